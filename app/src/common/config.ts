@@ -1,0 +1,36 @@
+// Build-time settings. Values come from Vite env variables (vite.config.ts fills
+// them from PORT, FILE_PORT, API_KEY, ...) with the demo defaults below.
+const env = import.meta.env as Record<string, string | undefined>
+
+function setting(name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+/** API base: scheme, host, then "/api", no trailing slash. */
+export const urlConfig = setting('VITE_URL_CONFIG', 'http://127.0.0.1:8080/api').replace(/\/+$/, '')
+/** Partner code, sent in every envelope and mixed into every signature. */
+export const api_parentid = '10001'
+/** Signing key; mixed into every signature, never sent. */
+export const api_key = setting('VITE_API_KEY', '5F3C9A1E7B2D4068A9C1E3F5B7D90246')
+/** File server: scheme, host and port, no path. */
+export const fileServerUrl = setting('VITE_FILE_SERVER_URL', 'http://127.0.0.1:8081').replace(/\/+$/, '')
+/** Requests, uploads, downloads and socket connections give up after this long. */
+export const networkTimeout = 60000
+/** IM application id (the local relay ignores it; a cloud adapter needs it). */
+export const imSdkAppId = Number(setting('VITE_IM_SDK_APP_ID', '1400000001'))
+/** Live-stream application id. */
+export const liveAppId = Number(setting('VITE_LIVE_APP_ID', '1300000001'))
+/** The platform's public web site (privacy document, installer, shared app link). */
+export const webSiteUrl = setting('VITE_WEB_SITE_URL', urlConfig.replace('/api', ''))
+
+/** Site root: the API base with its first "/api" removed; generated documents live here. */
+export const siteRoot = urlConfig.replace('/api', '')
+
+function socketUrl(path: string): string {
+  return siteRoot.replace(/^http/, 'ws') + path
+}
+/** The IM relay's WebSocket. */
+export const imSocketUrl = setting('VITE_IM_SOCKET_URL', socketUrl('/ws/im'))
+/** The push channel's WebSocket (the web build's stand-in for the phone's push service). */
+export const pushSocketUrl = setting('VITE_PUSH_SOCKET_URL', socketUrl('/ws/push'))

@@ -1,0 +1,57 @@
+import { Device } from '@capacitor/device'
+
+/** Device information; pages read `screenWidth` and `screenHeight`. */
+export interface DeviceInfo {
+  platform: 'ios' | 'android' | 'web'
+  osVersion: string
+  model: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  pixelRatio: number
+}
+
+function statusBarHeight(): number {
+  // env(safe-area-inset-top) is only readable through a probe element.
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return height
+}
+
+export async function getDeviceInfo(): Promise<DeviceInfo> {
+  let platform: DeviceInfo['platform'] = 'web'
+  let osVersion = ''
+  let model = ''
+  try {
+    const info = await Device.getInfo()
+    platform = info.platform
+    osVersion = info.osVersion
+    model = info.model
+  } catch (err) {
+    console.warn('device info unavailable', err)
+  }
+  return {
+    platform,
+    osVersion,
+    model,
+    screenWidth: window.innerWidth,
+    screenHeight: window.innerHeight,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    statusBarHeight: statusBarHeight(),
+    pixelRatio: window.devicePixelRatio || 1,
+  }
+}
+
+/** Registration source and order source: 5 on an iOS device, 4 otherwise. */
+export function deviceSource(platform: DeviceInfo['platform'] | undefined): 4 | 5 {
+  return platform === 'ios' ? 5 : 4
+}
+
+/** The installed app's version and build. */
+export const appVersion = { version: '1.0.6', build: 106 }

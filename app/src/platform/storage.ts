@@ -1,0 +1,42 @@
+import { Preferences } from '@capacitor/preferences'
+
+/** Every key the app keeps on the phone, by the product's own names. */
+export const storageKeys = {
+  userInfo: 'userInfo',
+  systemInfo: 'systemInfo',
+  userTIMInfo: 'userTIMInfo',
+  searchLocal: 'searchLocal',
+} as const
+
+/** Reads a stored value; JSON values come back parsed. Nothing when absent or unreadable. */
+export async function getStorage<T = unknown>(key: string): Promise<T | undefined> {
+  try {
+    const { value } = await Preferences.get({ key })
+    if (value === null) return undefined
+    try {
+      return JSON.parse(value) as T
+    } catch {
+      return value as unknown as T
+    }
+  } catch (err) {
+    console.warn('storage read failed', key, err)
+    return undefined
+  }
+}
+
+/** Stores a value (strings as they are, anything else as JSON text). Failures are logged. */
+export async function setStorage(key: string, value: unknown): Promise<void> {
+  try {
+    await Preferences.set({ key, value: JSON.stringify(value) })
+  } catch (err) {
+    console.warn('storage write failed', key, err)
+  }
+}
+
+export async function removeStorage(key: string): Promise<void> {
+  try {
+    await Preferences.remove({ key })
+  } catch (err) {
+    console.warn('storage remove failed', key, err)
+  }
+}

@@ -1,0 +1,117 @@
+import { defineStore } from 'pinia'
+import { markRaw, ref } from 'vue'
+import type { ImClient, ImMessage } from '../platform/im/types'
+import type { ImUserEntry, MemberRecord, PushClientInfo } from '../common/types'
+import type { DeviceInfo } from '../platform/device'
+import { removeStorage, setStorage, storageKeys } from '../platform/storage'
+
+type MessageInput = ImMessage | ImMessage[] | null | undefined
+
+function asList(list: MessageInput): ImMessage[] {
+  if (!list) return []
+  return Array.isArray(list) ? list : [list]
+}
+
+export const useStore = defineStore('app', () => {
+  const hasLogin = ref(false)
+  const userInfo = ref<MemberRecord>({})
+  const isSDKReady = ref(false)
+  const tim = ref<ImClient | null>(null)
+  const conversationActive = ref<{ conversationID?: string }>({})
+  const toUserId = ref('')
+  const currentMessageList = ref<ImMessage[]>([])
+  const receiveMessageList = ref<ImMessage[]>([])
+  const audioInfo = ref<{ audioFilePath: string }>({ audioFilePath: '' })
+  const imUserList = ref<ImUserEntry[]>([])
+  const pushClientInfo = ref<PushClientInfo>({})
+  const systemInfo = ref<DeviceInfo | null>(null)
+
+  function login(member: MemberRecord): void {
+    hasLogin.value = true
+    userInfo.value = member
+    void setStorage(storageKeys.userInfo, member)
+  }
+
+  function logout(): void {
+    hasLogin.value = false
+    isSDKReady.value = false
+    userInfo.value = {}
+    void removeStorage(storageKeys.userInfo)
+  }
+
+  function toggleIsSDKReady(flag?: boolean): void {
+    isSDKReady.value = flag === undefined ? !isSDKReady.value : flag
+  }
+
+  function updatePushClientInfo(info?: PushClientInfo | null): void {
+    pushClientInfo.value = info ?? {}
+  }
+
+  function pushImUserList(list: unknown): void {
+    if (Array.isArray(list)) imUserList.value = list as ImUserEntry[]
+  }
+
+  function createConversationActive(userId: string): void {
+    conversationActive.value = { conversationID: 'C2C' + userId }
+    toUserId.value = userId
+    currentMessageList.value = []
+    receiveMessageList.value = []
+  }
+
+  function createGroupConversationActive(groupId: string): void {
+    conversationActive.value = { conversationID: 'GROUP' + groupId }
+    toUserId.value = groupId
+    currentMessageList.value = []
+    receiveMessageList.value = []
+  }
+
+  function ofActive(list: MessageInput): ImMessage[] {
+    const id = conversationActive.value.conversationID
+    return asList(list).filter((m) => m.conversationID === id)
+  }
+
+  function pushCurrentMessageList(list: MessageInput): void {
+    currentMessageList.value.push(...ofActive(list))
+  }
+
+  function pushReceiveMessageList(list: MessageInput): void {
+    receiveMessageList.value.push(...ofActive(list))
+  }
+
+  function unshiftCurrentMessageList(list?: ImMessage[] | null): void {
+    if (!list) return
+    currentMessageList.value.unshift(...list)
+  }
+
+  function setTim(client: ImClient | null): void {
+    tim.value = client ? markRaw(client) : null
+  }
+
+  return {
+    hasLogin,
+    userInfo,
+    isSDKReady,
+    tim,
+    conversationActive,
+    toUserId,
+    currentMessageList,
+    receiveMessageList,
+    audioInfo,
+    imUserList,
+    pushClientInfo,
+    systemInfo,
+    login,
+    logout,
+    toggleIsSDKReady,
+    updatePushClientInfo,
+    pushImUserList,
+    createConversationActive,
+    createGroupConversationActive,
+    pushCurrentMessageList,
+    pushReceiveMessageList,
+    unshiftCurrentMessageList,
+    setTim,
+  }
+})
+
+export type Store = ReturnType<typeof useStore>

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// The same settings the server reads (PORT, FILE_PORT, API_KEY, ...) decide what the app
+// is built against, unless the VITE_ variables name them outright.
+const host = process.env.PUBLIC_HOST || '127.0.0.1'
+const port = process.env.PORT || '8080'
+const filePort = process.env.FILE_PORT || '8081'
+process.env.VITE_URL_CONFIG ||= `http://${host}:${port}/api`
+process.env.VITE_FILE_SERVER_URL ||= `http://${host}:${filePort}`
+if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
+
+export default defineConfig({
+  plugins: [
+    vue(),
+  ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules are marked as having side effects, which keeps all
+        // ~90 components in the first bundle; they have none beyond defining themselves.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+      },
+    },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    restoreMocks: true,
+  },
+})

@@ -1,0 +1,144 @@
+import crypto from 'node:crypto'
+
+/** The answer envelope every endpoint writes. */
+export interface Answer {
+  resultCode: number
+  data: unknown
+  errMsg: string
+}
+
+/** Result codes other than 0 that the server itself uses. */
+export const codes = {
+  ok: 0,
+  failed: 1,
+  badRequest: 4001,
+  badSign: 4002,
+  staleTime: 4003,
+  unauthorized: 4010,
+  forbidden: 4030,
+  notFound: 4040,
+  tooLarge: 4130,
+  serverError: 5000,
+} as const
+
+export function ok(data: unknown = null): Answer {
+  return { resultCode: 0, data, errMsg: '' }
+}
+
+export function fail(errMsg: string, resultCode: number = codes.failed, data: unknown = null): Answer {
+  return { resultCode, data, errMsg }
+}
+
+export interface EnvelopeKeys {
+  apiKey: string
+  partnerCode: string
+  timeWindowSeconds: number
+}
+
+export type EnvelopeResult =
+  | { ok: true; data: Record<string, unknown>; dataText: string; timestamp: number }
+  | { ok: false; answer: Answer }
+
+export function md5Hex(text: string): string {
+  return crypto.createHash('md5').update(text, 'utf8').digest('hex')
+}
+
+export function expectedSign(partnerCode: string, timestamp: number, dataText: string, apiKey: string): string {
+  return md5Hex(partnerCode + String(timestamp) + dataText + apiKey)
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/**
+ * The raw text of a top-level member of a JSON object text, exactly as it arrived; the last
+ * one wins when a name repeats, as with JSON.parse. The text must already be valid JSON.
+ */
+export function rawMember(text: string, name: string): string | undefined {
+  let i = 0
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++
+  }
+  const skipString = () => {
+    i++ // opening quote
+    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1
+    i++
+  }
+  const skipValue = () => {
+    const c = text[i]
+    if (c === '"') return skipString()
+    if (c === '{' || c === '[') {
+      let depth = 0
+      do {
+        const d = text[i]
+        if (d === '"') {
+          skipString()
+          continue
+        }
+        if (d === '{' || d === '[') depth++
+        else if (d === '}' || d === ']') depth--
+        i++
+      } while (depth > 0)
+      return
+    }
+    while (i < text.length && !',}] \t\n\r'.includes(text[i])) i++
+  }
+  let found: string | undefined
+  ws()
+  if (text[i] !== '{') return undefined
+  i++
+  ws()
+  if (text[i] === '}') return undefined
+  for (;;) {
+    ws()
+    const keyStart = i
+    skipString()
+    const key = JSON.parse(text.slice(keyStart, i)) as string
+    ws()
+    i++ // colon
+    ws()
+    const valueStart = i
+    skipValue()
+    if (key === name) found = text.slice(valueStart, i)
+    ws()
+    if (text[i] === ',') {
+      i++
+      continue
+    }
+    return found
+  }
+}
+
+const bad = (errMsg: string, code: number = codes.badRequest): EnvelopeResult => ({ ok: false, answer: fail(errMsg, code) })
+
+/**
+ * Reads a signed request envelope: `{"data":{...},"sign":"...","partnercode":"10001","timestamp":N}`.
+ * The signature covers the raw text of `data` as it arrived, not a re-serialisation.
+ */
+export function readEnvelope(body: unknown, keys: EnvelopeKeys, now: number = Date.now()): EnvelopeResult {
+  if (typeof body !== 'string' || body.trim() === '') return bad('请求内容为空')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return bad('请求内容不是有效的JSON')
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return bad('请求内容必须是JSON对象')
+  const envelope = parsed as Record<string, unknown>
+  const { data, sign, partnercode, timestamp } = envelope
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return bad('请求缺少data对象')
+  if (typeof sign !== 'string' || !/^[0-9a-f]{32}$/.test(sign)) return bad('请求缺少有效的sign')
+  if (typeof partnercode !== 'string') return bad('请求缺少partnercode')
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return bad('请求缺少有效的timestamp')
+  const dataText = rawMember(body, 'data')
+  if (dataText === undefined) return bad('请求缺少data对象')
+  if (partnercode !== keys.partnerCode) return bad('合作方编码无效', codes.badSign)
+  if (!safeEqual(sign, expectedSign(partnercode, timestamp, dataText, keys.apiKey))) return bad('签名错误', codes.badSign)
+  if (Math.abs(Math.floor(now / 1000) - Math.floor(timestamp / 1000)) > keys.timeWindowSeconds) {
+    return bad('请求时间无效，请校准手机时间后重试', codes.staleTime)
+  }
+  return { ok: true, data: data as Record<string, unknown>, dataText, timestamp }
+}
