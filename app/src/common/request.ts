@@ -26,6 +26,8 @@ export interface HttpResponse<T = unknown> {
 export interface RequestDescriptor {
   url: string
   method: 'post' | 'get'
+  /** Sends this session token instead of the token source's: a stored member is refreshed before it is logged in. */
+  token?: string
 }
 
 // The exact body text of each envelope made here: the data text is serialised once,
@@ -66,12 +68,11 @@ export function setTokenSource(source: TokenSource): void {
   tokenSource = source
 }
 
-export function requestHeaders(method: RequestDescriptor['method']): Record<string, string> {
+export function requestHeaders(method: RequestDescriptor['method'], token: string | undefined = tokenSource()): Record<string, string> {
   const headers: Record<string, string> =
     method === 'get'
       ? { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json', 'Content-Type': 'application/json; charset=UTF-8' }
       : { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
-  const token = tokenSource()
   if (token) headers.Authorization = `Bearer ${token}`
   return headers
 }
@@ -98,7 +99,7 @@ export async function httpRequest<T = unknown>(
   try {
     const res = await fetch(requestUrl(request.url), {
       method: request.method.toUpperCase(),
-      headers: requestHeaders(request.method),
+      headers: requestHeaders(request.method, request.token),
       body: request.method === 'get' ? undefined : body,
       signal: controller.signal,
     })

@@ -1,0 +1,200 @@
+// The application object: what happens outside any page. It restores the stored member at
+// launch, keeps the device information fresh, and routes IM messages and push messages that
+// concern calls and chats to their pages.
+import { GetMemberInfo } from '../common/api'
+import { answerData, isOk, resultCode } from '../common/request'
+import { loginIM, savePushclient } from '../common/session'
+import type { MemberRecord, PushClientInfo, PushMessage } from '../common/types'
+import type { Recorder } from '../platform/audio'
+import type { DeviceInfo } from '../platform/device'
+import { EVENT, GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImClient, type ImMessage } from '../platform/im/types'
+import { storageKeys } from '../platform/storage'
+import type { Store } from '../store'
+
+export interface AppDeps {
+  store: Store
+  im: ImClient
+  nav: {
+    /** Route of the top page, without the leading "/" and the query. */
+    topRoute(): string
+    navigateTo(url: string): Promise<void> | void
+    navigateBack(delta?: number): void
+  }
+  storage: {
+    getStorage<T = unknown>(key: string): Promise<T | undefined>
+    setStorage(key: string, value: unknown): Promise<void>
+  }
+  push: {
+    getPushClientInfo(): Promise<PushClientInfo>
+    onPushMessage(handler: (message: PushMessage) => void): () => void
+  }
+  recorder: Pick<Recorder, 'onStart' | 'onStop' | 'onError'>
+  device: { getDeviceInfo(): Promise<DeviceInfo> }
+}
+
+export interface AppObject {
+  creation(): void
+  launch(): Promise<void>
+  show(): Promise<void>
+  reLogin(member: MemberRecord): Promise<void>
+  reLoginIM(member: MemberRecord): Promise<void>
+  savePushclient(userid: number, imuserid: string, info: PushClientInfo): Promise<void>
+  onReceiveMessage(event: { data?: ImMessage[] }): void
+  handleAt(list: ImMessage[]): void
+  doVideoChat(message: ImMessage): void
+  handlePush(message: PushMessage): void
+  onReadyStateUpdate(event: { name: string }): void
+}
+
+const VIDEO_CALL_ROUTE = 'order/videochat'
+const CHAT_ROUTE = 'order/chat'
+/** An invitation waits this many one-second checks for the IM service, then is dropped. */
+const INVITATION_CHECKS = 11
+
+function videoCallUrl(callerId: string): string {
+  return '/pages/order/videochat?chatType=1&toUserID=' + callerId
+}
+
+function isGroupCustom(m: ImMessage): boolean {
+  return m.conversationType === TYPES.CONV_GROUP && m.type === TYPES.MSG_CUSTOM
+}
+
+export function createAppObject(deps: AppDeps): AppObject {
+  const { store, im, nav, storage, push, recorder, device } = deps
+  // The push registration of a restored member needs the device's push channel, which
+  // may still be on its way when the member's record arrives.
+  let pushInfoReady: Promise<void> = Promise.resolve()
+
+  function open(url: string): void {
+    Promise.resolve(nav.navigateTo(url)).catch((err) => console.warn('navigation failed', url, err))
+  }
+
+  function onReadyStateUpdate(event: { name: string }): void {
+    store.toggleIsSDKReady(event.name === EVENT.SDK_READY)
+  }
+
+  function onReceiveMessage(event: { data?: ImMessage[] }): void {
+    const list = event.data ?? []
+    handleAt([...list])
+    store.pushReceiveMessageList(list)
+    store.pushCurrentMessageList(list)
+  }
+
+  function handleAt(list: ImMessage[]): void {
+    for (const m of list) {
+      const callGroup = typeof m.to === 'string' && m.to.includes('chat_')
+      if (callGroup && (m.from === SYSTEM_SENDER || isGroupCustom(m))) doVideoChat(m)
+    }
+  }
+
+  function doVideoChat(m: ImMessage): void {
+    const onCallPage = nav.topRoute().includes(VIDEO_CALL_ROUTE)
+    if (m.from === SYSTEM_SENDER && m.payload?.operationType === GROUP_DISMISSED && onCallPage) {
+      nav.navigateBack(1)
+      return
+    }
+    if (isGroupCustom(m) && m.payload?.data === 'group_create' && !onCallPage) {
+      // Call group ids are "chat_<room>_<caller>_<callee>".
+      const callerId = m.to.replace('chat_', '').split('_')[1]
+      open(videoCallUrl(callerId))
+    }
+  }
+
+  function handlePush(message: PushMessage): void {
+    if (!message.payload) return
+    const text = typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload)
+    let payload: { code?: unknown; data?: { imuserid?: string } }
+    try {
+      payload = JSON.parse(text)
+    } catch {
+      console.info('push payload is not JSON', text)
+      return
+    }
+    const route = nav.topRoute()
+    const imuserid = String(payload?.data?.imuserid ?? '')
+    if (payload?.code === 1 && !route.includes(VIDEO_CALL_ROUTE)) {
+      let checks = 0
+      const timer = setInterval(() => {
+        checks += 1
+        if (store.isSDKReady) {
+          clearInterval(timer)
+          open(videoCallUrl(imuserid))
+        } else if (checks >= INVITATION_CHECKS) {
+          clearInterval(timer)
+        }
+      }, 1000)
+    } else if (payload?.code === 2 && !route.includes(CHAT_ROUTE)) {
+      store.createConversationActive(imuserid)
+      open('/pages/order/chat')
+    }
+  }
+
+  async function reLoginIM(member: MemberRecord): Promise<void> {
+    if (member.Id == null || !member.Usersign) return
+    const res = await loginIM(im, String(member.Id), member.Usersign, storage)
+    if (res?.code === 0) store.setTim(im)
+  }
+
+  async function reLogin(member: MemberRecord): Promise<void> {
+    // Nobody is logged in yet, so the stored record's own session token has to go along.
+    const res = await GetMemberInfo({ mid: member.Id, mobile: member.Mobile }, { token: member.Token })
+    const fresh = answerData(res)
+    if (!isOk(res) || !fresh) {
+      console.info('stored member not restored', resultCode(res))
+      return
+    }
+    store.login(fresh)
+    void reLoginIM(fresh)
+    await pushInfoReady
+    if (typeof fresh.Id === 'number') await savePushclient(fresh.Id, String(fresh.Id), store.pushClientInfo)
+  }
+
+  function creation(): void {
+    im.on(EVENT.SDK_READY, onReadyStateUpdate)
+    im.on(EVENT.MESSAGE_RECEIVED, onReceiveMessage)
+    recorder.onStart(() => {
+      store.audioInfo.audioFilePath = ''
+    })
+    recorder.onStop((result) => {
+      store.audioInfo.audioFilePath = result.tempFilePath
+    })
+    recorder.onError((error) => console.warn('recorder error', error.errMsg))
+  }
+
+  async function launch(): Promise<void> {
+    pushInfoReady = push.getPushClientInfo().then(
+      (info) => store.updatePushClientInfo(info),
+      (err) => console.warn('push client information unavailable', err),
+    )
+    push.onPushMessage(handlePush)
+    const member = await storage.getStorage<MemberRecord>(storageKeys.userInfo)
+    if (member?.Id != null) await reLogin(member)
+    await pushInfoReady
+  }
+
+  async function show(): Promise<void> {
+    let info = await storage.getStorage<DeviceInfo>(storageKeys.systemInfo)
+    if (!info) {
+      info = await device.getDeviceInfo()
+      await storage.setStorage(storageKeys.systemInfo, info)
+    }
+    const shown = info
+    setTimeout(() => {
+      store.systemInfo = shown
+    }, 100)
+  }
+
+  return {
+    creation,
+    launch,
+    show,
+    reLogin,
+    reLoginIM,
+    savePushclient,
+    onReceiveMessage,
+    handleAt,
+    doVideoChat,
+    handlePush,
+    onReadyStateUpdate,
+  }
+}

@@ -1,0 +1,45 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { ImMessage } from '../platform/im/types'
+import { useStore } from '.'
+
+const msg = (ID: string, conversationID: string) => ({ ID, conversationID }) as ImMessage
+
+describe('message lists of the active conversation', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+
+  it('takes a single message as well as a list, keeping only the active conversation in order', () => {
+    const store = useStore()
+    store.createConversationActive('L1')
+    store.pushCurrentMessageList(msg('a', 'C2CL1'))
+    store.pushCurrentMessageList(msg('x', 'C2CL2'))
+    store.pushCurrentMessageList([msg('b', 'C2CL1'), msg('y', 'GROUPchat_2_L9_57'), msg('c', 'C2CL1')])
+
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('puts older history in front in its own order, and nothing when there is none', () => {
+    const store = useStore()
+    store.createConversationActive('L1')
+    store.pushCurrentMessageList([msg('c', 'C2CL1')])
+    store.unshiftCurrentMessageList(undefined)
+    store.unshiftCurrentMessageList(null)
+    store.unshiftCurrentMessageList([msg('a', 'C2CL1'), msg('b', 'C2CL1')])
+
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('empties both lists when another conversation becomes active', () => {
+    const store = useStore()
+    store.createConversationActive('L1')
+    store.pushCurrentMessageList(msg('a', 'C2CL1'))
+    store.pushReceiveMessageList(msg('a', 'C2CL1'))
+    store.createGroupConversationActive('live_3')
+
+    expect(store.conversationActive.conversationID).toBe('GROUPlive_3')
+    expect(store.currentMessageList).toEqual([])
+    expect(store.receiveMessageList).toEqual([])
+  })
+})
