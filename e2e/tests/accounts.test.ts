@@ -1,0 +1,100 @@
+import { expect, test, type Page } from '@playwright/test'
+import { callApi, freshMobile, latestCode, storedMember } from './support.js'
+
+async function logIn(page: Page, mobile: string, password: string) {
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功!')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+}
+
+async function imState(member: Record<string, any>): Promise<string> {
+  const answer = await callApi('/push/QueryImState', { imuserid: String(member.Id), userid: member.Id, usertype: 2 }, member.Token)
+  return answer?.data?.QueryResult?.[0]?.State
+}
+
+test.describe.configure({ mode: 'serial' })
+
+test('the home tab shows the five tabs', async ({ page }) => {
+  await page.goto('/pages/index/index')
+  for (const label of ['首页', '业务', '服务', '咨询', '我的']) {
+    await expect(page.locator('ion-tab-bar').getByText(label, { exact: true })).toBeVisible()
+  }
+})
+
+test('the seeded demo members log in', async ({ page }) => {
+  for (const mobile of ['13800000000', '13900000000']) {
+    await page.goto('/pages/public/login')
+    await logIn(page, mobile, 'demo1234')
+    expect((await storedMember(page))?.Mobile).toBe(mobile)
+    await page.evaluate(() => localStorage.clear())
+  }
+})
+
+test('a bad number is refused before anything is sent', async ({ page }) => {
+  await page.goto('/pages/public/login')
+  await page.getByPlaceholder('请输入手机号码').fill('1280000000')
+  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill('demo1234')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('手机号码格式不正确!')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+})
+
+test('a newcomer registers, logs in, and is restored after a reload', async ({ page }) => {
+  const mobile = freshMobile()
+  await page.goto('/pages/index/index')
+  await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
+  await page.getByRole('button', { name: '设置' }).click()
+  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+
+  await page.getByText('马上注册').click()
+  await expect(page).toHaveURL(/\/pages\/public\/reg$/)
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect(page.getByText('验证码已发送!')).toBeVisible()
+  await expect(page.getByRole('button', { name: /s后重新获取$/ })).toBeDisabled()
+  await page.getByPlaceholder('手机收到的验证码').fill(await latestCode(mobile))
+  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill('secret123')
+  await page.getByPlaceholder('再次输入登录密码').fill('secret123')
+  await page.getByPlaceholder('请输入联系姓名').fill('张三')
+  await page.getByRole('button', { name: '会员注册' }).click()
+  await expect(page.getByText('注册成功!')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+
+  await logIn(page, mobile, 'secret123')
+  const member = await storedMember(page)
+  expect(member).toMatchObject({ Mobile: mobile, Nickname: '张三' })
+  expect(member?.Token).toBeTruthy()
+  expect(member).not.toHaveProperty('password')
+  await expect.poll(() => imState(member!)).toBe('Online')
+
+  // At launch the stored member is refreshed, logged in to IM and its push channel registered.
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/member/GetMemberInfo'))
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/push/SavePushclient'))
+  await page.reload()
+  expect((await (await refreshed).json()).resultCode).toBe(0)
+  expect((await (await registered).json()).resultCode).toBe(0)
+  await expect.poll(() => imState(member!)).toBe('Online')
+})
+
+test('a forgotten password is reset with an SMS code', async ({ page }) => {
+  const mobile = '13900000000'
+  await page.goto('/pages/public/login')
+  await page.getByText('忘记密码?').click()
+  await expect(page).toHaveURL(/\/pages\/public\/forget$/)
+  await expect(page.getByPlaceholder('请输入8-18位不含特殊字符的新密码')).toHaveCount(0)
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect(page.getByText('验证码已发送!')).toBeVisible()
+  await page.getByPlaceholder('手机收到的验证码').fill(await latestCode(mobile))
+  await page.getByPlaceholder('请输入8-18位不含特殊字符的新密码').fill('fresh2025')
+  await page.getByPlaceholder('请再次输入一次新密码').fill('fresh2025')
+  await page.getByRole('button', { name: '找回密码', exact: true }).click()
+  await expect(page.getByText('找回密码成功!')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+
+  const old = await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })
+  expect(old.resultCode).not.toBe(0)
+  await logIn(page, mobile, 'fresh2025')
+})

@@ -1,0 +1,47 @@
+import { expect, type Page } from '@playwright/test'
+import crypto from 'node:crypto'
+import { baseURL } from '../playwright.config.js'
+
+const apiKey = process.env.API_KEY || '5F3C9A1E7B2D4068A9C1E3F5B7D90246'
+
+/** Calls the server as the app does: a signed envelope, and the member's bearer token when given. */
+export async function callApi(path: string, data: object, token?: string): Promise<any> {
+  const timestamp = Math.floor(Date.now() / 1000) * 1000
+  const dataText = JSON.stringify(data)
+  const sign = crypto.createHash('md5').update(`10001${timestamp}${dataText}${apiKey}`).digest('hex')
+  const res = await fetch(`${baseURL}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: `{"data":${dataText},"sign":"${sign}","partnercode":"10001","timestamp":${timestamp}}`,
+  })
+  return res.json()
+}
+
+/** The newest SMS code the demo outbox holds for a number. */
+export async function latestCode(mobile: string): Promise<string> {
+  let codes: { code: string }[] = []
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${baseURL}/dev/outbox?mobile=${mobile}`)
+      codes = ((await res.json()) as { codes: { code: string }[] }).codes
+      return codes.length
+    })
+    .toBeGreaterThan(0)
+  return codes[codes.length - 1].code
+}
+
+/** The member record the app keeps on the phone, if any. */
+export async function storedMember(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('CapacitorStorage.userInfo')
+    return raw ? JSON.parse(raw) : null
+  })
+}
+
+/** An unused mobile number that passes the app's check. */
+export function freshMobile(): string {
+  return '135' + String(Date.now()).slice(-8)
+}

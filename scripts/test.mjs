@@ -1,0 +1,21 @@
+// npm test: type checks, the app's and the server's unit tests, then the browser tests.
+import { ensureInstalled, run } from './install.mjs'
+
+ensureInstalled()
+
+const steps = [
+  ['type checks', ['run', 'typecheck']],
+  ['app tests', ['test', '-w', 'app']],
+  ['server tests', ['test', '-w', 'server']],
+  ['browser tests', ['test', '-w', 'e2e']],
+]
+const failed = []
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`)
+  if (run('npm', args) !== 0) failed.push(name)
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`)
+  process.exit(1)
+}
+console.log('\nAll checks passed.')
