@@ -39,6 +39,11 @@ export class Sessions {
   revokeAll(memberId: number): void {
     this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
   }
+
+  /** Ends every session of a member but the one of `keepToken` (the device that changed the password). */
+  revokeOthers(memberId: number, keepToken: string | undefined): void {
+    this.db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(memberId, keepToken ? sha256(keepToken) : '')
+  }
 }
 
 /** The bearer token of an Authorization header, if any. */

@@ -1,0 +1,114 @@
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Sessions, UserSigs } from './auth.js'
+import type { Config } from './config.js'
+import { type Db, openDatabase } from './db/index.js'
+import { seed } from './db/seed.js'
+import { codes, fail } from './envelope.js'
+import { buildFileServer } from './files/server.js'
+import { createImRelay } from './im/relay.js'
+import { createPushChannel } from './push/channel.js'
+import { allowCors, mountEndpoints } from './routes/endpoint.js'
+import { memberEndpoints } from './routes/member/index.js'
+import { pushEndpoints } from './routes/push.js'
+import type { Services } from './services.js'
+import { createOutbox, createUnconfiguredGateway } from './sms/gateway.js'
+
+export interface BuildOptions {
+  /** A database to use instead of opening the one in config.dataDir; the caller closes it. */
+  db?: Db
+  /** Seed the demo data (idempotent); by default in demo mode only. */
+  seed?: boolean
+}
+
+export interface Server {
+  /** The API server: app files, /api, sockets. Closing it closes the file server too. */
+  app: FastifyInstance
+  /** The file server, listening on its own port. */
+  fileApp: FastifyInstance
+  services: Services
+}
+
+/** Where uploads live: DATA_DIR/upload, or a throw-away folder beside an in-memory database. */
+function uploadDir(config: Config): { dir: string; temporary: boolean } {
+  if (config.dataDir === ':memory:') return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upload-')), temporary: true }
+  return { dir: path.join(config.dataDir, 'upload'), temporary: false }
+}
+
+/** Paths that are never a page of the app, so the history fallback leaves them alone. */
+const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
+  const logger = { level: config.logLevel }
+  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const db = options.db ?? openDatabase(config.dataDir)
+  if (options.seed ?? config.mode === 'demo') await seed(db, config)
+
+  const userSigs = new UserSigs(config.imSecret, config.userSigDays)
+  const services: Services = {
+    config,
+    db,
+    sessions: new Sessions(db, config.sessionDays),
+    userSigs,
+    sms: config.mode === 'demo' ? createOutbox((text) => app.log.info(text)) : createUnconfiguredGateway(),
+    im: createImRelay({ db, userSigs, config }),
+    push: createPushChannel({ db, config }),
+  }
+
+  const uploads = uploadDir(config)
+  const fileApp = await buildFileServer(config, uploads.dir, logger)
+  if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
+
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([services.im.close(), services.push.close()])
+    await fileApp.close()
+    if (!options.db) db.close()
+  })
+
+  // A failure is an answer like any other: a result code and a message, never a stack trace.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(fail('请求内容过大', codes.tooLarge))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail('请求无效', codes.badRequest))
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail('服务器内部错误', codes.serverError))
+  })
+
+  allowCors(app)
+  await app.register(websocket)
+  await app.register(services.im.plugin)
+  await app.register(services.push.plugin)
+  mountEndpoints(app, '/api/member', memberEndpoints, services)
+  mountEndpoints(app, '/api/push', pushEndpoints, services)
+
+  if (config.mode === 'demo') {
+    // The demo's stand-in for the phone's SMS inbox.
+    app.get('/dev/outbox', async (request) => {
+      const { mobile } = request.query as { mobile?: string }
+      return { codes: mobile ? (services.sms.outbox?.(mobile) ?? []) : [] }
+    })
+  }
+
+  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
+  const servesApp = appIndex !== '' && fs.existsSync(appIndex)
+  if (servesApp) {
+    // wildcard: false routes each built file; every other page path falls back to index.html below.
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false })
+  } else if (config.appDir) {
+    app.log.warn({ appDir: config.appDir }, 'no built app to serve (run the app build)')
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]
+    if (url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', codes.notFound))
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
+    if (servesApp && page) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return reply.code(404).send(fail('页面不存在', codes.notFound))
+  })
+
+  return { app, fileApp, services }
+}

@@ -1,0 +1,50 @@
+import { buildServer } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  const { app, fileApp } = await buildServer(config)
+  try {
+    await app.listen({ port: config.port, host: config.host })
+    await fileApp.listen({ port: config.filePort, host: config.host })
+  } catch (err) {
+    app.log.error({ err }, 'could not listen')
+    await app.close()
+    process.exit(1)
+  }
+  app.log.info(`Morvane server (${config.mode} mode): app and API on http://${config.host}:${config.port}, files on ${config.fileServerUrl}`)
+  if (config.mode === 'demo') {
+    app.log.info('demo members: 13800000000 / 13900000000, password demo1234; SMS codes at /dev/outbox?mobile=N')
+  }
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info(`${signal}: shutting down`)
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch((err) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      })
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

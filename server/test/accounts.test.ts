@@ -1,0 +1,346 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../src/app.js'
+import { testConfig } from '../src/config.js'
+import { codes } from '../src/envelope.js'
+import { demo, startTestServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+beforeEach(async () => {
+  server = await startTestServer()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await server.close()
+})
+
+const newcomer = { mobile: '15000000001', password: 'abc12345' }
+
+/** Asks for a code and reads it from the outbox. */
+async function code(mobile: string, type: 0 | 1): Promise<string> {
+  const answer = await server.member('GetSmsVerifyCode', { mobile, type })
+  expect(answer).toMatchObject({ resultCode: 0, data: { expires: 60 } })
+  const sent = await server.codes(mobile)
+  return sent[sent.length - 1].code
+}
+
+function registration(fields: Record<string, unknown> = {}) {
+  return {
+    mobile: newcomer.mobile,
+    password: newcomer.password,
+    smscode: '',
+    companyname: '',
+    regtype: '1',
+    nickname: '周杰',
+    source: 4,
+    ...fields,
+  }
+}
+
+function imUser(userId: string) {
+  return server.services.db.prepare('SELECT nick, avatar, kind FROM im_users WHERE user_id = ?').get(userId)
+}
+
+describe('password login', () => {
+  it('gives an enabled member the record with a session token and an IM signature', async () => {
+    const answer = await server.member('MemberLoginPwd', { account: demo.vip.mobile, password: demo.vip.password })
+    expect(answer.resultCode).toBe(0)
+    const record = answer.data
+    expect(record).toMatchObject({ Id: 57, Mobile: '13800000000', Nickname: '王小明', Memberlevel: 2, Memberstatus: 1 })
+    expect(record.Enddate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(server.services.userSigs.verify(record.Usersign, '57')).toBe(true)
+    expect(server.services.sessions.memberOf(record.Token)).toBe(57)
+    expect(JSON.stringify(record)).not.toMatch(/password|scrypt/i)
+  })
+
+  it.each([
+    ['a wrong password', demo.vip.mobile, 'demo12345'],
+    ['an unknown number', '13811112222', 'demo1234'],
+    ['an empty password', demo.vip.mobile, ''],
+  ])('refuses %s with the same message', async (_case, account, password) => {
+    expect(await server.member('MemberLoginPwd', { account, password })).toEqual({ resultCode: 1, data: null, errMsg: '账号或密码错误' })
+  })
+
+  it('tells a disabled member so, without a session or an IM signature', async () => {
+    const answer = await server.member('MemberLoginPwd', { account: demo.disabled.mobile, password: demo.disabled.password })
+    expect(answer.resultCode).toBe(0)
+    expect(answer.data).toMatchObject({ Id: 59, Memberstatus: 0, Usersign: '' })
+    expect(answer.data.Token).toBeUndefined()
+    expect(server.services.db.prepare('SELECT count(*) FROM sessions WHERE member_id = 59').pluck().get()).toBe(0)
+  })
+})
+
+describe('the fresh member record', () => {
+  it('comes back for the session of that member, with the same token', async () => {
+    const { Token } = await server.login(demo.vip)
+    const answer = await server.member('GetMemberInfo', { mid: 57, mobile: demo.vip.mobile }, Token)
+    expect(answer).toMatchObject({ resultCode: 0, data: { Id: 57, Nickname: '王小明', Token } })
+    expect(server.services.userSigs.verify(answer.data.Usersign, '57')).toBe(true)
+  })
+
+  it.each([
+    ['no token', undefined, { mid: 57, mobile: demo.vip.mobile }, codes.unauthorized],
+    ['an unknown token', 'forged', { mid: 57, mobile: demo.vip.mobile }, codes.unauthorized],
+    ['the token of another member', 'ordinary', { mid: 57, mobile: demo.vip.mobile }, codes.forbidden],
+    ['a mobile that is not the member\'s', 'vip', { mid: 57, mobile: demo.ordinary.mobile }, codes.forbidden],
+  ])('is refused with %s', async (_case, who, data, resultCode) => {
+    const token = who === 'vip' || who === 'ordinary' ? (await server.login(demo[who])).Token : who
+    const answer = await server.member('GetMemberInfo', data, token)
+    expect(answer).toMatchObject({ resultCode, data: null })
+  })
+
+  it('is refused once the member is disabled, and the sessions end', async () => {
+    const { Token } = await server.login(demo.ordinary)
+    server.services.db.prepare('UPDATE members SET member_status = 0 WHERE id = 58').run()
+    expect(await server.member('GetMemberInfo', { mid: 58, mobile: demo.ordinary.mobile }, Token)).toMatchObject({
+      resultCode: codes.forbidden,
+      errMsg: '账号已被禁用',
+    })
+    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+  })
+})
+
+describe('registration', () => {
+  it('creates a member who can log in, with an IM profile and an exclusive lawyer', async () => {
+    const smscode = await code(newcomer.mobile, 0)
+    expect(await server.member('MemberRegister', registration({ smscode }))).toEqual({ resultCode: 0, data: null, errMsg: '' })
+
+    const member = await server.login(newcomer)
+    expect(member).toMatchObject({ Mobile: newcomer.mobile, Membermobile: newcomer.mobile, Nickname: '周杰', Memberlevel: 1, Memberstatus: 1 })
+    expect(member.Id).toBeGreaterThan(59)
+    expect(member.Memberimg).toBe('http://127.0.0.1:8081/upload/avatar-default.svg')
+    expect(imUser(String(member.Id))).toEqual({ nick: '周杰', avatar: member.Memberimg, kind: 'member' })
+    const lawyer = server.services.db.prepare('SELECT lawyer_user_id FROM members WHERE id = ?').pluck().get(member.Id)
+    // L1 and L2 already look after the demo members.
+    expect(lawyer).toBe('L3')
+  })
+
+  it('keeps a company member\'s company, and drops one a personal member left in the form', async () => {
+    await server.member('MemberRegister', registration({ smscode: await code('15000000002', 0), mobile: '15000000002', regtype: '2', companyname: ' 远航律所 ' }))
+    await server.member('MemberRegister', registration({ smscode: await code('15000000003', 0), mobile: '15000000003', regtype: '1', companyname: '远航律所' }))
+    const company = await server.login({ mobile: '15000000002', password: newcomer.password })
+    const personal = await server.login({ mobile: '15000000003', password: newcomer.password })
+    expect(company).toMatchObject({ Companyname: '远航律所', Companycontactname: '周杰', Companycontactmobile: '15000000002', Regtype: 2 })
+    expect(personal).toMatchObject({ Companyname: null, Companycontactname: null, Regtype: 1 })
+  })
+
+  it.each([
+    ['a number of 10 digits', { mobile: '1500000000' }, '手机号码格式不正确'],
+    ['a number beginning with 12', { mobile: '12000000001' }, '手机号码格式不正确'],
+    ['a password of 7 characters', { password: 'abc1234' }, '密码须为8-18位数字和字母的组合，不含特殊字符'],
+    ['a password of 19 characters', { password: 'abc1234567890123456' }, '密码须为8-18位数字和字母的组合，不含特殊字符'],
+    ['a password with a special character', { password: 'abc_12345' }, '密码须为8-18位数字和字母的组合，不含特殊字符'],
+    ['a password of letters only', { password: 'abcdefgh' }, '密码须为8-18位数字和字母的组合，不含特殊字符'],
+    ['no SMS code', { smscode: '' }, '验证码不能为空'],
+    ['no contact name', { nickname: '   ' }, '联系姓名不能为空'],
+    ['a contact name of 51 characters', { nickname: '名'.repeat(51) }, '联系姓名不能超过50个字'],
+    ['a company member without a company', { regtype: '2', companyname: '' }, '公司名称不能为空'],
+    ['an unknown member type', { regtype: '3' }, '会员类型无效'],
+    ['a number that is already registered', { mobile: demo.vip.mobile }, '该手机号码已注册'],
+  ])('refuses %s and keeps the code usable', async (_case, fields, errMsg) => {
+    const smscode = await code(newcomer.mobile, 0)
+    const answer = await server.member('MemberRegister', registration({ smscode, ...fields }))
+    expect(answer.errMsg).toBe(errMsg)
+    expect(answer.resultCode).not.toBe(0)
+    expect(await server.member('MemberRegister', registration({ smscode }))).toMatchObject({ resultCode: 0 })
+  })
+
+  it('takes a code only once, and only for registration', async () => {
+    const recovery = await code(demo.vip.mobile, 1)
+    expect(await server.member('MemberRegister', registration({ mobile: demo.vip.mobile, smscode: recovery }))).toMatchObject({
+      errMsg: '该手机号码已注册',
+    })
+    const smscode = await code(newcomer.mobile, 0)
+    expect(await server.member('MemberRegister', registration({ smscode }))).toMatchObject({ resultCode: 0 })
+    server.services.db.prepare('DELETE FROM members WHERE mobile = ?').run(newcomer.mobile)
+    expect(await server.member('MemberRegister', registration({ smscode }))).toMatchObject({ resultCode: 1, errMsg: '验证码已失效，请重新获取' })
+  })
+})
+
+describe('SMS codes', () => {
+  it('sends six digits to the outbox and refuses another within the countdown', async () => {
+    const first = await code(newcomer.mobile, 0)
+    expect(first).toMatch(/^\d{6}$/)
+    expect(await server.member('GetSmsVerifyCode', { mobile: newcomer.mobile, type: 0 })).toMatchObject({
+      resultCode: 1,
+      errMsg: expect.stringMatching(/^验证码发送过于频繁，请\d+秒后再试$/),
+    })
+    expect(await server.codes(newcomer.mobile)).toEqual([{ mobile: newcomer.mobile, code: first, type: 0, time: expect.any(Number) }])
+  })
+
+  it.each([
+    ['registration for a registered number', demo.vip.mobile, 0, '该手机号码已注册'],
+    ['recovery for an unknown number', newcomer.mobile, 1, '该手机号码未注册'],
+    ['a malformed number', '1380000000', 0, '手机号码格式不正确'],
+    ['an unknown purpose', newcomer.mobile, 2, '验证码类型无效'],
+  ])('refuses %s without sending', async (_case, mobile, type, errMsg) => {
+    const answer = await server.member('GetSmsVerifyCode', { mobile, type })
+    expect(answer.errMsg).toBe(errMsg)
+    expect(await server.codes(mobile)).toEqual([])
+  })
+
+  it('replaces the code after the countdown, and expires it after ten minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = new Date('2025-03-01T08:00:00Z').getTime()
+    vi.setSystemTime(start)
+    const first = await code(newcomer.mobile, 0)
+    vi.setSystemTime(start + 61_000)
+    const second = await code(newcomer.mobile, 0)
+    if (first !== second) {
+      expect(await server.member('MemberRegister', registration({ smscode: first }))).toMatchObject({ errMsg: '验证码错误' })
+    }
+    vi.setSystemTime(start + 61_000 + 600_000)
+    expect(await server.member('MemberRegister', registration({ smscode: second }))).toMatchObject({ errMsg: '验证码已失效，请重新获取' })
+  })
+
+  it('voids a code after five wrong entries', async () => {
+    const right = await code(newcomer.mobile, 0)
+    const wrong = right === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await server.member('MemberRegister', registration({ smscode: wrong }))).errMsg)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(await server.member('MemberRegister', registration({ smscode: right }))).toMatchObject({ errMsg: '验证码已失效，请重新获取' })
+  })
+
+  it('sends at most ten codes a day to one number', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = new Date('2025-03-01T08:00:00Z').getTime()
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(start + i * 61_000)
+      await code(newcomer.mobile, 0)
+    }
+    vi.setSystemTime(start + 10 * 61_000)
+    expect(await server.member('GetSmsVerifyCode', { mobile: newcomer.mobile, type: 0 })).toMatchObject({
+      resultCode: 1,
+      errMsg: '该号码今日获取验证码次数已达上限',
+    })
+  })
+})
+
+describe('password recovery', () => {
+  it('sets the new password and ends every session', async () => {
+    const { Token } = await server.login(demo.ordinary)
+    const smscode = await code(demo.ordinary.mobile, 1)
+    expect(await server.member('MemberFindPwd', { account: demo.ordinary.mobile, smscode, newpwd: 'newpass99' })).toMatchObject({ resultCode: 0 })
+    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    await expect(server.login(demo.ordinary)).rejects.toThrow('账号或密码错误')
+    expect((await server.login({ mobile: demo.ordinary.mobile, password: 'newpass99' })).Id).toBe(58)
+  })
+
+  it('does not take a registration code', async () => {
+    const smscode = await code(newcomer.mobile, 0)
+    // The number becomes a member's after the code was sent, so recovery is open to it.
+    server.services.db.prepare('UPDATE members SET mobile = ? WHERE id = 58').run(newcomer.mobile)
+    const answer = await server.member('MemberFindPwd', { account: newcomer.mobile, smscode, newpwd: 'newpass99' })
+    expect(answer).toMatchObject({ resultCode: 1, errMsg: '验证码已失效，请重新获取' })
+    expect((await server.login({ mobile: newcomer.mobile, password: demo.ordinary.password })).Id).toBe(58)
+  })
+
+  it.each([
+    ['a weak new password', { newpwd: '12345678' }, '密码须为8-18位数字和字母的组合，不含特殊字符'],
+    ['a wrong code', { smscode: 'x' }, '验证码错误'],
+    ['an unknown number', { account: newcomer.mobile }, '该手机号码未注册'],
+  ])('refuses %s and keeps the old password', async (_case, fields, errMsg) => {
+    const smscode = await code(demo.ordinary.mobile, 1)
+    const answer = await server.member('MemberFindPwd', { account: demo.ordinary.mobile, smscode, newpwd: 'newpass99', ...fields })
+    expect(answer.errMsg).toBe(errMsg)
+    expect((await server.login(demo.ordinary)).Id).toBe(58)
+  })
+})
+
+describe('password change', () => {
+  it('keeps this device signed in and ends the other sessions', async () => {
+    const here = (await server.login(demo.vip)).Token
+    const elsewhere = (await server.login(demo.vip)).Token
+    expect(await server.member('MemberChangePwd', { oldpwd: 'demo1234', newpwd: 'better2025', memberid: 57 }, here)).toMatchObject({ resultCode: 0 })
+    expect(server.services.sessions.memberOf(here)).toBe(57)
+    expect(server.services.sessions.memberOf(elsewhere)).toBeUndefined()
+    expect((await server.login({ mobile: demo.vip.mobile, password: 'better2025' })).Id).toBe(57)
+  })
+
+  it.each([
+    ['a wrong old password', { oldpwd: 'demo9999', newpwd: 'better2025', memberid: 57 }, '原密码错误', 1],
+    ['a weak new password', { oldpwd: 'demo1234', newpwd: 'short1', memberid: 57 }, '新密码须为8-18位数字和字母的组合，不含特殊字符', 1],
+    ['another member\'s id', { oldpwd: 'demo1234', newpwd: 'better2025', memberid: 58 }, '无权访问其他会员的数据', codes.forbidden],
+  ])('refuses %s', async (_case, data, errMsg, resultCode) => {
+    const { Token } = await server.login(demo.vip)
+    expect(await server.member('MemberChangePwd', data, Token)).toMatchObject({ resultCode, errMsg })
+    expect((await server.login(demo.vip)).Id).toBe(57)
+  })
+})
+
+describe('profile update', () => {
+  it('changes the record and the IM nickname', async () => {
+    const { Token } = await server.login(demo.ordinary)
+    const answer = await server.member(
+      'MemberUpdate',
+      { membername: '李华华', companyname: '华信咨询', contactname: '李华', contactmobile: '0571-88886666', memberid: 58 },
+      Token,
+    )
+    expect(answer).toMatchObject({ resultCode: 0 })
+    const fresh = await server.member('GetMemberInfo', { mid: 58, mobile: demo.ordinary.mobile }, Token)
+    expect(fresh.data).toMatchObject({
+      Nickname: '李华华',
+      Companyname: '华信咨询',
+      Companycontactname: '李华',
+      Companycontactmobile: '0571-88886666',
+      Membermobile: demo.ordinary.mobile,
+    })
+    expect(imUser('58')).toMatchObject({ nick: '李华华' })
+  })
+
+  it.each([
+    ['an empty name', { membername: '' }, '请填写姓名'],
+    ['a contact number of 21 characters', { contactmobile: '1'.repeat(21) }, '联系电话不能超过20个字符'],
+  ] as [string, Record<string, string>, string][])('refuses %s', async (_case, fields, errMsg) => {
+    const { Token } = await server.login(demo.ordinary)
+    const data = { membername: '李华', companyname: '', contactname: '', contactmobile: '', memberid: 58, ...fields }
+    expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: 1, errMsg })
+    expect(imUser('58')).toMatchObject({ nick: '李华' })
+  })
+
+  it('refuses to change another member', async () => {
+    const { Token } = await server.login(demo.ordinary)
+    const data = { membername: '冒名', companyname: '', contactname: '', contactmobile: '', memberid: 57 }
+    expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: codes.forbidden })
+    expect(imUser('57')).toMatchObject({ nick: '王小明' })
+  })
+})
+
+describe('demo data', () => {
+  it('has the members, lawyers and IM profiles the app and tests rely on', () => {
+    const db = server.services.db
+    expect(db.prepare('SELECT id, mobile, nickname, member_level, member_status, lawyer_user_id FROM members ORDER BY id').all()).toEqual([
+      { id: 57, mobile: '13800000000', nickname: '王小明', member_level: 2, member_status: 1, lawyer_user_id: 'L1' },
+      { id: 58, mobile: '13900000000', nickname: '李华', member_level: 1, member_status: 1, lawyer_user_id: 'L1' },
+      { id: 59, mobile: '13700000000', nickname: '张伟', member_level: 1, member_status: 0, lawyer_user_id: 'L2' },
+    ])
+    const users = db.prepare('SELECT user_id, kind, nick, avatar FROM im_users ORDER BY user_id').all() as { user_id: string; kind: string; nick: string; avatar: string }[]
+    expect(users.map((u) => `${u.user_id}:${u.kind}`)).toEqual(['57:member', '58:member', '59:member', 'L1:lawyer', 'L2:lawyer', 'L3:lawyer', 'L4:lawyer'])
+    for (const u of users) {
+      expect(u.nick).not.toBe('')
+      expect(u.avatar).toMatch(/^http:\/\/127\.0\.0\.1:8081\/upload\/[\w-]+\.svg$/)
+    }
+  })
+
+  it('is laid once: a second start on the same data folder keeps what changed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-seed-'))
+    const config = testConfig({ dataDir: dir })
+    const first = await buildServer(config)
+    first.services.db.prepare("UPDATE members SET nickname = '小明' WHERE id = 57").run()
+    await first.app.close()
+    const second = await buildServer(config)
+    expect(second.services.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(3)
+    expect(second.services.db.prepare('SELECT nickname FROM members WHERE id = 57').pluck().get()).toBe('小明')
+    await second.app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('app version', () => {
+  it('is the version of this release', async () => {
+    expect(await server.member('GetAppVersion')).toEqual({ resultCode: 0, data: { version: '1.0.6' }, errMsg: '' })
+  })
+})
