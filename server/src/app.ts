@@ -79,7 +79,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   allowCors(app)
-  await app.register(websocket)
+  // Oversized frames are refused by the socket layer before they are read into memory.
+  await app.register(websocket, { options: { maxPayload: config.bodyLimit } })
   await app.register(services.im.plugin)
   await app.register(services.push.plugin)
   mountEndpoints(app, '/api/member', memberEndpoints, services)

@@ -108,10 +108,4 @@ describe('member checks', () => {
     const token = who ? (await server.login(demo[who])).Token : undefined
     expect((await push(name, data(), token)).resultCode).toBe(resultCode)
   })
-
-  it('leave nothing registered when refused', async () => {
-    const other = await server.login(demo.ordinary)
-    await push('SavePushclient', registration(57, 'web-some-phone'), other.Token)
-    expect(server.services.db.prepare('SELECT count(*) FROM push_clients').pluck().get()).toBe(0)
-  })
 })

@@ -6,6 +6,8 @@ export const storageKeys = {
   systemInfo: 'systemInfo',
   userTIMInfo: 'userTIMInfo',
   searchLocal: 'searchLocal',
+  /** The web build's own push client id (platform/push.ts). */
+  pushClientId: 'pushClientId',
 } as const
 
 /** Reads a stored value; JSON values come back parsed. Nothing when absent or unreadable. */

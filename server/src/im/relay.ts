@@ -163,8 +163,9 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     return store.group(id)
   }
 
-  function existingGroup(id: string): GroupProfile {
-    const group = findGroup(id)
+  /** The group, or a refusal; `openLive` lets a live room come into being. */
+  function existingGroup(id: string, openLive = false): GroupProfile {
+    const group = openLive ? findGroup(id) : store.group(id)
     if (!group) throw new Refusal(codes.noSuchGroup, '群组不存在')
     return group
   }
@@ -255,11 +256,11 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     },
 
     searchGroupByID(_conn, _user, data) {
-      return ok({ group: existingGroup(groupId(data.groupID)) })
+      return ok({ group: existingGroup(groupId(data.groupID), true) })
     },
 
     joinGroup(_conn, user, data) {
-      const group = existingGroup(groupId(data.groupID))
+      const group = existingGroup(groupId(data.groupID), true)
       if (store.isMember(group.groupID, user)) return ok({ status: 'AlreadyInGroup', group })
       if (group.memberNum >= group.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
       store.addMember(group.groupID, user, now())

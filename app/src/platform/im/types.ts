@@ -126,8 +126,9 @@ export interface ImClient {
   setMessageRead(options: { conversationID: string }): Promise<ImResult<null>>
 
   createTextMessage(options: CreateMessageOptions<TextPayload>): ImMessage
-  createAudioMessage(options: CreateMessageOptions<{ file: ImFile }>): ImMessage
-  createImageMessage(options: CreateMessageOptions<{ file: ImFile }>): ImMessage
+  /** The file is uploaded by sendMessage. */
+  createAudioMessage(options: CreateMessageOptions<{ file: ImFile | Blob }>): ImMessage
+  createImageMessage(options: CreateMessageOptions<{ file: ImFile | Blob }>): ImMessage
   createCustomMessage(options: CreateMessageOptions<CustomPayload>): ImMessage
   sendMessage(message: ImMessage): Promise<ImResult<{ message: ImMessage }>>
 

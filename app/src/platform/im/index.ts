@@ -1,0 +1,20 @@
+import { imSocketUrl } from '../../common/config'
+import { createLocalImClient as createClient, type LocalImOptions } from './local'
+import type { ImClient } from './types'
+import { uploadToFileServer } from './upload'
+
+export * from './types'
+export { imCodes, type LocalImOptions, type Uploader, type WebSocketCtor } from './local'
+
+/** A client of the server's IM relay; voice and picture files go to the file server unless `upload` says otherwise. */
+export function createLocalImClient(options: LocalImOptions): ImClient {
+  return createClient({ ...options, upload: options.upload ?? uploadToFileServer })
+}
+
+let client: ImClient | undefined
+
+/** The app's one IM client, made on first use. */
+export function getImClient(): ImClient {
+  client ??= createLocalImClient({ url: imSocketUrl })
+  return client
+}

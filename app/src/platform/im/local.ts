@@ -1,0 +1,362 @@
+// The IM client over one WebSocket to the server's IM relay (wire protocol in ./wire.ts).
+// It imports nothing but its own folder's types, so the server's tests drive it as it is;
+// relative imports carry ".js" for the server's compiler.
+import { EVENT, TYPES } from './types.js'
+import type {
+  ConversationType,
+  CreateMessageOptions,
+  ImClient,
+  ImEventHandler,
+  ImEventName,
+  ImFile,
+  ImMessage,
+  ImResult,
+} from './types.js'
+import type { ImCodes, WireEvent, WireOp, WireOps, WireReply } from './wire.js'
+
+export const imCodes: ImCodes = {
+  ok: 0,
+  badRequest: 1001,
+  notLoggedIn: 1002,
+  badSignature: 1003,
+  noSuchGroup: 1004,
+  notMember: 1005,
+  groupExists: 1006,
+  groupFull: 1007,
+  notOwner: 1008,
+  tooLarge: 1009,
+  serverError: 1010,
+  timeOut: 1011,
+  disconnected: 1012,
+  uploadFailed: 1013,
+}
+
+/** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((event: any) => void) | null
+  onclose: ((event: any) => void) | null
+  onerror: ((event: any) => void) | null
+  onmessage: ((event: any) => void) | null
+}
+export type WebSocketCtor = new (url: string) => SocketLike
+
+/** Stores a voice ("file") or picture ("image") file and yields its address; rejects on failure. */
+export type Uploader = (file: ImFile | Blob, dir: 'image' | 'file') => Promise<string>
+
+export interface LocalImOptions {
+  url: string
+  WebSocketImpl?: WebSocketCtor
+  upload?: Uploader
+  /** Each operation gives up after this long. */
+  timeoutMs?: number
+  /** Reconnection waits start here and double up to the longest. */
+  retryMs?: { first: number; longest: number }
+}
+
+const OPEN = 1
+
+type Pending = { resolve: (r: ImResult<any>) => void; timer: ReturnType<typeof setTimeout>; sent: boolean }
+
+function randomId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const failure = <T = null>(code: number, message: string, data: T = null as T): ImResult<T> => ({ code, data, message })
+
+export function createLocalImClient(options: LocalImOptions): ImClient {
+  const Impl: WebSocketCtor = options.WebSocketImpl ?? (globalThis as unknown as { WebSocket: WebSocketCtor }).WebSocket
+  const upload: Uploader = options.upload ?? (() => Promise.reject(new Error('no uploader')))
+  const timeoutMs = options.timeoutMs ?? 60000
+  const retry = options.retryMs ?? { first: 1000, longest: 30000 }
+
+  let socket: SocketLike | undefined
+  let opening: Promise<boolean> | undefined
+  /** Kept in memory while logged in, to log in again after a reconnection; never stored or logged. */
+  let credentials: { userID: string; userSig: string } | undefined
+  /** The current socket is logged in. */
+  let ready = false
+  let nextId = 1
+  let retryDelay = retry.first
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  const pending = new Map<number, Pending>()
+  /** Requests made while (re)logging in; sent once the socket is logged in. */
+  let queue: (() => void)[] = []
+  const handlers = new Map<string, Set<ImEventHandler>>()
+  /** Files of audio and picture messages, uploaded when the message is sent. */
+  const files = new Map<string, ImFile | Blob>()
+
+  function emit(name: string, data?: unknown): void {
+    for (const handler of [...(handlers.get(name) ?? [])]) {
+      try {
+        handler({ name, data })
+      } catch (err) {
+        console.warn('IM event handler failed', name, err)
+      }
+    }
+  }
+
+  function finish(id: number, result: ImResult<any>): void {
+    const entry = pending.get(id)
+    if (!entry) return
+    pending.delete(id)
+    clearTimeout(entry.timer)
+    entry.resolve(result)
+  }
+
+  function transmit(id: number, op: WireOp, data: unknown): void {
+    const entry = pending.get(id)
+    if (!entry) return // timed out while queued
+    if (!socket || socket.readyState !== OPEN) return finish(id, failure(imCodes.disconnected, '网络连接已断开'))
+    entry.sent = true
+    socket.send(JSON.stringify({ id, op, data }))
+  }
+
+  /** Sends a request; `direct` ones go out on the open socket without waiting for a login. */
+  function request<O extends WireOp>(op: O, data: WireOps[O]['request'], direct = false): Promise<ImResult<WireOps[O]['reply']>> {
+    return new Promise((resolve) => {
+      const id = nextId++
+      const timer = setTimeout(() => {
+        queue = queue.filter((send) => send !== go)
+        finish(id, failure(imCodes.timeOut, '请求超时'))
+      }, timeoutMs)
+      pending.set(id, { resolve, timer, sent: false })
+      const go = () => transmit(id, op, data)
+      if (direct || ready) go()
+      else if (credentials) queue.push(go)
+      else finish(id, failure(imCodes.notLoggedIn, '请先登录'))
+    })
+  }
+
+  function flush(): void {
+    const waiting = queue
+    queue = []
+    for (const send of waiting) send()
+  }
+
+  /** Ends the requests still waiting for a login. */
+  function dropQueue(): void {
+    queue = []
+    for (const [id, entry] of pending) if (!entry.sent) finish(id, failure(imCodes.notLoggedIn, '请先登录'))
+  }
+
+  function onFrame(event: { data: unknown }): void {
+    let frame: WireReply | WireEvent
+    try {
+      frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data))
+    } catch {
+      console.warn('IM relay sent a frame that is not JSON')
+      return
+    }
+    if ('event' in frame) return emit(frame.event, frame.data)
+    if (typeof frame.id === 'number') finish(frame.id, { code: frame.code, data: frame.data, message: frame.message })
+    else console.warn('IM relay refused a request', frame.code, frame.message)
+  }
+
+  function onClosed(closed: SocketLike): void {
+    if (closed !== socket) return
+    socket = undefined
+    const wasReady = ready
+    ready = false
+    for (const [id, entry] of pending) if (entry.sent) finish(id, failure(imCodes.disconnected, '网络连接已断开'))
+    if (wasReady) emit(EVENT.SDK_NOT_READY)
+    if (credentials) scheduleReconnect()
+  }
+
+  /** Opens the socket unless it is open; true once it is. */
+  function connect(): Promise<boolean> {
+    if (socket && socket.readyState === OPEN) return Promise.resolve(true)
+    if (opening) return opening
+    opening = new Promise<boolean>((resolve) => {
+      let s: SocketLike
+      try {
+        s = new Impl(options.url)
+      } catch (err) {
+        console.warn('IM socket not opened', err)
+        return resolve(false)
+      }
+      socket = s
+      const timer = setTimeout(() => s.close(), timeoutMs)
+      s.onopen = () => {
+        clearTimeout(timer)
+        resolve(true)
+      }
+      s.onmessage = onFrame
+      s.onerror = () => undefined // a close follows
+      s.onclose = () => {
+        clearTimeout(timer)
+        resolve(false)
+        onClosed(s)
+      }
+    }).finally(() => (opening = undefined))
+    return opening
+  }
+
+  function scheduleReconnect(): void {
+    if (retryTimer || !credentials) return
+    const delay = retryDelay
+    retryDelay = Math.min(retryDelay * 2, retry.longest)
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined
+      void reconnect()
+    }, delay)
+  }
+
+  async function reconnect(): Promise<void> {
+    const creds = credentials
+    if (!creds) return
+    if (!(await connect())) return scheduleReconnect()
+    if (creds !== credentials) return
+    const res = await request('login', creds, true)
+    if (creds !== credentials) return
+    if (res.code === imCodes.ok) {
+      retryDelay = retry.first
+      ready = true
+      flush()
+      emit(EVENT.SDK_READY)
+    } else if (res.code === imCodes.badSignature) {
+      // The signature expired while away: this login is over.
+      credentials = undefined
+      dropQueue()
+      emit(EVENT.KICKED_OUT, { type: 'userSigExpired' })
+      socket?.close(1000)
+    } else {
+      scheduleReconnect()
+    }
+  }
+
+  function draft(type: string, o: { to: string; conversationType: ConversationType }, payload: unknown): ImMessage {
+    return {
+      ID: randomId(),
+      type,
+      flow: 'out',
+      isRead: true,
+      from: credentials?.userID ?? '',
+      to: o.to,
+      conversationType: o.conversationType,
+      conversationID: (o.conversationType === TYPES.CONV_GROUP ? 'GROUP' : 'C2C') + o.to,
+      payload,
+      time: Math.floor(Date.now() / 1000),
+      status: 'unSend',
+    }
+  }
+
+  function localUrl(file: ImFile | Blob): string {
+    if (!(file instanceof Blob) && file.tempFilePath) return file.tempFilePath
+    const blob = file instanceof Blob ? file : file.blob
+    return blob && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : ''
+  }
+
+  function withFile(type: string, o: CreateMessageOptions<{ file: ImFile | Blob }>, payload: object): ImMessage {
+    const message = draft(type, o, { url: localUrl(o.payload.file), ...payload })
+    files.set(message.ID, o.payload.file)
+    return message
+  }
+
+  const client: ImClient = {
+    async login({ userID, userSig }) {
+      if (credentials?.userID === userID && ready) return { code: imCodes.ok, data: { repeatLogin: true } }
+      const creds = { userID, userSig }
+      credentials = creds
+      ready = false
+      if (retryTimer) clearTimeout(retryTimer)
+      retryTimer = undefined
+      if (!(await connect())) {
+        if (credentials === creds) credentials = undefined
+        return failure(imCodes.disconnected, '无法连接消息服务', {})
+      }
+      if (credentials !== creds) {
+        // Logged out (or in as someone else) while the socket opened.
+        if (!credentials) socket?.close(1000)
+        return failure(imCodes.notLoggedIn, '登录已取消', {})
+      }
+      const res = await request('login', creds, true)
+      if (credentials !== creds) return res // a later login or a logout took over
+      if (res.code === imCodes.ok) {
+        retryDelay = retry.first
+        ready = true
+        flush()
+        emit(EVENT.SDK_READY)
+      } else {
+        credentials = undefined
+        dropQueue()
+      }
+      return res
+    },
+
+    async logout() {
+      const wasReady = ready
+      credentials = undefined
+      ready = false
+      if (retryTimer) clearTimeout(retryTimer)
+      retryTimer = undefined
+      dropQueue()
+      if (wasReady) emit(EVENT.SDK_NOT_READY)
+      if (!socket || socket.readyState !== OPEN) return { code: imCodes.ok, data: null }
+      const res = await request('logout', {}, true)
+      // A login asked for meanwhile keeps the socket.
+      if (!credentials) socket?.close(1000)
+      return res
+    },
+
+    on(event: ImEventName, handler: ImEventHandler) {
+      if (!handlers.has(event)) handlers.set(event, new Set())
+      handlers.get(event)!.add(handler)
+    },
+
+    off(event: ImEventName, handler: ImEventHandler) {
+      handlers.get(event)?.delete(handler)
+    },
+
+    getMessageList: (o) => request('getMessageList', o),
+    setMessageRead: (o) => request('setMessageRead', o),
+
+    createTextMessage: (o) => draft(TYPES.MSG_TEXT, o, { text: o.payload.text }),
+    createCustomMessage: (o) =>
+      draft(TYPES.MSG_CUSTOM, o, { data: o.payload.data ?? '', description: o.payload.description ?? '', extension: o.payload.extension ?? '' }),
+    createAudioMessage(o) {
+      const file = o.payload.file
+      const ms = file instanceof Blob ? 0 : (file.duration ?? 0)
+      return withFile(TYPES.MSG_AUDIO, o, { second: Math.round(ms / 1000), size: file.size })
+    },
+    createImageMessage(o) {
+      return withFile(TYPES.MSG_IMAGE, o, { size: o.payload.file.size })
+    },
+
+    async sendMessage(message) {
+      const file = files.get(message.ID)
+      if (file) {
+        try {
+          const url = await upload(file, message.type === TYPES.MSG_IMAGE ? 'image' : 'file')
+          message.payload = { ...message.payload, url }
+          files.delete(message.ID)
+        } catch (err) {
+          console.warn('IM file upload failed', err)
+          message.status = 'fail'
+          return failure(imCodes.uploadFailed, '文件上传失败', { message })
+        }
+      }
+      const { ID, type, to, conversationType, payload } = message
+      const res = await request('sendMessage', { message: { ID, type, to, conversationType, payload } })
+      if (res.code !== imCodes.ok) {
+        message.status = 'fail'
+        return { code: res.code, data: { message }, message: res.message }
+      }
+      // The caller's list holds this very object, so it takes the relay's fields in place.
+      Object.assign(message, res.data.message)
+      return { code: imCodes.ok, data: { message } }
+    },
+
+    createGroup: (o) => request('createGroup', o),
+    searchGroupByID: (groupID) => request('searchGroupByID', { groupID }),
+    joinGroup: (o) => request('joinGroup', o),
+    quitGroup: (groupID) => request('quitGroup', { groupID }),
+    dismissGroup: (groupID) => request('dismissGroup', { groupID }),
+    getUserProfile: (o) => request('getUserProfile', o),
+  }
+  return client
+}

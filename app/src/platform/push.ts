@@ -1,0 +1,109 @@
+// The phone's push service, as the web build has it: the server's push socket stands in
+// for a push provider. The device is known by a random client id that it makes once and
+// keeps; the server delivers to it the notices addressed to the member who registered it.
+import { pushSocketUrl } from '../common/config'
+import type { PushClientInfo, PushMessage } from '../common/types'
+import type { PushFrame, PushHello } from './im/wire'
+import { getStorage, setStorage, storageKeys } from './storage'
+
+/** The web stand-in has no push provider account; these name it to the server. */
+const WEB_PUSH_APP = { appid: 'morvane-web', appkey: 'morvane-web-demo' }
+const CLIENT_ID = /^[\w-]{8,128}$/
+const RETRY_FIRST_MS = 1000
+const RETRY_LONGEST_MS = 30000
+
+function randomHex(bytes: number): string {
+  const data = crypto.getRandomValues(new Uint8Array(bytes))
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+let clientIdPromise: Promise<string> | undefined
+
+/** The device's client id: made on first use, then read back from storage. */
+function clientId(): Promise<string> {
+  clientIdPromise ??= (async () => {
+    const stored = await getStorage<unknown>(storageKeys.pushClientId)
+    if (typeof stored === 'string' && CLIENT_ID.test(stored)) return stored
+    const id = 'web-' + randomHex(16)
+    await setStorage(storageKeys.pushClientId, id)
+    return id
+  })()
+  return clientIdPromise
+}
+
+export async function getPushClientInfo(): Promise<PushClientInfo> {
+  const id = await clientId()
+  return { id: 'web', token: id, clientid: id, ...WEB_PUSH_APP }
+}
+
+type PushHandler = (message: PushMessage) => void
+
+const handlers = new Set<PushHandler>()
+let socket: WebSocket | undefined
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let retryDelay = RETRY_FIRST_MS
+
+function dispatch(event: MessageEvent): void {
+  let frame: PushFrame
+  try {
+    frame = JSON.parse(String(event.data)) as PushFrame
+  } catch {
+    console.warn('push channel sent a frame that is not JSON')
+    return
+  }
+  if (frame.type === 'ready') retryDelay = RETRY_FIRST_MS
+  else if (frame.type === 'error') console.warn('push channel refused', frame.message)
+  else if (frame.type === 'push') {
+    for (const handler of [...handlers]) {
+      try {
+        handler(frame.message as PushMessage)
+      } catch (err) {
+        console.warn('push handler failed', err)
+      }
+    }
+  }
+}
+
+async function open(): Promise<void> {
+  const id = await clientId()
+  if (handlers.size === 0 || socket) return
+  let s: WebSocket
+  try {
+    s = new WebSocket(pushSocketUrl)
+  } catch (err) {
+    console.warn('push socket not opened', err)
+    return retryLater()
+  }
+  socket = s
+  s.onopen = () => s.send(JSON.stringify({ type: 'hello', clientid: id } satisfies PushHello))
+  s.onmessage = dispatch
+  s.onclose = () => {
+    if (socket !== s) return
+    socket = undefined
+    retryLater()
+  }
+}
+
+function retryLater(): void {
+  if (handlers.size === 0 || retryTimer) return
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    void open()
+  }, retryDelay)
+  retryDelay = Math.min(retryDelay * 2, RETRY_LONGEST_MS)
+}
+
+/** Receives push messages while the app runs; the returned function stops listening. */
+export function onPushMessage(handler: PushHandler): () => void {
+  handlers.add(handler)
+  if (handlers.size === 1) void open()
+  return () => {
+    handlers.delete(handler)
+    if (handlers.size > 0) return
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = undefined
+    const s = socket
+    socket = undefined
+    s?.close(1000)
+  }
+}
