@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { callApi, freshMobile, latestCode, storedMember } from './support.js'
+import { button, callApi, field, freshMobile, latestCode, storedMember, text } from './support.js'
 
 async function logIn(page: Page, mobile: string, password: string) {
-  await page.getByPlaceholder('请输入手机号码').fill(mobile)
-  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await field(page, '请输入手机号码').fill(mobile)
+  await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
+  await button(page, '登录').click()
   await expect(page.getByText('登录成功!')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }
@@ -34,9 +34,9 @@ test('the seeded demo members log in', async ({ page }) => {
 
 test('a bad number is refused before anything is sent', async ({ page }) => {
   await page.goto('/pages/public/login')
-  await page.getByPlaceholder('请输入手机号码').fill('1280000000')
-  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill('demo1234')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await field(page, '请输入手机号码').fill('1280000000')
+  await field(page, '8-18位不含特殊字符的数字、字母组合').fill('demo1234')
+  await button(page, '登录').click()
   await expect(page.getByText('手机号码格式不正确!')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/public\/login$/)
 })
@@ -45,20 +45,20 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   const mobile = freshMobile()
   await page.goto('/pages/index/index')
   await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
-  await page.getByRole('button', { name: '设置' }).click()
+  await button(page, '设置').click()
   await expect(page).toHaveURL(/\/pages\/public\/login$/)
 
-  await page.getByText('马上注册').click()
+  await text(page, '马上注册').click()
   await expect(page).toHaveURL(/\/pages\/public\/reg$/)
-  await page.getByPlaceholder('请输入手机号码').fill(mobile)
-  await page.getByRole('button', { name: '发送验证码' }).click()
+  await field(page, '请输入手机号码').fill(mobile)
+  await button(page, '发送验证码').click()
   await expect(page.getByText('验证码已发送!')).toBeVisible()
-  await expect(page.getByRole('button', { name: /s后重新获取$/ })).toBeDisabled()
-  await page.getByPlaceholder('手机收到的验证码').fill(await latestCode(mobile))
-  await page.getByPlaceholder('8-18位不含特殊字符的数字、字母组合').fill('secret123')
-  await page.getByPlaceholder('再次输入登录密码').fill('secret123')
-  await page.getByPlaceholder('请输入联系姓名').fill('张三')
-  await page.getByRole('button', { name: '会员注册' }).click()
+  await expect(button(page, /s后重新获取$/)).toBeDisabled()
+  await field(page, '手机收到的验证码').fill(await latestCode(mobile))
+  await field(page, '8-18位不含特殊字符的数字、字母组合').fill('secret123')
+  await field(page, '再次输入登录密码').fill('secret123')
+  await field(page, '请输入联系姓名').fill('张三')
+  await button(page, '会员注册').click()
   await expect(page.getByText('注册成功!')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/public\/login$/)
 
@@ -81,16 +81,16 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
 test('a forgotten password is reset with an SMS code', async ({ page }) => {
   const mobile = '13900000000'
   await page.goto('/pages/public/login')
-  await page.getByText('忘记密码?').click()
+  await text(page, '忘记密码?').click()
   await expect(page).toHaveURL(/\/pages\/public\/forget$/)
-  await expect(page.getByPlaceholder('请输入8-18位不含特殊字符的新密码')).toHaveCount(0)
-  await page.getByPlaceholder('请输入手机号码').fill(mobile)
-  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect(field(page, '请输入8-18位不含特殊字符的新密码')).toHaveCount(0)
+  await field(page, '请输入手机号码').fill(mobile)
+  await button(page, '发送验证码').click()
   await expect(page.getByText('验证码已发送!')).toBeVisible()
-  await page.getByPlaceholder('手机收到的验证码').fill(await latestCode(mobile))
-  await page.getByPlaceholder('请输入8-18位不含特殊字符的新密码').fill('fresh2025')
-  await page.getByPlaceholder('请再次输入一次新密码').fill('fresh2025')
-  await page.getByRole('button', { name: '找回密码', exact: true }).click()
+  await field(page, '手机收到的验证码').fill(await latestCode(mobile))
+  await field(page, '请输入8-18位不含特殊字符的新密码').fill('fresh2025')
+  await field(page, '请再次输入一次新密码').fill('fresh2025')
+  await button(page, '找回密码').click()
   await expect(page.getByText('找回密码成功!')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/public\/login$/)
 

@@ -45,3 +45,11 @@ export async function storedMember(page: Page): Promise<Record<string, any> | nu
 export function freshMobile(): string {
   return '135' + String(Date.now()).slice(-8)
 }
+
+// Ionic keeps the pages under the top one in the document, hidden, and during a transition
+// both are shown: act on the top page, the last one the outlets hold that is not hidden.
+export const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+export const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder)
+export const button = (page: Page, name: string | RegExp) =>
+  topPage(page).getByRole('button', { name, exact: typeof name === 'string' })
+export const text = (page: Page, value: string) => topPage(page).getByText(value, { exact: true })

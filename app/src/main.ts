@@ -1,0 +1,57 @@
+import { createApp, inject } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme/variables.css'
+import './theme/app.css'
+
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { bindRouter, type IonicNav } from './platform/nav'
+
+const router = createAppRouter()
+const pinia = createPinia()
+const app = createApp(App)
+  .use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
+  .use(pinia)
+  .use(router)
+
+bindRouter(
+  router,
+  app.runWithContext(() => ({
+    navManager: inject('navManager') as IonicNav['navManager'],
+    viewStacks: inject('viewStacks') as IonicNav['viewStacks'],
+  })),
+)
+
+// Ionic reads this setting when a swipe starts, so it follows the page on top.
+router.afterEach((to) => {
+  const ionic = (window as { Ionic?: { config?: { set(key: string, value: unknown): void } } }).Ionic
+  ionic?.config?.set('swipeBackEnabled', to.meta.swipeBack !== false)
+})
+
+// The app object (IM, push, the member's session) comes in its own file, fetched while the
+// first page's file is; it starts as soon as that page is on screen.
+Promise.all([import('./app'), router.isReady()])
+  .then(([{ startApp }]) => {
+    app.mount('#app')
+    startApp(pinia)
+    hideSplash()
+  })
+  .catch((err) => console.error('the app could not start', err))
+
+/** The start screen stays until the first page has been drawn. */
+function hideSplash(): void {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      splash.classList.add('splash-done')
+      setTimeout(() => splash.remove(), 300)
+    }),
+  )
+}

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import {
+  bindRouter,
+  navigateBack,
+  navigateTo,
+  pageTitles,
+  reLaunch,
+  resolveUrl,
+  setNavigationBarTitle,
+  showMsg,
+  switchTab,
+  topRoute,
+  type IonicNavManager,
+} from './nav'
+import { hideToast, uiState } from './ui'
+
+const Page = defineComponent({ render: () => null })
+const tab = (path: string, index: number) => ({ path, component: Page, meta: { tab: index } })
+const page = (path: string) => ({ path, component: Page })
+
+function appRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      tab('/pages/index/index', 0),
+      tab('/pages/contact/contact', 3),
+      page('/pages/set/set'),
+      page('/pages/set/protocol'),
+      page('/pages/notice/notice'),
+      page('/pages/public/login'),
+      page('/pages/order/order'),
+    ],
+  })
+}
+
+/** Ionic's navigation manager as nav sees it: records what it is asked, then moves the router. */
+function fakeIonic(router: Router) {
+  const calls: string[] = []
+  const navManager: IonicNavManager = {
+    handleNavigate(path, action, direction) {
+      calls.push(`${action}/${direction} ${path}`)
+      void (action === 'push' ? router.push(path) : router.replace(path))
+    },
+    handleNavigateBack(defaultHref) {
+      calls.push(`back ${defaultHref}`)
+      router.back()
+    },
+    changeTab(tabId, path) {
+      calls.push(`tab ${tabId} ${path}`)
+      void router.push(path)
+    },
+    canGoBack: () => true,
+  }
+  return { calls, navManager }
+}
+
+/** A router bound to nav and opened at `at`; with `ionic`, navigation goes through the fake. */
+async function open(at: string, ionic = true) {
+  const router = appRouter()
+  const fake = fakeIonic(router)
+  bindRouter(router, ionic ? fake : undefined)
+  await router.push(at)
+  return { router, calls: fake.calls }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  hideToast()
+  vi.useRealTimers()
+})
+
+describe('resolveUrl', () => {
+  it.each([
+    ['protocol', 'pages/set/set', '/pages/set/protocol'],
+    ['../index/index', 'pages/set/set', '/pages/index/index'],
+    ['../set/set', 'pages/user/user', '/pages/set/set'],
+    ['./detail?id=3&state=1', 'pages/order/order', '/pages/order/detail?id=3&state=1'],
+    ['/pages/order/order?state=2', 'pages/user/user', '/pages/order/order?state=2'],
+    ['pages/x/y', 'pages/a/b', '/pages/a/pages/x/y'],
+    ['../../../../x', 'pages/a/b', '/x'],
+  ])('%s from %s -> %s', (url, from, expected) => {
+    expect(resolveUrl(url, from)).toBe(expected)
+  })
+})
+
+describe('navigation without Ionic', () => {
+  it('resolves against the open page and keeps the query; topRoute drops it', async () => {
+    const { router } = await open('/pages/set/set', false)
+    await navigateTo('protocol?from=set')
+    expect(router.currentRoute.value.fullPath).toBe('/pages/set/protocol?from=set')
+    expect(topRoute()).toBe('pages/set/protocol')
+  })
+
+  it('does not go back from a tab page, the bottom of the stack', async () => {
+    const { router } = await open('/pages/set/set', false)
+    await router.push('/pages/index/index')
+    navigateBack()
+    await vi.runAllTimersAsync()
+    expect(topRoute()).toBe('pages/index/index')
+  })
+
+  it('sets the title of the open page only', async () => {
+    await open('/pages/set/set', false)
+    setNavigationBarTitle('编辑合同')
+    expect(pageTitles.get('/pages/set/set')).toBe('编辑合同')
+    await navigateTo('/pages/notice/notice')
+    expect(pageTitles.has('/pages/notice/notice')).toBe(false)
+  })
+})
+
+describe('navigation through Ionic', () => {
+  it('opens a tab page pushed by url as a tab switch', async () => {
+    const { calls } = await open('/pages/index/index')
+    await navigateTo('/pages/contact/contact')
+    expect(calls).toEqual(['tab pages/contact/contact /pages/contact/contact'])
+  })
+
+  it('switches tab from a covering page by closing it onto the tab that was showing, then changing tab', async () => {
+    const { router, calls } = await open('/pages/index/index')
+    await router.push('/pages/set/set')
+    await switchTab('/pages/contact/contact')
+    expect(calls).toEqual(['pop/back /pages/index/index', 'tab pages/contact/contact /pages/contact/contact'])
+    expect(topRoute()).toBe('pages/contact/contact')
+  })
+
+  it('relaunches a page at the root, and a tab page through the tabs', async () => {
+    const { calls } = await open('/pages/set/set')
+    await reLaunch('../public/login')
+    await reLaunch('/pages/contact/contact')
+    expect(calls).toEqual(['replace/root /pages/public/login', 'replace/root /pages/contact/contact'])
+  })
+})
+
+describe('showMsg', () => {
+  const toast = () => uiState.toast
+
+  it.each([
+    ['nt', '/pages/notice/notice', ['push/forward /pages/notice/notice']],
+    ['', '/pages/notice/notice', ['push/forward /pages/notice/notice']],
+    [undefined, '/pages/notice/notice?id=1', ['push/forward /pages/notice/notice?id=1']],
+    ['rt', '/pages/notice/notice', ['replace/forward /pages/notice/notice']],
+    ['rl', '/pages/public/login', ['replace/root /pages/public/login']],
+    ['st', '/pages/contact/contact', ['pop/back /pages/contact/contact']],
+    ['nt', 'protocol', ['push/forward /pages/set/protocol']],
+    ['nt', 'back', ['back /pages/index/index']],
+    ['xx', 'back', ['back /pages/index/index']],
+    ['xx', '/pages/notice/notice', []],
+    ['toString', '/pages/notice/notice', []],
+  ])('mode %j with url %s navigates after 2000 ms as %j', async (mode, url, expected) => {
+    const { calls } = await open('/pages/set/set')
+    showMsg('请先登录', undefined, url, mode)
+    expect(toast()).toMatchObject({ title: '请先登录', icon: 'none' })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(calls).toEqual(expected)
+  })
+
+  it.each([
+    [undefined, 2000],
+    [null, 2000],
+    [1500, 1500],
+    [0, 0],
+  ])('duration %j: toast and navigation last %i ms', async (duration, ms) => {
+    const { calls } = await open('/pages/set/set')
+    showMsg('已保存', duration, '/pages/notice/notice', 'nt')
+    if (ms > 0) {
+      await vi.advanceTimersByTimeAsync(ms - 1)
+      expect(toast()).not.toBeNull()
+      expect(calls).toEqual([])
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(toast()).toBeNull()
+    expect(calls).toHaveLength(1)
+  })
+
+  it('shows the success mark only when asked', async () => {
+    await open('/pages/set/set', false)
+    showMsg('成功', 1500, '', '', 'success')
+    expect(toast()?.icon).toBe('success')
+    showMsg('提示', 1500, '', '', '')
+    expect(toast()?.icon).toBe('none')
+  })
+
+  it('calls then after the duration when there is no url', async () => {
+    await open('/pages/set/set', false)
+    const then = vi.fn()
+    showMsg('已提交', 1500, '', 'nt', undefined, then)
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(then).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(then).toHaveBeenCalledOnce()
+  })
+
+  it('navigates and never calls then when both are given', async () => {
+    const { calls } = await open('/pages/set/set')
+    const then = vi.fn()
+    showMsg('已提交', 1500, '/pages/notice/notice', 'nt', undefined, then)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls).toEqual(['push/forward /pages/notice/notice'])
+    expect(then).not.toHaveBeenCalled()
+  })
+
+  it('drops its navigation when the asking page has been left meanwhile', async () => {
+    const { router, calls } = await open('/pages/set/set')
+    showMsg('请先登录', 2000, 'back')
+    await router.push('/pages/notice/notice')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(calls).toEqual([])
+    expect(topRoute()).toBe('pages/notice/notice')
+  })
+})
