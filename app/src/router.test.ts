@@ -99,7 +99,7 @@ describe('the page table', () => {
     const file = async (path: string) => ((await import(/* @vite-ignore */ path)) as { default: unknown }).default
     expect(await load('pages/index/index')).toBe(await file('./pages/index/index.vue'))
     expect(await load('pages/public/login')).toBe(await file('./pages/public/login.vue'))
-    expect(await load('pages/order/jiazaizhong')).toBe(await file('./pages/NotReady.vue'))
+    expect(await load('pages/order/room')).toBe(await file('./pages/NotReady.vue'))
   })
 })
 

@@ -1,3 +1,4 @@
+import { createAnimation } from '@ionic/vue'
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { showToast, type ToastOptions } from './ui'
@@ -17,15 +18,13 @@ export interface IonicNavManager {
 }
 
 interface IonicViewItem {
-  mount: boolean
-  ionPageElement?: unknown
-  ionRoute: boolean
-  matchedRoute?: { instances: Record<string, unknown> }
+  outletId: string
 }
 
 /** Ionic's cache of page views (provided as "viewStacks"). */
 export interface IonicViewStacks {
   findViewItemByPathname(pathname: string, outletId?: string): IonicViewItem | undefined
+  remove(viewItem: IonicViewItem, outletId: string): void
 }
 
 export interface IonicNav {
@@ -34,6 +33,8 @@ export interface IonicNav {
 }
 
 const home = '/pages/index/index'
+const passThrough = '/pages/order/jiazaizhong'
+const instant = () => createAnimation().duration(0)
 
 let router: Router | null = null
 let ionic: IonicNav | undefined
@@ -113,13 +114,11 @@ function closeHiddenPages(r: Router): void {
   const current = r.currentRoute.value.path
   for (const path of opened) {
     if (path === current || isTab(r, path)) continue
+    // Removed, not just unmounted: a page that is opened again (a relaunch onto the login
+    // page that lies below) must be a new instance, and a view item Ionic still finds but no
+    // longer renders would never register its page, so the navigation would hang.
     const item = stacks.findViewItemByPathname(path)
-    if (item?.mount) {
-      item.mount = false
-      item.ionPageElement = undefined
-      item.ionRoute = false
-      if (item.matchedRoute) item.matchedRoute.instances = {}
-    }
+    if (item) stacks.remove(item, item.outletId)
     opened.delete(path)
   }
 }
@@ -147,15 +146,45 @@ export function redirectTo(url: string): Promise<void> {
 }
 
 /** Closes every page and opens the given one. */
-export function reLaunch(url: string): Promise<void> {
+export async function reLaunch(url: string): Promise<void> {
   const r = bound()
   if (!r) return Promise.resolve()
   const path = resolveUrl(url)
   if (!ionic) return plain(r.replace(path))
   if (isTab(r, path)) return showTab(r, ionic.navManager, path, 'root')
-  closeHiddenPages(r)
   const nav = ionic.navManager
-  return settle(r, () => nav.handleNavigate(path, 'replace', 'root'))
+  // Ionic keys the pages it renders by path: a page still alive in the stack (the login page
+  // below the registration page) would be reused, not opened afresh, and the navigation would
+  // wait for it forever. Passing through the empty page first drops every old page.
+  const alive = opened.has(path.split('?')[0])
+  closeHiddenPages(r)
+  if (!alive) return settle(r, () => nav.handleNavigate(path, 'replace', 'root'))
+  // Both steps without animation: the empty page is never seen.
+  await passThroughShown(() => nav.handleNavigate(passThrough, 'replace', 'root', instant))
+  closeHiddenPages(r)
+  return settle(r, () => nav.handleNavigate(path, 'replace', 'root', instant))
+}
+
+let passThroughEntered: (() => void) | undefined
+
+/** Called by the empty pass-through page once it is shown (its transition has ended). */
+export function passThroughDidEnter(): void {
+  passThroughEntered?.()
+}
+
+// Resolves when the pass-through page has entered, so that the next navigation does not
+// start over a running transition; a second at most, should it never report.
+function passThroughShown(start: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      passThroughEntered = undefined
+      resolve()
+    }
+    const timer = setTimeout(done, 1000)
+    passThroughEntered = done
+    start()
+  })
 }
 
 /** Closes every page that is not a tab page and shows the given tab. */

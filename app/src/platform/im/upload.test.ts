@@ -35,6 +35,30 @@ describe('file upload for IM messages', () => {
     expect(envelope.sign).toBe(signEnvelope('10001', envelope.timestamp, '{}', api_key))
   })
 
+  it.each([
+    ['audio/x-wav', 'file', 'voice.wav'],
+    ['audio/wav', 'file', 'voice.wav'],
+    ['audio/webm;codecs=opus', 'file', 'voice.webm'],
+    ['audio/ogg; codecs=opus', 'file', 'voice.ogg'],
+    ['audio/mp4', 'file', 'voice.m4a'],
+    ['audio/aac', 'file', 'voice.aac'],
+    ['audio/mpeg', 'file', 'voice.mp3'],
+    ['', 'file', 'voice.mp3'],
+    ['audio/flac', 'file', 'voice'],
+    ['image/jpeg', 'image', 'image.jpg'],
+    ['image/png', 'image', 'image.png'],
+    ['image/gif', 'image', 'image.gif'],
+    ['image/webp', 'image', 'image.webp'],
+    ['image/svg+xml', 'image', 'image'],
+    ['', 'image', 'image.jpg'],
+  ] as const)('names a file of type "%s" without a name of its own, for %s, %s', async (type, dir, name) => {
+    const posts = fileServer()
+    await uploadToFileServer(new Blob(['data'], { type }), dir)
+    const sent = posts[0].form.get(dir === 'image' ? 'imgFile' : 'file') as File
+    expect(sent.name).toBe(name)
+    expect(sent.type).toBe(type)
+  })
+
   it('rejects when the file server refuses', async () => {
     fileServer({ error: 1, message: '文件类型不允许' })
     await expect(uploadToFileServer(new Blob(['x']), 'image')).rejects.toThrow('文件类型不允许')

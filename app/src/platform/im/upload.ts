@@ -12,11 +12,33 @@ async function blobOf(file: ImFile | Blob): Promise<Blob> {
   return res.blob()
 }
 
+/** Extensions of the types recordings and pictures come in; the file server names files by them. */
+const extensions: Record<string, string> = {
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+  'audio/mpeg': 'mp3',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
+
+/**
+ * The name a file is uploaded under: its own, or one made from its type. A file of no type
+ * is taken for the usual kind; one of another type goes without an extension, and the
+ * file server names it by the type it was sent with.
+ */
 function fileName(file: ImFile | Blob, blob: Blob, dir: 'image' | 'file'): string {
   const given = typeof File !== 'undefined' && file instanceof File ? file.name : file instanceof Blob ? '' : (file.name ?? '')
   if (given) return given
-  const ext = /^[a-z]+\/([a-z0-9]+)/i.exec(blob.type)?.[1] ?? (dir === 'image' ? 'jpg' : 'mp3')
-  return `${dir === 'image' ? 'image' : 'voice'}.${ext}`
+  const base = dir === 'image' ? 'image' : 'voice'
+  const type = blob.type.split(';')[0].trim().toLowerCase()
+  const ext = type === '' ? (dir === 'image' ? 'jpg' : 'mp3') : extensions[type]
+  return ext ? `${base}.${ext}` : base
 }
 
 /** Stores a voice or picture file on the file server and yields its address. */
