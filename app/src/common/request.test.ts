@@ -35,6 +35,7 @@ describe('requestUrl', () => {
     [urlConfig + '/push/SavePushclient', urlConfig + '/push/SavePushclient'],
     ['http://10.0.0.2:9000/video/ViewLive', 'http://10.0.0.2:9000/video/ViewLive'],
     ['://x/GetMemberInfo', urlConfig + '/member://x/GetMemberInfo'],
+    ['://x/y://z', '://x/y://z'],
   ])('%s -> %s', (url, expected) => {
     expect(requestUrl(url)).toBe(expected)
   })
@@ -139,6 +140,14 @@ describe('httpRequest against a local server', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
 
     await expect(httpRequest({ url: `http://127.0.0.1:${port}/x`, method: 'post' }, {})).resolves.toBeUndefined()
+  })
+
+  it('yields nothing, and does not reject, for data that cannot be serialised', async () => {
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(httpRequest({ url: '/GetMemberInfo', method: 'post' }, cyclic)).resolves.toBeUndefined()
+    await expect(httpRequest({ url: '/GetMemberInfo', method: 'post' }, { n: 1n })).resolves.toBeUndefined()
   })
 })
 

@@ -57,7 +57,7 @@ export function envelopeBody(envelope: RequestEnvelope): string {
 
 /** An absolute URL has "://" somewhere after its first character; anything else is a member endpoint. */
 export function requestUrl(url: string): string {
-  return url.indexOf('://') > 0 ? url : urlConfig + '/member' + url
+  return url.indexOf('://', 1) !== -1 ? url : urlConfig + '/member' + url
 }
 
 type TokenSource = () => string | undefined
@@ -93,10 +93,11 @@ export async function httpRequest<T = unknown>(
   request: RequestDescriptor,
   data: object = {},
 ): Promise<HttpResponse<T> | undefined> {
-  const body = envelopeBody(makeEnvelope(data))
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), networkTimeout)
   try {
+    // Inside the try: data that cannot be serialised yields nothing, like a failed transport.
+    const body = envelopeBody(makeEnvelope(data))
     const res = await fetch(requestUrl(request.url), {
       method: request.method.toUpperCase(),
       headers: requestHeaders(request.method, request.token),

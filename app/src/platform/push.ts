@@ -51,6 +51,7 @@ function dispatch(event: MessageEvent): void {
     console.warn('push channel sent a frame that is not JSON')
     return
   }
+  if (typeof frame !== 'object' || frame === null) return console.warn('push channel sent a frame that is not a record')
   if (frame.type === 'ready') retryDelay = RETRY_FIRST_MS
   else if (frame.type === 'error') console.warn('push channel refused', frame.message)
   else if (frame.type === 'push') {

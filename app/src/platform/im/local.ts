@@ -152,6 +152,7 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
       console.warn('IM relay sent a frame that is not JSON')
       return
     }
+    if (typeof frame !== 'object' || frame === null) return console.warn('IM relay sent a frame that is not a record')
     if ('event' in frame) return emit(frame.event, frame.data)
     if (typeof frame.id === 'number') finish(frame.id, { code: frame.code, data: frame.data, message: frame.message })
     else console.warn('IM relay refused a request', frame.code, frame.message)
