@@ -23,8 +23,12 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   app.log.info(`Morvane server (${config.mode} mode): app and API on http://${config.host}:${config.port}, files on ${config.fileServerUrl}`)
+  // Plain lines for the person who started it, whatever the log format.
+  const site = `http://${process.env.PUBLIC_HOST || config.host}:${config.port}`
+  console.log(`\n  Tessaly is running (${config.mode} mode). Open ${site}/pages/index/index`)
   if (config.mode === 'demo') {
-    app.log.info('demo members: 13800000000 / 13900000000, password demo1234; SMS codes at /dev/outbox?mobile=N')
+    console.log('  Demo members: 13800000000 (VIP) and 13900000000, password demo1234')
+    console.log(`  SMS codes: printed below, and at ${site}/dev/outbox?mobile=NUMBER\n`)
   }
 
   let stopping = false
