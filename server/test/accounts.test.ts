@@ -16,6 +16,7 @@ afterEach(async () => {
   await server.close()
 })
 
+const DAY = 24 * 60 * 60 * 1000
 const newcomer = { mobile: '15000000001', password: 'abc12345' }
 
 /** Asks for a code and reads it from the outbox. */
@@ -99,6 +100,41 @@ describe('the fresh member record', () => {
       errMsg: '账号已被禁用',
     })
     expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['/api/member/MemberUpdate', { membername: '改名', companyname: '', contactname: '', contactmobile: '', memberid: 58 }],
+    ['/api/member/MemberChangePwd', { oldpwd: demo.ordinary.password, newpwd: 'better2025', memberid: 58 }],
+    ['/api/push/QueryImState', { imuserid: 'L1', userid: 58, usertype: 2 }],
+  ])('of a member disabled since open nothing: %s', async (url, data) => {
+    const { Token } = await server.login(demo.ordinary)
+    server.services.db.prepare('UPDATE members SET member_status = 0 WHERE id = 58').run()
+    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    expect(await server.call(url, data, Token)).toMatchObject({ resultCode: codes.forbidden, errMsg: '账号已被禁用' })
+    expect(imUser('58')).toMatchObject({ nick: '李华' })
+    // Enabled again, the member signs in afresh, with the password unchanged.
+    server.services.db.prepare('UPDATE members SET member_status = 1 WHERE id = 58').run()
+    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    expect((await server.login(demo.ordinary)).Id).toBe(58)
+  })
+
+  it("are cleared of the member's expired ones when a new one is issued", () => {
+    const { sessions, db } = server.services
+    const now = Date.now()
+    const long = now - 31 * DAY
+    const old57 = sessions.issue(57, long)
+    const old58 = sessions.issue(58, long)
+    const live57 = sessions.issue(57, now - DAY)
+    sessions.issue(57, now)
+    const rows = (id: number) => db.prepare('SELECT count(*) FROM sessions WHERE member_id = ?').pluck().get(id)
+    expect(rows(57)).toBe(2)
+    expect(sessions.memberOf(live57, now)).toBe(57)
+    expect(sessions.memberOf(old57, long + DAY)).toBeUndefined()
+    // Another member's rows wait for that member's next session.
+    expect(rows(58)).toBe(1)
+    expect(sessions.memberOf(old58, long + DAY)).toBe(58)
   })
 })
 

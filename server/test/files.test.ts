@@ -58,6 +58,32 @@ describe('uploads', () => {
   })
 
   it.each([
+    ['file', 'voice.wav', 'audio/x-wav', '.wav', 'audio/wav'],
+    ['file', 'voice.wav', 'audio/wav', '.wav', 'audio/wav'],
+    ['file', 'voice.webm', 'audio/webm;codecs=opus', '.webm', 'video/webm'],
+    ['file', 'voice.ogg', 'audio/ogg', '.ogg', 'audio/ogg'],
+    ['file', 'voice.m4a', 'audio/mp4', '.m4a', 'audio/mp4'],
+    ['file', 'voice.aac', 'audio/aac', '.aac', 'audio/aac'],
+    ['file', 'voice.mp3', 'audio/mpeg', '.mp3', 'audio/mpeg'],
+    ['image', 'image.jpg', 'image/jpeg', '.jpg', 'image/jpeg'],
+    ['image', 'image.png', 'image/png', '.png', 'image/png'],
+    ['image', 'image.gif', 'image/gif', '.gif', 'image/gif'],
+    ['image', 'image.webp', 'image/webp', '.webp', 'image/webp'],
+    ['image', 'image', 'image/bmp', '.bmp', 'image/bmp'],
+  ])('keeps a %s upload named %s (%s) as %s and serves it as %s', async (dir, filename, contentType, extension, served) => {
+    server = await startTestServer()
+    const field = dir === 'image' ? 'imgFile' : 'file'
+    const { body } = await upload(dir, [
+      { name: 'param', value: envelopeOf({}) },
+      { name: field, filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') },
+    ])
+    expect(body.error).toBe(0)
+    expect(path.extname(body.url!)).toBe(extension)
+    const res = await server.fileApp.inject({ method: 'GET', url: new URL(body.url!).pathname })
+    expect(res.headers['content-type']).toBe(served)
+  })
+
+  it.each([
     ['an unsigned upload', 'image', [{ name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
     ['a forged signature', 'image', [{ name: 'param', value: envelopeOf({}).replace(/"sign":"./, '"sign":"0') }, { name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
     ['a picture in the field of files', 'image', [{ name: 'param', value: envelopeOf({}) }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: picture }], 400],

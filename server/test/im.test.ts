@@ -22,7 +22,7 @@ interface Relay {
 let relay: Relay
 const clients: ImClient[] = []
 
-async function startRelay(): Promise<Relay> {
+async function startRelay(options: { loginWaitMs?: number } = {}): Promise<Relay> {
   const config = testConfig()
   const db = openDatabase(':memory:')
   const add = db.prepare('INSERT INTO im_users (user_id, nick, avatar, kind) VALUES (?, ?, ?, ?)')
@@ -30,7 +30,7 @@ async function startRelay(): Promise<Relay> {
   add.run('58', '李华', '', 'member')
   add.run('L1', '陈思远律师', 'http://files/L1.png', 'lawyer')
   const sigs = new UserSigs(config.imSecret, config.userSigDays)
-  const relay = createImRelay({ db, userSigs: sigs, config })
+  const relay = createImRelay({ db, userSigs: sigs, config, ...options })
   const app = Fastify()
   await app.register(websocket)
   await app.register(relay.plugin)
@@ -42,12 +42,16 @@ async function startRelay(): Promise<Relay> {
 beforeEach(async () => {
   relay = await startRelay()
 })
+async function stopRelay(r: Relay): Promise<void> {
+  await r.relay.close()
+  await r.app.close()
+  r.db.close()
+}
+
 afterEach(async () => {
   vi.restoreAllMocks()
   await Promise.all(clients.splice(0).map((c) => c.logout()))
-  await relay.relay.close()
-  await relay.app.close()
-  relay.db.close()
+  await stopRelay(relay)
 })
 
 /** A client of the test relay, with every message it receives kept in `inbox`. */
@@ -86,7 +90,12 @@ async function rawSocket() {
   const frames: any[] = []
   ws.on('message', (data) => frames.push(JSON.parse(String(data))))
   const next = () => vi.waitFor(() => frames.shift() ?? Promise.reject(new Error('no frame yet')))
-  return { ws, next }
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+  const request = async (id: number, op: string, data: object) => {
+    ws.send(JSON.stringify({ id, op, data }))
+    return next()
+  }
+  return { ws, next, closed, request }
 }
 
 describe('login', () => {
@@ -138,6 +147,50 @@ describe('the wire', () => {
     ws.send(JSON.stringify({ id: 3, op: 'login', data: { userID: '57', userSig: relay.sigs.issue('57') } }))
     expect(await next()).toMatchObject({ id: 3, code: 0 })
     ws.close()
+  })
+
+  it.each([['null'], ['5'], ['"login"'], ['true'], ['[]'], ['[{"id":1,"op":"login"}]'], ['{"id":1,"op":"logout","data":[]}']])(
+    'answers the frame %s as a bad request and keeps the socket',
+    async (frame) => {
+      const { ws, next, request } = await rawSocket()
+      ws.send(frame)
+      expect(await next()).toMatchObject({ code: imCodes.badRequest, data: null })
+      expect(await request(2, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).toMatchObject({ id: 2, code: 0 })
+      ws.close()
+    },
+  )
+
+  describe('closes a socket that is not logged in within the wait', () => {
+    const WAIT = 150
+    beforeEach(async () => {
+      await stopRelay(relay)
+      relay = await startRelay({ loginWaitMs: WAIT })
+    })
+
+    it.each([
+      ['sends nothing', async () => undefined],
+      ['fails to log in', async (r: Awaited<ReturnType<typeof rawSocket>>) => {
+        expect((await r.request(1, 'login', { userID: '57', userSig: 'forged' })).code).toBe(imCodes.badSignature)
+      }],
+      ['logs out and stays', async (r: Awaited<ReturnType<typeof rawSocket>>) => {
+        expect((await r.request(1, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).code).toBe(0)
+        await new Promise((resolve) => setTimeout(resolve, WAIT * 2))
+        expect((await r.request(2, 'logout', {})).code).toBe(0)
+      }],
+    ])('when it %s', async (_case, act) => {
+      const r = await rawSocket()
+      await act(r)
+      expect(await r.closed).toBe(1008)
+    })
+
+    it('but keeps one that logged in', async () => {
+      const { ws, request } = await rawSocket()
+      expect((await request(1, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).code).toBe(0)
+      await new Promise((resolve) => setTimeout(resolve, WAIT * 3))
+      expect(ws.readyState).toBe(WebSocket.OPEN)
+      expect((await request(2, 'getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
+      ws.close()
+    })
   })
 
   it('closes a socket that sends a frame over the limit', async () => {
@@ -304,7 +357,7 @@ describe('call groups', () => {
     })
 
     expect((await sendText(stranger.im, callGroup, 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
-    expect((await stranger.im.joinGroup({ groupID: callGroup })).code).toBe(imCodes.groupFull)
+    expect((await stranger.im.joinGroup({ groupID: callGroup })).code).toBe(imCodes.notMember)
     expect((await member.im.dismissGroup(callGroup)).code).toBe(imCodes.notOwner)
 
     expect((await lawyer.im.dismissGroup(callGroup)).code).toBe(0)
@@ -332,13 +385,44 @@ describe('call groups', () => {
   })
 
   it.each([
-    ['more members than allowed', { memberList: [{ userID: '57' }, { userID: '58' }], maxMemberNum: 2 }, imCodes.groupFull],
+    ['more members than allowed', { groupID: 'team_1', memberList: [{ userID: '57' }, { userID: '58' }], maxMemberNum: 2 }, imCodes.groupFull],
     ['an unknown kind', { type: 'Private' }, imCodes.badRequest],
     ['no id', { groupID: '' }, imCodes.badRequest],
   ])('are not created with %s', async (_name, change, code) => {
     const lawyer = await loggedIn('L1')
     const res = await lawyer.im.createGroup({ type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: '57' }], ...change } as any)
     expect(res.code).toBe(code)
+  })
+
+  const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
+  it.each([
+    ['by a user who is not the caller, faking a call from the lawyer', '58', 'chat_2_L1_57', users('L1', '57')],
+    ["by the callee, taking the caller's group", '57', 'chat_2_L1_57', users('L1', '57')],
+    ['with someone besides the two sides', 'L1', 'chat_2_L1_57', users('57', '58')],
+    ['without the callee', 'L1', 'chat_2_L1_57', users('L1')],
+    ['for a call to oneself', 'L1', 'chat_2_L1_L1', users('L1')],
+    ['without a room number', 'L1', 'chat_L1_57', users('57')],
+    ['with a room that is not a number', 'L1', 'chat_x_L1_57', users('57')],
+    ['with a third user id', 'L1', 'chat_2_L1_57_58', users('57')],
+    ['as a live room', 'L1', 'chat_2_L1_57', users('57'), 'AVChatRoom'],
+  ])('are refused %s', async (_case, creator, groupID, memberList, type = 'Public') => {
+    const user = await loggedIn(creator)
+    const res = await user.im.createGroup({ type: type as 'Public', name: groupID, groupID, memberList })
+    expect(res).toMatchObject({ code: imCodes.badRequest, message: expect.stringContaining('通话群组') })
+    expect((await user.im.searchGroupByID(groupID)).code).toBe(imCodes.noSuchGroup)
+  })
+
+  it.each([
+    ['by a member calling a lawyer', '57', 'chat_2_57_L1', users('57', 'L1')],
+    ['with the callee alone in the list', 'L1', 'chat_12_L1_57', users('57')],
+  ])('are created %s, and kept to the two sides', async (_case, creator, groupID, memberList) => {
+    const caller = await loggedIn(creator)
+    const res = await caller.im.createGroup({ type: 'Public', name: groupID, groupID, memberList })
+    expect(res.data.group).toMatchObject({ groupID, ownerID: creator, memberNum: 2 })
+    // With room to spare, still no one else comes in.
+    const stranger = await loggedIn('58')
+    expect((await stranger.im.joinGroup({ groupID })).code).toBe(imCodes.notMember)
+    expect((await caller.im.searchGroupByID(groupID)).data.group?.memberNum).toBe(2)
   })
 
   it('are not created twice', async () => {
@@ -379,6 +463,75 @@ describe('live rooms', () => {
     const member = await loggedIn('57')
     expect((await member.im.searchGroupByID('chat_2_L1_57')).code).toBe(imCodes.noSuchGroup)
     expect((await member.im.joinGroup({ groupID: 'nothing' })).code).toBe(imCodes.noSuchGroup)
+  })
+
+  const groupRows = () => relay.db.prepare('SELECT group_id FROM im_groups').pluck().all()
+
+  it.each([['live_'], ['live_abc'], ['live_7x'], ['live_1234567890'], ['live_-1'], ['live_7_8']])('have no room %s', async (groupID) => {
+    const member = await loggedIn('57')
+    expect((await member.im.searchGroupByID(groupID)).code).toBe(imCodes.noSuchGroup)
+    expect((await member.im.joinGroup({ groupID, type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
+    expect(groupRows()).toEqual([])
+  })
+
+  it('are stored by the first join only, not by looking them up', async () => {
+    const member = await loggedIn('57')
+    for (const id of ['live_1', 'live_2', 'live_123456789']) {
+      expect((await member.im.searchGroupByID(id)).data.group).toEqual({
+        groupID: id,
+        name: id,
+        type: 'AVChatRoom',
+        ownerID: '',
+        memberNum: 0,
+        maxMemberNum: 100000,
+      })
+    }
+    expect(groupRows()).toEqual([])
+    expect((await member.im.joinGroup({ groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
+    expect(groupRows()).toEqual(['live_2'])
+  })
+
+  it('are left by a user whose last socket goes, with a tip to those who stay', async () => {
+    const host = await loggedIn('57')
+    const phone = await loggedIn('58')
+    const tablet = await loggedIn('58')
+    const room = 'live_7'
+    await host.im.joinGroup({ groupID: room, type: 'AVChatRoom' })
+    await phone.im.joinGroup({ groupID: room, type: 'AVChatRoom' })
+    await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operatorID === '58')
+
+    await phone.im.logout()
+    expect((await host.im.searchGroupByID(room)).data.group?.memberNum).toBe(2)
+    await tablet.im.logout()
+    const tip = await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
+    expect(tip.payload).toMatchObject({ userIDList: ['58'], operatorID: '58', memberNum: 1, groupID: room })
+    expect((await host.im.searchGroupByID(room)).data.group?.memberNum).toBe(1)
+
+    // Back again, the user joins afresh.
+    const back = await loggedIn('58')
+    expect((await back.im.joinGroup({ groupID: room })).data.status).toBe('JoinedSuccess')
+  })
+
+  it('are left by a socket that drops', async () => {
+    const host = await loggedIn('57')
+    const r = await rawSocket()
+    expect((await r.request(1, 'login', { userID: '58', userSig: relay.sigs.issue('58') })).code).toBe(0)
+    expect((await r.request(2, 'joinGroup', { groupID: 'live_7' })).data.status).toBe('JoinedSuccess')
+    await host.im.joinGroup({ groupID: 'live_7' })
+    r.ws.terminate()
+    const tip = await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
+    expect(tip.payload).toMatchObject({ userIDList: ['58'], memberNum: 1 })
+  })
+
+  it('start empty when the relay starts again, since no one is connected then', async () => {
+    const member = await loggedIn('57')
+    await member.im.joinGroup({ groupID: 'live_7' })
+    const lawyer = await loggedIn('L1')
+    await lawyer.im.createGroup({ type: 'Public', name: 'chat_2_L1_57', groupID: 'chat_2_L1_57', memberList: [{ userID: '57' }] })
+    createImRelay({ db: relay.db, userSigs: relay.sigs, config: testConfig() })
+    const members = (id: string) => relay.db.prepare('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY user_id').pluck().all(id)
+    expect(members('live_7')).toEqual([])
+    expect(members('chat_2_L1_57')).toEqual(['57', 'L1'])
   })
 })
 

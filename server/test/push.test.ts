@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { createLocalImClient } from '../../app/src/platform/im/local.js'
 import { codes } from '../src/envelope.js'
-import { demo, startTestServer, type TestServer } from './helpers.js'
+import { demo, envelopeOfText, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let base: string
@@ -36,6 +36,17 @@ function invitation(from: number, to: string) {
   }
 }
 
+function chatNotice(from: number, to: string) {
+  return { title: '消息提醒', content: '您有新消息', payload: { code: 2, data: { userid: from, usertype: 2, imuserid: to } }, imuserid: to, userid: from, usertype: 2 }
+}
+
+/** A lawyer's device, registered by the lawyers' own app (not through this API). */
+function lawyerDevice(imUserId: string, clientid: string) {
+  server.services.db
+    .prepare("INSERT INTO push_clients (clientid, member_id, im_user_id, usertype, updated_at) VALUES (?, 0, ?, 1, ?)")
+    .run(clientid, imUserId, Date.now())
+}
+
 /** A device on the push socket, named by its client id, with what it receives. */
 async function device(clientid: string) {
   const ws = new WebSocket(`${base}/ws/push`)
@@ -49,33 +60,46 @@ async function device(clientid: string) {
 }
 
 describe('push notices', () => {
-  it('reach the devices registered for the addressee, and follow a device to its newest member', async () => {
+  it('reach the devices registered for the addressed lawyer, on every socket, made into text once', async () => {
     const caller = await server.login(demo.vip)
-    const callee = await server.login(demo.ordinary)
-    const phone = await device('web-device-of-58')
+    lawyerDevice('L1', 'web-device-of-L1')
+    lawyerDevice('L1', 'web-tablet-of-L1')
+    lawyerDevice('L2', 'web-device-of-L2')
+    const [phone, phoneAgain, tablet, other] = await Promise.all(
+      ['web-device-of-L1', 'web-device-of-L1', 'web-tablet-of-L1', 'web-device-of-L2'].map((id) => device(id)),
+    )
 
-    expect((await push('SavePushclient', registration(demo.ordinary.id, 'web-device-of-58'), callee.Token)).resultCode).toBe(0)
-    const sent = await push('PushMessage', invitation(demo.vip.id, '58'), caller.Token)
-    expect(sent).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
-    await vi.waitFor(() => expect(phone.pushes()).toHaveLength(1))
-    expect(phone.pushes()[0]).toEqual({
-      title: '视频通话',
-      content: '王小明邀请您视频通话1700000000',
-      payload: invitation(demo.vip.id, '58').payload,
-    })
+    const stringify = vi.spyOn(JSON, 'stringify')
+    const delivered = server.services.push.deliver(['web-device-of-L1', 'web-tablet-of-L1'], { title: 't', content: 'c', payload: { code: 2, data: {} } })
+    expect(stringify).toHaveBeenCalledTimes(1)
+    stringify.mockRestore()
+    expect(delivered).toBe(2)
 
-    // The same phone, now registered by the other member, gets that member's notices only.
-    await push('SavePushclient', registration(demo.vip.id, 'web-device-of-58'), caller.Token)
-    expect((await push('PushMessage', invitation(demo.ordinary.id, '57'), callee.Token)).data).toEqual({ delivered: 1 })
-    expect((await push('PushMessage', invitation(demo.vip.id, '58'), caller.Token)).data).toEqual({ delivered: 0 })
-    await vi.waitFor(() => expect(phone.pushes()).toHaveLength(2))
+    const sent = await push('PushMessage', invitation(demo.vip.id, 'L1'), caller.Token)
+    expect(sent).toMatchObject({ resultCode: 0, data: { delivered: 2 } })
+    for (const socket of [phone, phoneAgain, tablet]) {
+      await vi.waitFor(() => expect(socket.pushes()).toHaveLength(2))
+      expect(socket.pushes()[1]).toEqual({ title: '视频通话', content: '王小明邀请您视频通话1700000000', payload: invitation(demo.vip.id, 'L1').payload })
+    }
+    expect(other.pushes()).toEqual([])
   })
 
   it('count no device that is registered but not connected', async () => {
-    const callee = await server.login(demo.ordinary)
     const caller = await server.login(demo.vip)
-    await push('SavePushclient', registration(demo.ordinary.id, 'web-offline-phone'), callee.Token)
-    expect((await push('PushMessage', invitation(demo.vip.id, '58'), caller.Token)).data).toEqual({ delivered: 0 })
+    lawyerDevice('L1', 'web-offline-phone')
+    expect((await push('PushMessage', chatNotice(demo.vip.id, 'L1'), caller.Token)).data).toEqual({ delivered: 0 })
+  })
+})
+
+describe('device registration', () => {
+  it("puts the device under the member's own IM user id, and moves it to the member who registers it last", async () => {
+    const first = await server.login(demo.ordinary)
+    const second = await server.login(demo.vip)
+    const row = () => server.services.db.prepare("SELECT member_id, im_user_id FROM push_clients WHERE clientid = 'web-shared-phone'").get()
+    expect((await push('SavePushclient', registration(demo.ordinary.id, 'web-shared-phone'), first.Token)).resultCode).toBe(0)
+    expect(row()).toEqual({ member_id: 58, im_user_id: '58' })
+    expect((await push('SavePushclient', registration(demo.vip.id, 'web-shared-phone'), second.Token)).resultCode).toBe(0)
+    expect(row()).toEqual({ member_id: 57, im_user_id: '57' })
   })
 })
 
@@ -102,10 +126,56 @@ describe('member checks', () => {
     ['a notice without a session', 'PushMessage', () => invitation(57, 'L1'), undefined, codes.unauthorized],
     ['a notice in the name of another member', 'PushMessage', () => invitation(57, 'L1'), 'ordinary', codes.forbidden],
     ['a notice whose payload names another member', 'PushMessage', () => ({ ...invitation(58, 'L1'), userid: 57 }), 'vip', codes.forbidden],
+    ['a notice to a member', 'PushMessage', () => invitation(57, '58'), 'vip', codes.forbidden],
+    ['a notice to an unknown IM user', 'PushMessage', () => invitation(57, 'L99'), 'vip', codes.forbidden],
+    ['an invitation naming another caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: '58' }), 'vip', codes.forbidden],
+    ['an invitation naming no caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: undefined }), 'vip', codes.forbidden],
+    ['a chat notice naming another lawyer', 'PushMessage', () => withData(chatNotice(57, 'L1'), { imuserid: 'L2' }), 'vip', codes.forbidden],
+    ['a chat notice naming the sender', 'PushMessage', () => withData(chatNotice(57, 'L1'), { imuserid: '57' }), 'vip', codes.forbidden],
+    ['a payload given as JSON text', 'PushMessage', () => ({ ...invitation(57, 'L1'), payload: JSON.stringify(invitation(57, 'L1').payload) }), 'vip', codes.badRequest],
+    ['a payload of an unknown code', 'PushMessage', () => ({ ...invitation(57, 'L1'), payload: { ...invitation(57, 'L1').payload, code: 3 } }), 'vip', codes.badRequest],
+    ['a payload without data', 'PushMessage', () => ({ ...invitation(57, 'L1'), payload: { code: 1 } }), 'vip', codes.badRequest],
+    ['payload data that is a list', 'PushMessage', () => ({ ...invitation(57, 'L1'), payload: { code: 1, data: [57] } }), 'vip', codes.badRequest],
+    ['payload data holding a record', 'PushMessage', () => withData(invitation(57, 'L1'), { extra: { a: 1 } }), 'vip', codes.badRequest],
+    ['payload data holding null', 'PushMessage', () => withData(invitation(57, 'L1'), { extra: null }), 'vip', codes.badRequest],
+    ['payload data over 2 kB', 'PushMessage', () => withData(invitation(57, 'L1'), { extra: 'x'.repeat(2048) }), 'vip', codes.badRequest],
     ['a state query without a session', 'QueryImState', () => ({ imuserid: 'L1', userid: 57, usertype: 2 }), undefined, codes.unauthorized],
     ['a state query for another member', 'QueryImState', () => ({ imuserid: 'L1', userid: 57, usertype: 2 }), 'ordinary', codes.forbidden],
   ] as const)('refuse %s', async (_case, name, data, who, resultCode) => {
     const token = who ? (await server.login(demo[who])).Token : undefined
-    expect((await push(name, data(), token)).resultCode).toBe(resultCode)
+    const answer = await push(name, data(), token)
+    expect(answer.resultCode).toBe(resultCode)
+    expect(answer.errMsg).not.toBe('')
+  })
+
+  it('refuse a payload nested too deep to be written out again, with an answer', async () => {
+    const { Token } = await server.login(demo.vip)
+    // Written by hand: JSON.stringify itself cannot write it.
+    const depth = 20000
+    const notice = JSON.stringify(invitation(57, 'L1')).replace('"roomid":2', `"roomid":${'['.repeat(depth)}2${']'.repeat(depth)}`)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/push/PushMessage',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', authorization: `Bearer ${Token}` },
+      payload: envelopeOfText(notice),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ resultCode: codes.badRequest, errMsg: expect.stringContaining('payload') })
+  })
+
+  it.each([
+    ['an invitation naming the caller by number', () => invitation(57, 'L1')],
+    ['an invitation naming the caller by text', () => withData(invitation(57, 'L1'), { imuserid: '57' })],
+    ['a chat notice naming the lawyer', () => chatNotice(57, 'L1')],
+    ['a payload without userid', () => withData(chatNotice(57, 'L1'), { userid: undefined })],
+  ])('let through %s', async (_case, data) => {
+    const { Token } = await server.login(demo.vip)
+    expect(await push('PushMessage', data(), Token)).toMatchObject({ resultCode: 0, data: { delivered: 0 } })
   })
 })
+
+/** A notice whose payload data has members changed; undefined ones are left out. */
+function withData<T extends { payload: { code: number; data: object } }>(notice: T, change: Record<string, unknown>): T {
+  const data = Object.fromEntries(Object.entries({ ...notice.payload.data, ...change }).filter(([, v]) => v !== undefined))
+  return { ...notice, payload: { ...notice.payload, data } }
+}

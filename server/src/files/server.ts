@@ -39,6 +39,11 @@ const fileTypes: Record<string, string> = {
   'text/plain': '.txt',
 }
 
+/** Types served for extensions whose common name differs from the one browsers expect. */
+const servedTypes: Record<string, string> = {
+  '.aac': 'audio/aac',
+}
+
 /** Stored names: made here, never taken from the client, so no name can reach outside the folder. */
 const storedName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[a-z0-9]{1,10})?$/
 
@@ -79,7 +84,14 @@ export async function buildFileServer(config: Config, dir: string, logger: Fasti
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
   })
-  await app.register(fastifyStatic, { root: dir, serve: false })
+  await app.register(fastifyStatic, {
+    root: dir,
+    serve: false,
+    setHeaders(reply, file) {
+      const type = servedTypes[path.extname(file).toLowerCase()]
+      if (type) reply.header('content-type', type)
+    },
+  })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500

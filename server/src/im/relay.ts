@@ -47,13 +47,21 @@ const codes: ImCodes = {
 const PAGE_SIZE = 15
 const KEEPALIVE_MS = 30_000
 const DEFAULT_MAX_MEMBERS: Record<GroupType, number> = { Public: 200, AVChatRoom: 100_000 }
-const LIVE_PREFIX = 'live_'
+/** A socket that names no user within this time is let go. */
+const LOGIN_WAIT_MS = 10_000
+/** Live rooms: "live_" and the room number. */
+const LIVE_ROOM = /^live_[0-9]{1,9}$/
+const CALL_PREFIX = 'chat_'
+/** Call groups: "chat_<room>_<caller>_<callee>"; IM user ids never hold "_". */
+const CALL_GROUP = /^chat_[0-9]+_([^_]+)_([^_]+)$/
 
 interface Conn {
   socket: WebSocket
   userId?: string
   /** Answered the last ping (or sent something) since the keepalive last looked. */
   alive: boolean
+  /** Closes the socket unless it logs in first; set while no user is logged in on it. */
+  loginTimer?: ReturnType<typeof setTimeout>
 }
 
 interface Outcome {
@@ -88,6 +96,14 @@ function groupId(value: unknown): string {
   return id
 }
 
+/** The two sides of a call group, or nothing when the id is not a call group's. */
+function callParties(id: string): { caller: string; callee: string } | undefined {
+  if (!id.startsWith(CALL_PREFIX)) return undefined
+  const match = CALL_GROUP.exec(id)
+  if (!match || match[1] === match[2]) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_房间号_主叫_被叫')
+  return { caller: match[1], callee: match[2] }
+}
+
 function conversation(value: unknown): { id: string; type: ConversationType; target: string } {
   const id = text(value, 'conversationID', 70)
   if (id.startsWith('C2C') && id.length > 3) return { id, type: 'C2C', target: id.slice(3) }
@@ -95,12 +111,16 @@ function conversation(value: unknown): { id: string; type: ConversationType; tar
   throw new Refusal(codes.badRequest, 'conversationID无效')
 }
 
-export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config }): ImRelay {
+export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config; loginWaitMs?: number }): ImRelay {
   const store = new ImStore(deps.db)
   const frameLimit = deps.config.bodyLimit
+  const loginWaitMs = deps.loginWaitMs ?? LOGIN_WAIT_MS
+  // Live room members are the users connected now; none are before the first socket opens.
+  store.clearLiveRooms()
   const conns = new Set<Conn>()
   const byUser = new Map<string, Set<Conn>>()
   let log: FastifyBaseLogger | undefined
+  let closing = false
   let stopKeepalive: (() => void) | undefined
 
   const now = () => Date.now()
@@ -110,7 +130,14 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(JSON.stringify(frame))
   }
 
+  function awaitLogin(conn: Conn): void {
+    clearTimeout(conn.loginTimer)
+    conn.loginTimer = setTimeout(() => conn.userId ?? conn.socket.close(1008, 'no login'), loginWaitMs).unref()
+  }
+
   function attach(conn: Conn, userId: string): void {
+    clearTimeout(conn.loginTimer)
+    conn.loginTimer = undefined
     conn.userId = userId
     let set = byUser.get(userId)
     if (!set) byUser.set(userId, (set = new Set()))
@@ -118,11 +145,31 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
   }
 
   function detach(conn: Conn): void {
-    if (conn.userId === undefined) return
-    const set = byUser.get(conn.userId)
-    set?.delete(conn)
-    if (set?.size === 0) byUser.delete(conn.userId)
+    const userId = conn.userId
+    if (userId === undefined) return
     conn.userId = undefined
+    const set = byUser.get(userId)
+    set?.delete(conn)
+    if (set?.size) return
+    byUser.delete(userId)
+    leaveLiveRooms(userId)
+  }
+
+  /**
+   * Live rooms hold the users who are there now: one who has gone leaves them, as if by
+   * quitting. Not while the relay shuts down: the next start empties them all anyway.
+   */
+  function leaveLiveRooms(userId: string): void {
+    if (closing) return
+    try {
+      for (const groupId of store.liveRoomsOf(userId)) {
+        store.removeMember(groupId, userId)
+        const left = store.group(groupId)
+        if (left) tip(left, TIP_MEMBER_QUIT, userId, store.members(groupId))
+      }
+    } catch (err) {
+      log?.error({ err, userId }, 'leaving live rooms failed')
+    }
   }
 
   /** Sends each user's own view of a message to all of that user's sockets but `except`. */
@@ -155,19 +202,25 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     deliver(to, (viewer) => viewOf(event, viewer, 0, profile))
   }
 
-  /** Live rooms come into being on first use: anyone may look one up and join it. */
-  function findGroup(id: string): GroupProfile | undefined {
-    const found = store.group(id)
-    if (found || !id.startsWith(LIVE_PREFIX) || id.length === LIVE_PREFIX.length) return found
-    store.createGroup({ groupID: id, type: 'AVChatRoom', name: id, ownerID: '', maxMemberNum: DEFAULT_MAX_MEMBERS.AVChatRoom }, [], now())
-    return store.group(id)
+  /** A live room as it is before anyone has joined it. */
+  function emptyLiveRoom(id: string): GroupProfile {
+    return { groupID: id, name: id, type: 'AVChatRoom', ownerID: '', memberNum: 0, maxMemberNum: DEFAULT_MAX_MEMBERS.AVChatRoom }
   }
 
-  /** The group, or a refusal; `openLive` lets a live room come into being. */
-  function existingGroup(id: string, openLive = false): GroupProfile {
-    const group = openLive ? findGroup(id) : store.group(id)
-    if (!group) throw new Refusal(codes.noSuchGroup, '群组不存在')
-    return group
+  /**
+   * The group, or a refusal. Live rooms exist for anyone to look up and join: `live` says
+   * what to do with one that has no row yet, show it empty or store it (for a join).
+   */
+  function existingGroup(id: string, live: 'none' | 'show' | 'store' = 'none'): GroupProfile {
+    const found = store.group(id)
+    if (found) return found
+    if (live !== 'none' && LIVE_ROOM.test(id)) {
+      if (live === 'show') return emptyLiveRoom(id)
+      const room = emptyLiveRoom(id)
+      store.createGroup({ groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], now())
+      return store.group(id)!
+    }
+    throw new Refusal(codes.noSuchGroup, '群组不存在')
   }
 
   function memberOf(group: GroupProfile, userId: string): void {
@@ -179,6 +232,7 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
   const handlers: Record<Exclude<WireOp, 'login'>, Handler> = {
     logout(conn) {
       detach(conn)
+      awaitLogin(conn)
       return ok()
     },
 
@@ -248,7 +302,17 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
       if (!Number.isInteger(max) || (max as number) < 1 || (max as number) > limit) throw new Refusal(codes.badRequest, 'maxMemberNum无效')
       const list = data.memberList === undefined ? [] : data.memberList
       if (!Array.isArray(list) || list.length > limit) throw new Refusal(codes.badRequest, 'memberList无效')
-      const members = [...new Set([user, ...list.map((m: { userID?: unknown }) => text(m?.userID, 'userID'))])]
+      const listed = list.map((m: { userID?: unknown }) => text(m?.userID, 'userID'))
+      const call = callParties(id)
+      if (call) {
+        // Only the caller opens a call group, and it holds the two sides of the call and no one else.
+        if (type !== 'Public') throw new Refusal(codes.badRequest, '通话群组须为Public类型')
+        if (user !== call.caller) throw new Refusal(codes.badRequest, '只有主叫方可以创建通话群组')
+        if (!listed.includes(call.callee) || listed.some((m) => m !== call.caller && m !== call.callee)) {
+          throw new Refusal(codes.badRequest, '通话群组成员只能是主叫方和被叫方')
+        }
+      }
+      const members = [...new Set([user, ...listed])]
       if (members.length > (max as number)) throw new Refusal(codes.groupFull, '群成员超过上限')
       if (store.group(id)) throw new Refusal(codes.groupExists, '群组ID已被使用')
       store.createGroup({ groupID: id, type, name, ownerID: user, maxMemberNum: max as number }, members, now())
@@ -256,11 +320,14 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     },
 
     searchGroupByID(_conn, _user, data) {
-      return ok({ group: existingGroup(groupId(data.groupID), true) })
+      return ok({ group: existingGroup(groupId(data.groupID), 'show') })
     },
 
     joinGroup(_conn, user, data) {
-      const group = existingGroup(groupId(data.groupID), true)
+      const id = groupId(data.groupID)
+      const call = callParties(id)
+      if (call && user !== call.caller && user !== call.callee) throw new Refusal(codes.notMember, '通话群组只属于通话双方')
+      const group = existingGroup(id, 'store')
       if (store.isMember(group.groupID, user)) return ok({ status: 'AlreadyInGroup', group })
       if (group.memberNum >= group.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
       store.addMember(group.groupID, user, now())
@@ -331,16 +398,22 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
       conn.socket.close(1009, 'frame too large')
       return
     }
-    let request: { id?: unknown; op?: unknown; data?: unknown }
+    let parsed: unknown
     try {
       if (isBinary) throw new Error('binary frame')
-      request = JSON.parse(raw.toString())
+      parsed = JSON.parse(raw.toString())
     } catch {
       send(conn, { id: null, code: codes.badRequest, data: null, message: '请求不是有效的JSON' })
       return
     }
-    const id = typeof request === 'object' && request !== null && Number.isSafeInteger(request.id) ? (request.id as number) : null
-    if (id === null || typeof request.op !== 'string' || (request.data !== undefined && (typeof request.data !== 'object' || request.data === null))) {
+    // Any JSON value parses; only an object can be a request.
+    const request = (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as { id?: unknown; op?: unknown; data?: unknown }
+    const id = Number.isSafeInteger(request.id) ? (request.id as number) : null
+    if (
+      id === null ||
+      typeof request.op !== 'string' ||
+      (request.data !== undefined && (typeof request.data !== 'object' || request.data === null || Array.isArray(request.data)))
+    ) {
       send(conn, { id, code: codes.badRequest, data: null, message: '请求格式无效' })
       return
     }
@@ -356,9 +429,11 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
   function accept(socket: WebSocket): void {
     const conn: Conn = { socket, alive: true }
     conns.add(conn)
+    awaitLogin(conn)
     socket.on('message', (raw, isBinary) => onFrame(conn, raw, isBinary))
     socket.on('pong', () => (conn.alive = true))
     socket.on('close', () => {
+      clearTimeout(conn.loginTimer)
       detach(conn)
       conns.delete(conn)
     })
@@ -380,6 +455,7 @@ export function createImRelay(deps: { db: Db; userSigs: UserSigs; config: Config
     plugin,
     isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
     async close() {
+      closing = true
       endKeepalive()
       await Promise.all([...conns].map((conn) => closeSocket(conn.socket)))
       conns.clear()

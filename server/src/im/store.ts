@@ -142,6 +142,22 @@ export class ImStore {
     this.db.prepare('INSERT OR IGNORE INTO im_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(groupId, userId, now)
   }
 
+  /** The live rooms (AVChatRoom groups) a user is in. */
+  liveRoomsOf(userId: string): string[] {
+    return this.db
+      .prepare(
+        `SELECT m.group_id FROM im_group_members m JOIN im_groups g ON g.group_id = m.group_id
+         WHERE m.user_id = ? AND g.type = 'AVChatRoom' ORDER BY m.group_id`,
+      )
+      .pluck()
+      .all(userId) as string[]
+  }
+
+  /** Empties every live room: their members are the users connected now. */
+  clearLiveRooms(): void {
+    this.db.prepare(`DELETE FROM im_group_members WHERE group_id IN (SELECT group_id FROM im_groups WHERE type = 'AVChatRoom')`).run()
+  }
+
   removeMember(groupId: string, userId: string): void {
     this.db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
   }

@@ -36,11 +36,14 @@ export function createPushChannel(_deps: { db: Db; config: Config }): PushChanne
   const byClient = new Map<string, Set<Device>>()
   let stopKeepalive: (() => void) | undefined
 
-  function send(device: Device, frame: PushFrame): boolean {
+  /** Sends a frame already made into text. */
+  function sendText(device: Device, frame: string): boolean {
     if (device.socket.readyState !== WebSocket.OPEN) return false
-    device.socket.send(JSON.stringify(frame))
+    device.socket.send(frame)
     return true
   }
+
+  const send = (device: Device, frame: PushFrame): boolean => sendText(device, JSON.stringify(frame))
 
   function forget(device: Device): void {
     devices.delete(device)
@@ -94,11 +97,13 @@ export function createPushChannel(_deps: { db: Db; config: Config }): PushChanne
     plugin,
     /** Sends to every connected socket of those devices; the answer is how many devices got it. */
     deliver(clientIds, message) {
-      const frame: PushFrame = { type: 'push', message: { title: message.title, content: message.content, payload: message.payload } satisfies PushDelivery }
+      const delivery: PushDelivery = { title: message.title, content: message.content, payload: message.payload }
+      // Made into text once, however many sockets it goes to.
+      const frame = JSON.stringify({ type: 'push', message: delivery } satisfies PushFrame)
       let reached = 0
       for (const clientId of new Set(clientIds)) {
         let got = false
-        for (const device of byClient.get(clientId) ?? []) got = send(device, frame) || got
+        for (const device of byClient.get(clientId) ?? []) got = sendText(device, frame) || got
         if (got) reached++
       }
       return reached

@@ -51,12 +51,18 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: 
           request.log.info({ endpoint: name, resultCode: read.answer.resultCode }, 'envelope refused')
           return read.answer
         }
-        const memberId = services.sessions.memberOf(bearerToken(request.headers.authorization))
+        const holder = services.sessions.holderOf(bearerToken(request.headers.authorization))
+        const memberId = holder?.enabled ? holder.memberId : undefined
         const ctx: EndpointContext = {
           services,
           request,
           memberId,
           requireMember(id) {
+            if (holder && !holder.enabled) {
+              // A disabled member's sessions are over; the app is told why.
+              services.sessions.revokeAll(holder.memberId)
+              return fail('账号已被禁用', codes.forbidden)
+            }
             if (memberId === undefined) return fail('请先登录', codes.unauthorized)
             if (String(id ?? '') !== String(memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
             return undefined
