@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
 import { codes, expectedSign, readEnvelope } from '../src/envelope.js'
 import { testConfig } from '../src/config.js'
-import vectors from './envelope.vectors.json' with { type: 'json' }
+import vectors from '../../vectors/envelope.json' with { type: 'json' }
 import { envelopeOf, envelopeOfText, startTestServer, type TestServer } from './helpers.js'
 
 const keys = testConfig()

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { md5 } from 'js-md5'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import vectors from '../../../../shared/vectors/envelope.json'
+import vectors from '../../../vectors/envelope.json'
 import { api_key, api_parentid, networkTimeout, urlConfig } from './config'
 import { envelopeBody, httpRequest, makeEnvelope, requestUrl, setTokenSource } from './request'
 
