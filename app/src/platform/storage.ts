@@ -26,7 +26,7 @@ export async function getStorage<T = unknown>(key: string): Promise<T | undefine
   }
 }
 
-/** Stores a value (strings as they are, anything else as JSON text). Failures are logged. */
+/** Stores a value as JSON text (getStorage parses it back). Failures are logged. */
 export async function setStorage(key: string, value: unknown): Promise<void> {
   try {
     await Preferences.set({ key, value: JSON.stringify(value) })
