@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { resultCodes, signEnvelope } from '@morvane/protocol'
 
 /** The answer envelope every endpoint writes. */
 export interface Answer {
@@ -8,18 +9,7 @@ export interface Answer {
 }
 
 /** Result codes other than 0 that the server itself uses. */
-export const codes = {
-  ok: 0,
-  failed: 1,
-  badRequest: 4001,
-  badSign: 4002,
-  staleTime: 4003,
-  unauthorized: 4010,
-  forbidden: 4030,
-  notFound: 4040,
-  tooLarge: 4130,
-  serverError: 5000,
-} as const
+export const codes = resultCodes
 
 export function ok(data: unknown = null): Answer {
   return { resultCode: 0, data, errMsg: '' }
@@ -39,13 +29,8 @@ export type EnvelopeResult =
   | { ok: true; data: Record<string, unknown>; dataText: string; timestamp: number }
   | { ok: false; answer: Answer }
 
-export function md5Hex(text: string): string {
-  return crypto.createHash('md5').update(text, 'utf8').digest('hex')
-}
-
-export function expectedSign(partnerCode: string, timestamp: number, dataText: string, apiKey: string): string {
-  return md5Hex(partnerCode + String(timestamp) + dataText + apiKey)
-}
+/** The signature the envelope must carry. */
+export const expectedSign = signEnvelope
 
 function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8')

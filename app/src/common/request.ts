@@ -1,20 +1,7 @@
-import { md5 } from 'js-md5'
+import { signEnvelope, signRequest, type RequestEnvelope, type ResponseEnvelope } from '@morvane/protocol'
 import { api_key, api_parentid, networkTimeout, urlConfig } from './config'
 
-/** The signed request envelope; members in this order. */
-export interface RequestEnvelope {
-  data: unknown
-  sign: string
-  partnercode: string
-  timestamp: number
-}
-
-/** The server's answer envelope. */
-export interface ResponseEnvelope<T = unknown> {
-  resultCode: number | string
-  data: T
-  errMsg?: string
-}
+export type { RequestEnvelope, ResponseEnvelope } from '@morvane/protocol'
 
 /** What httpRequest yields: `data` is the parsed body, or the body text when it is not JSON. */
 export interface HttpResponse<T = unknown> {
@@ -30,23 +17,14 @@ export interface RequestDescriptor {
   token?: string
 }
 
-// The exact body text of each envelope made here: the data text is serialised once,
-// signed, and embedded as it is, so the server reads the very characters that were signed.
+// The exact body text of each envelope made here, with the data text embedded as signed.
 const bodies = new WeakMap<RequestEnvelope, string>()
 
-export function signEnvelope(partnercode: string, timestamp: number, dataText: string, key: string): string {
-  return md5(partnercode + String(timestamp) + dataText + key)
-}
+export { signEnvelope }
 
 export function makeEnvelope(data: object, now: number = Date.now()): RequestEnvelope {
-  const timestamp = Math.floor(now / 1000) * 1000
-  const dataText = JSON.stringify(data) ?? '{}'
-  const sign = signEnvelope(api_parentid, timestamp, dataText, api_key)
-  const envelope: RequestEnvelope = { data: JSON.parse(dataText), sign, partnercode: api_parentid, timestamp }
-  bodies.set(
-    envelope,
-    `{"data":${dataText},"sign":${JSON.stringify(sign)},"partnercode":${JSON.stringify(api_parentid)},"timestamp":${timestamp}}`,
-  )
+  const { envelope, body } = signRequest(data, { partnercode: api_parentid, key: api_key }, now)
+  bodies.set(envelope, body)
   return envelope
 }
 

@@ -3,12 +3,11 @@
 // keeps; the server delivers to it the notices addressed to the member who registered it.
 import { pushSocketUrl } from '../common/config'
 import type { PushClientInfo, PushMessage } from '../common/types'
-import type { PushFrame, PushHello } from './im/wire'
+import { CLIENT_ID, type PushFrame, type PushHello } from '@morvane/protocol'
 import { getStorage, setStorage, storageKeys } from './storage'
 
 /** The web stand-in has no push provider account; these name it to the server. */
 const WEB_PUSH_APP = { appid: 'morvane-web', appkey: 'morvane-web-demo' }
-const CLIENT_ID = /^[\w-]{8,128}$/
 const RETRY_FIRST_MS = 1000
 const RETRY_LONGEST_MS = 30000
 

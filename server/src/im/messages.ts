@@ -1,15 +1,13 @@
 import crypto from 'node:crypto'
-import type { ImMessage } from '../../../app/src/platform/im/types.js'
+import { GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImMessage } from '@morvane/protocol'
 import type { StoredMessage } from './store.js'
 
-/** Sender of group system notices; clients test `from` against it. */
-export const SYSTEM_SENDER = '@TIM#SYSTEM'
-
-export const TIP_TYPE = 'TIMGroupTipElem'
-export const NOTICE_TYPE = 'TIMGroupSystemNoticeElem'
-export const TIP_MEMBER_JOIN = 1
-export const TIP_MEMBER_QUIT = 2
-export const NOTICE_GROUP_DISMISSED = 5
+export { SYSTEM_SENDER }
+export const TIP_TYPE = TYPES.MSG_GRP_TIP
+export const NOTICE_TYPE = TYPES.MSG_GRP_SYS_NOTICE
+export const TIP_MEMBER_JOIN = TYPES.GRP_TIP_MBR_JOIN
+export const TIP_MEMBER_QUIT = TYPES.GRP_TIP_MBR_QUIT
+export const NOTICE_GROUP_DISMISSED = GROUP_DISMISSED
 
 const isText = (v: unknown): v is string => typeof v === 'string'
 const httpUrl = (v: unknown): v is string => isText(v) && /^https?:\/\/\S+$/i.test(v)

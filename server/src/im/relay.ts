@@ -4,8 +4,7 @@ import { WebSocket, type RawData } from 'ws'
 import type { UserSigs } from '../auth.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import type { ConversationType, GroupProfile, GroupType, ImMessage } from '../../../app/src/platform/im/types.js'
-import type { ImCodes, WireEvent, WireOp, WireReply } from '../../../app/src/platform/im/wire.js'
+import { imCodes, type ConversationType, type GroupProfile, type GroupType, type ImMessage, type WireEvent, type WireOp, type WireReply } from '@morvane/protocol'
 import {
   NOTICE_GROUP_DISMISSED,
   NOTICE_TYPE,
@@ -26,23 +25,7 @@ export interface ImRelay {
   close(): Promise<void>
 }
 
-// The same values as the client's; the type keeps the two from drifting apart.
-const codes: ImCodes = {
-  ok: 0,
-  badRequest: 1001,
-  notLoggedIn: 1002,
-  badSignature: 1003,
-  noSuchGroup: 1004,
-  notMember: 1005,
-  groupExists: 1006,
-  groupFull: 1007,
-  notOwner: 1008,
-  tooLarge: 1009,
-  serverError: 1010,
-  timeOut: 1011,
-  disconnected: 1012,
-  uploadFailed: 1013,
-}
+const codes = imCodes
 
 const PAGE_SIZE = 15
 const KEEPALIVE_MS = 30_000

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { ConversationType, GroupProfile, GroupType, UserProfile } from '../../../app/src/platform/im/types.js'
+import type { ConversationType, GroupProfile, GroupType, UserProfile } from '@morvane/protocol'
 
 export interface StoredMessage {
   seq: number

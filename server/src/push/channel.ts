@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { closeSocket, frameSize, keepAlive } from '../im/socket.js'
-import type { PushDelivery, PushFrame } from '../../../app/src/platform/im/wire.js'
+import { CLIENT_ID, type PushDelivery, type PushFrame } from '@morvane/protocol'
 
 export interface PushChannel {
   plugin: FastifyPluginAsync
@@ -17,8 +17,7 @@ const HELLO_LIMIT = 1024
 /** A device that names no client id within this time is let go. */
 const HELLO_WAIT_MS = 10_000
 
-/** Client ids are random texts the devices make themselves. */
-export const CLIENT_ID = /^[\w-]{8,128}$/
+export { CLIENT_ID }
 
 interface Device {
   socket: WebSocket

@@ -1,35 +1,9 @@
-// The IM client over one WebSocket to the server's IM relay (wire protocol in ./wire.ts).
-// It imports nothing but its own folder's types, so the server's tests drive it as it is;
-// relative imports carry ".js" for the server's compiler.
-import { EVENT, TYPES } from './types.js'
-import type {
-  ConversationType,
-  CreateMessageOptions,
-  ImClient,
-  ImEventHandler,
-  ImEventName,
-  ImFile,
-  ImMessage,
-  ImResult,
-} from './types.js'
-import type { ImCodes, WireEvent, WireOp, WireOps, WireReply } from './wire.js'
+// The IM client over one WebSocket to the server's IM relay (wire protocol in the
+// protocol package). Its relative imports carry ".js": the server's tests drive it as it is.
+import { EVENT, TYPES, imCodes, type ConversationType, type ImEventName, type ImMessage, type WireEvent, type WireOp, type WireOps, type WireReply } from '@morvane/protocol'
+import type { CreateMessageOptions, ImClient, ImEventHandler, ImFile, ImResult } from './types.js'
 
-export const imCodes: ImCodes = {
-  ok: 0,
-  badRequest: 1001,
-  notLoggedIn: 1002,
-  badSignature: 1003,
-  noSuchGroup: 1004,
-  notMember: 1005,
-  groupExists: 1006,
-  groupFull: 1007,
-  notOwner: 1008,
-  tooLarge: 1009,
-  serverError: 1010,
-  timeOut: 1011,
-  disconnected: 1012,
-  uploadFailed: 1013,
-}
+export { imCodes }
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {

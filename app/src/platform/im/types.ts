@@ -1,74 +1,37 @@
 // The IM client as the app uses it: operations, events, message fields, conversation
 // ids and group kinds. The local client (./local.ts) speaks to the reference server's
-// relay; an adapter for a cloud IM service can sit behind the same interface.
+// relay; an adapter for a cloud IM service can sit behind the same interface. What both
+// sides of the wire share lives in the protocol package.
+import type {
+  ConversationType,
+  CustomPayload,
+  GroupProfile,
+  GroupType,
+  ImEventName,
+  ImMessage,
+  MessageListResult,
+  TextPayload,
+  UserProfile,
+} from '@morvane/protocol'
 
-export const EVENT = {
-  SDK_READY: 'SDK_READY',
-  SDK_NOT_READY: 'SDK_NOT_READY',
-  MESSAGE_RECEIVED: 'MESSAGE_RECEIVED',
-  KICKED_OUT: 'KICKED_OUT',
-  ERROR: 'ERROR',
-} as const
-export type ImEventName = (typeof EVENT)[keyof typeof EVENT]
-
-export const TYPES = {
-  CONV_C2C: 'C2C',
-  CONV_GROUP: 'GROUP',
-  MSG_TEXT: 'TIMTextElem',
-  MSG_IMAGE: 'TIMImageElem',
-  MSG_AUDIO: 'TIMSoundElem',
-  MSG_CUSTOM: 'TIMCustomElem',
-  MSG_GRP_TIP: 'TIMGroupTipElem',
-  MSG_GRP_SYS_NOTICE: 'TIMGroupSystemNoticeElem',
-  GRP_PUBLIC: 'Public',
-  GRP_AVCHATROOM: 'AVChatRoom',
-  GRP_TIP_MBR_JOIN: 1,
-  GRP_TIP_MBR_QUIT: 2,
-  GRP_TIP_MBR_KICKED_OUT: 3,
-  GRP_TIP_MBR_SET_ADMIN: 4,
-  GRP_TIP_MBR_CANCELED_ADMIN: 5,
-} as const
-
-/** Sender of group system notices. */
-export const SYSTEM_SENDER = '@TIM#SYSTEM'
-/** Operation type of the group system notice that a group was dismissed. */
-export const GROUP_DISMISSED = 5
-
-export type ConversationType = 'C2C' | 'GROUP'
-export type GroupType = 'Public' | 'AVChatRoom'
-
-export interface TextPayload { text: string }
-export interface ImagePayload { url: string; width?: number; height?: number; size?: number }
-export interface AudioPayload { url: string; second: number; size?: number }
-export interface CustomPayload { data: string; description: string; extension: string }
-/** Group tips and group system notices. */
-export interface GroupEventPayload {
-  operationType: number
-  userIDList: string[]
-  operatorID: string
-  memberNum: number
-  groupID?: string
-}
-
-export interface ImMessage {
-  ID: string
-  type: string
-  /** "out" when this user sent it, "in" otherwise. */
-  flow: 'in' | 'out'
-  isRead: boolean
-  from: string
-  to: string
-  conversationType: ConversationType
-  /** "C2C" + the partner's user id, or "GROUP" + the group id, from this user's side. */
-  conversationID: string
-  payload: any
-  /** Seconds since the epoch. */
-  time: number
-  nick?: string
-  avatar?: string
-  /** "unSend" before sending, "success" once the relay stored it, "fail" when sending failed. */
-  status?: 'unSend' | 'success' | 'fail'
-}
+export {
+  EVENT,
+  GROUP_DISMISSED,
+  SYSTEM_SENDER,
+  TYPES,
+  type AudioPayload,
+  type ConversationType,
+  type CustomPayload,
+  type GroupEventPayload,
+  type GroupProfile,
+  type GroupType,
+  type ImagePayload,
+  type ImEventName,
+  type ImMessage,
+  type MessageListResult,
+  type TextPayload,
+  type UserProfile,
+} from '@morvane/protocol'
 
 /** Every operation completes with a result; none rejects. `code` 0 is success. */
 export interface ImResult<T = unknown> {
@@ -91,27 +54,6 @@ export interface CreateMessageOptions<P> {
   to: string
   conversationType: ConversationType
   payload: P
-}
-
-export interface MessageListResult {
-  messageList: ImMessage[]
-  nextReqMessageID: string
-  isCompleted: boolean
-}
-
-export interface GroupProfile {
-  groupID: string
-  name: string
-  type: GroupType
-  ownerID: string
-  memberNum: number
-  maxMemberNum: number
-}
-
-export interface UserProfile {
-  userID: string
-  nick: string
-  avatar: string
 }
 
 export type ImEventHandler = (event: { name: string; data?: any }) => void
