@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { strFromU8, unzipSync } from 'fflate'
 import { afterEach, describe, expect, it } from 'vitest'
 import { png } from '../src/files/samples.js'
 import { envelopeOf, type FormPart, multipart, startTestServer, type TestServer } from './helpers.js'
@@ -84,6 +84,26 @@ describe('uploads', () => {
   })
 
   it.each([
+    ['file', 'blob', 'audio/ogg;codecs=opus', '.ogg'],
+    ['file', 'blob', 'audio/mpeg', '.mp3'],
+    ['file', 'blob', 'audio/aac', '.aac'],
+    ['file', 'blob', 'audio/mp4', '.m4a'],
+    ['file', 'blob', 'audio/x-wav', '.wav'],
+    ['file', 'blob', 'application/x-something', ''],
+    ['image', 'blob', 'image/jpeg', '.jpg'],
+    ['image', 'photo.JPEG', 'image/jpeg', '.jpg'],
+    ['image', 'photo.heic', 'application/octet-stream', '.heic'],
+  ])('names a %s upload called %s (%s) %s', async (dir, filename, contentType, extension) => {
+    server = await startTestServer()
+    const { body } = await upload(dir, [
+      { name: 'param', value: envelopeOf({}) },
+      { name: dir === 'image' ? 'imgFile' : 'file', filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') },
+    ])
+    expect(body.error).toBe(0)
+    expect(path.extname(new URL(body.url!).pathname)).toBe(extension)
+  })
+
+  it.each([
     ['an unsigned upload', 'image', [{ name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
     ['a forged signature', 'image', [{ name: 'param', value: envelopeOf({}).replace(/"sign":"./, '"sign":"0') }, { name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
     ['a picture in the field of files', 'image', [{ name: 'param', value: envelopeOf({}) }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: picture }], 400],
@@ -124,8 +144,13 @@ describe('files the app names', () => {
     const res = await server.fileApp.inject({ method: 'GET', url: '/upload/20200315.docx' })
     expect(res.statusCode).toBe(200)
     const entries = unzip(res.rawPayload)
-    expect(Object.keys(entries).sort()).toEqual(['[Content_Types].xml', '_rels/.rels', 'word/document.xml'])
-    expect(entries['word/document.xml']).toContain('合同范本')
+    // What a word processor needs to open it: the package's types, its start and the document part.
+    const mainPart = entries['[Content_Types].xml'].match(/<Override[^>]*PartName="\/word\/document.xml"[^>]*>/)?.[0]
+    expect(mainPart).toContain('ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"')
+    expect(entries['_rels/.rels']).toMatch(/Type="[^"]+\/officeDocument" Target="\/?word\/document.xml"/)
+    const texts = [...entries['word/document.xml'].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1])
+    expect(texts[0]).toBe('合同范本（示例）')
+    expect(texts).toContain('第一条 合作内容：双方确认的具体服务内容、范围及标准以附件为准。')
   })
 
   it('serves the document picture as a PNG', async () => {
@@ -175,16 +200,5 @@ describe('the demo outbox', () => {
 
 /** The entries of a zip archive as text. */
 function unzip(archive: Buffer): Record<string, string> {
-  const entries: Record<string, string> = {}
-  let at = 0
-  while (archive.readUInt32LE(at) === 0x04034b50) {
-    const size = archive.readUInt32LE(at + 18)
-    const nameLength = archive.readUInt16LE(at + 26)
-    const extra = archive.readUInt16LE(at + 28)
-    const name = archive.subarray(at + 30, at + 30 + nameLength).toString()
-    const start = at + 30 + nameLength + extra
-    entries[name] = zlib.inflateRawSync(archive.subarray(start, start + size)).toString()
-    at = start + size
-  }
-  return entries
+  return Object.fromEntries(Object.entries(unzipSync(archive)).map(([name, data]) => [name, strFromU8(data)]))
 }

@@ -1,75 +1,36 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import { zip } from './zip.js'
+import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx'
+import { PNG } from 'pngjs'
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
 /** A Word document of headed paragraphs: the first is the title. */
-export function docx(paragraphs: string[]): Buffer {
-  const body = paragraphs
-    .map((p, i) => {
-      const props = i === 0 ? '<w:pPr><w:jc w:val="center"/></w:pPr>' : ''
-      const run = i === 0 ? '<w:rPr><w:b/><w:sz w:val="36"/></w:rPr>' : '<w:rPr><w:sz w:val="24"/></w:rPr>'
-      return `<w:p>${props}<w:r>${run}<w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`
-    })
-    .join('')
-  return zip([
-    {
-      name: '[Content_Types].xml',
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-        '</Types>',
-    },
-    {
-      name: '_rels/.rels',
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
-        '</Relationships>',
-    },
-    {
-      name: 'word/document.xml',
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-        '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
-        `<w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>`,
-    },
-  ])
+export function docx(paragraphs: string[]): Promise<Buffer> {
+  const [title, ...body] = paragraphs
+  const document = new Document({
+    title,
+    creator: 'Morvane',
+    sections: [
+      {
+        properties: { page: { size: { width: 11906, height: 16838 } } },
+        children: [
+          new Paragraph({ alignment: AlignmentType.CENTER, children: [new TextRun({ text: title ?? '', bold: true, size: 36 })] }),
+          ...body.map((text) => new Paragraph({ children: [new TextRun({ text, size: 24 })] })),
+        ],
+      },
+    ],
+  })
+  return Packer.toBuffer(document)
 }
 
 /** A PNG of RGBA pixels, drawn by `paint(x, y)`. */
 export function png(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height)
+  const picture = new PNG({ width, height })
   for (let y = 0; y < height; y++) {
-    const row = y * (width * 4 + 1)
-    raw[row] = 0 // no filter
-    for (let x = 0; x < width; x++) raw.set(paint(x, y), row + 1 + x * 4)
+    for (let x = 0; x < width; x++) picture.data.set(paint(x, y), (y * width + x) * 4)
   }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(data.length, 0)
-    head.write(type, 4, 'latin1')
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0)
-    return Buffer.concat([head, data, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return PNG.sync.write(picture)
 }
 
 /** The document picture beside contract rows: a page with a folded corner, a blue band and lines of text. */
@@ -138,14 +99,14 @@ const sampleContract = [
 ]
 
 /** Writes the files the app expects on the file server, where they are missing. */
-export function ensureSamples(dir: string): void {
-  const files: Record<string, () => Buffer | string> = {
+export async function ensureSamples(dir: string): Promise<void> {
+  const files: Record<string, () => Buffer | string | Promise<Buffer>> = {
     [SAMPLE_DOCUMENT]: () => docx(sampleContract),
     'word.png': documentPicture,
   }
   for (const [file, { name, color }] of Object.entries(demoAvatars)) files[file] = () => avatarSvg(name, color)
   for (const [file, make] of Object.entries(files)) {
     const target = path.join(dir, file)
-    if (!fs.existsSync(target)) fs.writeFileSync(target, make())
+    if (!fs.existsSync(target)) fs.writeFileSync(target, await make())
   }
 }

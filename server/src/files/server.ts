@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import mime from 'mime-types'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,39 +11,31 @@ import { readEnvelope } from '../envelope.js'
 import { allowCors } from '../routes/endpoint.js'
 import { ensureSamples } from './samples.js'
 
-const imageTypes: Record<string, string> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'image/bmp': '.bmp',
-  'image/heic': '.heic',
-  'image/heif': '.heif',
-}
-const imageExtensions = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif'])
+// The types a picture may come as: the image folder takes nothing else.
+const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif'])
 
-// Files as a browser names them when it has no name (a recorded Blob arrives as "blob").
-const fileTypes: Record<string, string> = {
+// Types named by their type when a browser sends them without a name (a recorded Blob arrives as "blob").
+const fileTypes = new Set([
   ...imageTypes,
-  'audio/webm': '.webm',
-  'audio/ogg': '.ogg',
-  'audio/mp4': '.m4a',
-  'audio/mpeg': '.mp3',
-  'audio/aac': '.aac',
-  'audio/wav': '.wav',
-  'audio/x-wav': '.wav',
-  'video/mp4': '.mp4',
-  'video/webm': '.webm',
-  'application/pdf': '.pdf',
-  'application/msword': '.doc',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
-  'text/plain': '.txt',
-}
+  'audio/webm',
+  'audio/ogg',
+  'audio/mp4',
+  'audio/mpeg',
+  'audio/aac',
+  'audio/wav',
+  'audio/x-wav',
+  'video/mp4',
+  'video/webm',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'text/plain',
+])
 
-/** Types served for extensions whose common name differs from the one browsers expect. */
-const servedTypes: Record<string, string> = {
-  '.aac': 'audio/aac',
-}
+// The MIME registry lists a rarer name first for these ("weba", "oga", "mpga", "adts"); stored files get the one players and people know.
+const usualExtensions: Record<string, string> = { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mpeg': 'mp3', 'audio/aac': 'aac' }
+
+const extensionOfType = (type: string) => `.${usualExtensions[type] ?? mime.extension(type)}`
 
 /** Stored names: made here, never taken from the client, so no name can reach outside the folder. */
 const storedName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[a-z0-9]{1,10})?$/
@@ -50,13 +43,14 @@ const storedName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[a-z0-9]{1,10})?$/
 /** The extension a stored file gets, or nothing when the upload is not acceptable for `dir`. */
 export function extensionFor(dir: 'image' | 'file', filename: string, mimetype: string): string | undefined {
   const given = path.extname(filename).toLowerCase()
-  const mime = mimetype.split(';')[0].trim().toLowerCase()
+  const sent = mimetype.split(';')[0].trim().toLowerCase()
   if (dir === 'image') {
-    if (imageExtensions.has(given)) return given === '.jpeg' ? '.jpg' : given
-    return imageTypes[mime]
+    const named = mime.lookup(given)
+    if (named && imageTypes.has(named)) return extensionOfType(named)
+    return imageTypes.has(sent) ? extensionOfType(sent) : undefined
   }
   if (/^\.[a-z0-9]{1,10}$/.test(given)) return given
-  return fileTypes[mime] ?? ''
+  return fileTypes.has(sent) ? extensionOfType(sent) : ''
 }
 
 class UploadRefused extends Error {
@@ -78,7 +72,7 @@ function chinaDay(now: number): string {
  */
 export async function buildFileServer(config: Config, dir: string, logger: FastifyServerOptions['logger'] = false): Promise<FastifyInstance> {
   fs.mkdirSync(dir, { recursive: true })
-  ensureSamples(dir)
+  await ensureSamples(dir)
   const app = Fastify({ logger, bodyLimit: config.bodyLimit })
   allowCors(app)
   await app.register(multipart, {
@@ -87,8 +81,9 @@ export async function buildFileServer(config: Config, dir: string, logger: Fasti
   await app.register(fastifyStatic, {
     root: dir,
     serve: false,
+    // The stored name and the served type come from one registry, so a file is served as the type it was named by.
     setHeaders(reply, file) {
-      const type = servedTypes[path.extname(file).toLowerCase()]
+      const type = mime.contentType(path.extname(file).toLowerCase())
       if (type) reply.header('content-type', type)
     },
   })
