@@ -1,6 +1,7 @@
 // The pictures and icon fonts the pages name must exist and be what the pages expect.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import opentype from 'opentype.js'
 import { describe, expect, it } from 'vitest'
 import { tabBarList } from './router'
 import { json } from './common/util'
@@ -13,33 +14,16 @@ function pngSize(file: Buffer): [number, number] {
   return [file.readUInt32BE(16), file.readUInt32BE(20)]
 }
 
-/** The code points a TrueType font maps to glyphs that draw something. */
-function drawnCodePoints(font: Buffer): number[] {
-  const tables = new Map<string, number>()
-  for (let i = 0; i < font.readUInt16BE(4); i++) {
-    tables.set(font.toString('latin1', 12 + i * 16, 16 + i * 16), font.readUInt32BE(12 + i * 16 + 8))
+/** A font file's metrics and the glyphs that draw something, by code point. */
+function readFont(file: Buffer) {
+  const font = opentype.parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength))
+  const drawn: [number, string][] = []
+  for (let i = 0; i < font.glyphs.length; i++) {
+    const glyph = font.glyphs.get(i)
+    if (glyph.unicode !== undefined && glyph.path.commands.length > 0) drawn.push([glyph.unicode, glyph.name])
   }
-  const cmap = tables.get('cmap')!
-  const loca = tables.get('loca')!
-  let sub = -1
-  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
-    const record = cmap + 4 + i * 8
-    if (font.readUInt16BE(record) === 3 && font.readUInt16BE(record + 2) === 1) sub = cmap + font.readUInt32BE(record + 4)
-  }
-  expect(font.readUInt16BE(sub)).toBe(4)
-  const segments = font.readUInt16BE(sub + 6) / 2
-  const ends = sub + 14
-  const starts = ends + segments * 2 + 2
-  const deltas = starts + segments * 2
-  const codes: number[] = []
-  for (let s = 0; s < segments; s++) {
-    for (let code = font.readUInt16BE(starts + s * 2); code <= font.readUInt16BE(ends + s * 2) && code < 0xffff; code++) {
-      const glyph = (code + font.readInt16BE(deltas + s * 2)) & 0xffff
-      const size = font.readUInt32BE(loca + (glyph + 1) * 4) - font.readUInt32BE(loca + glyph * 4)
-      if (size > 0) codes.push(code)
-    }
-  }
-  return codes
+  const advances = new Set(drawn.map(([code]) => font.charToGlyph(String.fromCodePoint(code)).advanceWidth))
+  return { unitsPerEm: font.unitsPerEm, ascender: font.ascender, descender: font.descender, advances: [...advances], drawn: drawn.sort((a, b) => a[0] - b[0]) }
 }
 
 describe('static assets', () => {
@@ -53,9 +37,9 @@ describe('static assets', () => {
   })
 
   it.each([
-    ['/static/leftbtn.ttf', [0xe637]],
-    ['/static/yticon.ttf', [0xe60f, 0xe744]],
-  ])('%s draws the glyphs the title bars use', (path, codes) => {
-    expect(drawnCodePoints(read(path))).toEqual(codes)
+    ['/static/leftbtn.ttf', [[0xe637, 'headset']]],
+    ['/static/yticon.ttf', [[0xe60f, 'gear'], [0xe744, 'bell']]],
+  ])('%s draws the glyphs the title bars use, one em wide, on the line', (path, glyphs) => {
+    expect(readFont(read(path))).toEqual({ unitsPerEm: 1024, ascender: 896, descender: -128, advances: [1024], drawn: glyphs })
   })
 })

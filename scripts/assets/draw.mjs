@@ -12,8 +12,10 @@ const staticDir = join(root, 'app', 'public', 'static')
 
 // ---------------------------------------------------------------- icon fonts (1024 box, y down)
 
-function circle(cx, cy, r) {
-  return `M ${cx - r} ${cy} A ${r} ${r} 0 1 0 ${cx + r} ${cy} A ${r} ${r} 0 1 0 ${cx - r} ${cy} Z`
+// Outlines run clockwise on the screen and holes anticlockwise: the font fills by winding.
+function circle(cx, cy, r, hole = false) {
+  const sweep = hole ? 0 : 1
+  return `M ${cx - r} ${cy} A ${r} ${r} 0 1 ${sweep} ${cx + r} ${cy} A ${r} ${r} 0 1 ${sweep} ${cx - r} ${cy} Z`
 }
 
 function roundRect(x, y, w, h, r) {
@@ -21,26 +23,28 @@ function roundRect(x, y, w, h, r) {
     H ${x + r} A ${r} ${r} 0 0 1 ${x} ${y + h - r} V ${y + r} A ${r} ${r} 0 0 1 ${x + r} ${y} Z`
 }
 
-function gear(cx, cy, teeth, rootR, tipR) {
+// The teeth are symmetric about the vertical, so a hole is the same gear traced mirrored.
+function gear(cx, cy, teeth, rootR, tipR, hole = false) {
+  const turn = hole ? -1 : 1
   const step = 360 / teeth
   const at = (r, deg) => {
-    const a = ((deg - 90) * Math.PI) / 180
+    const a = ((turn * deg - 90) * Math.PI) / 180
     return `${(cx + r * Math.cos(a)).toFixed(1)} ${(cy + r * Math.sin(a)).toFixed(1)}`
   }
   let d = ''
   for (let k = 0; k < teeth; k++) {
     const a = k * step
     d += `${k === 0 ? 'M' : 'L'} ${at(rootR, a - step * 0.3)} L ${at(tipR, a - step * 0.17)} L ${at(tipR, a + step * 0.17)} L ${at(rootR, a + step * 0.3)} `
-    d += `A ${rootR} ${rootR} 0 0 1 ${at(rootR, a + step * 0.7)} `
+    d += `A ${rootR} ${rootR} 0 0 ${hole ? 0 : 1} ${at(rootR, a + step * 0.7)} `
   }
   return d + 'Z '
 }
 
-// Each glyph is a list of shapes; shapes add up, and inside one shape nested outlines cut holes.
 const fonts = {
   leftbtn: [
     {
-      // A headset: the way to the lawyer consultation.
+      // The way to the lawyer consultation.
+      name: 'headset',
       code: 0xe637,
       shapes: [
         'M 144 560 A 368 368 0 0 1 880 560 L 816 560 A 304 304 0 0 0 208 560 Z',
@@ -53,30 +57,29 @@ const fonts = {
   ],
   yticon: [
     {
-      // A bell: messages.
+      // Messages.
+      name: 'bell',
       code: 0xe744,
       shapes: [
-        `M 512 168 C 344 168 240 292 240 468 L 240 664 L 160 752 L 160 808 L 864 808 L 864 752 L 784 664 L 784 468 C 784 292 680 168 512 168 Z
+        `M 512 168 C 680 168 784 292 784 468 L 784 664 L 864 752 L 864 808 L 160 808 L 160 752 L 240 664 L 240 468 C 240 292 344 168 512 168 Z
          M 512 236 C 392 236 308 324 308 468 L 308 692 L 260 744 L 764 744 L 716 692 L 716 468 C 716 324 632 236 512 236 Z`,
         circle(512, 132, 56),
         'M 404 852 L 620 852 A 108 108 0 0 1 404 852 Z',
       ],
     },
     {
-      // A gear: settings.
+      // Settings.
+      name: 'gear',
       code: 0xe60f,
-      shapes: [gear(512, 512, 8, 340, 448) + gear(512, 512, 8, 276, 380), circle(512, 512, 148) + circle(512, 512, 84)],
+      shapes: [gear(512, 512, 8, 340, 448) + gear(512, 512, 8, 276, 380, true), circle(512, 512, 148) + circle(512, 512, 84, true)],
     },
   ],
 }
 
-function writeFonts() {
+async function writeFonts() {
   mkdirSync(staticDir, { recursive: true })
   for (const [family, glyphs] of Object.entries(fonts)) {
-    const font = buildFont(
-      family,
-      glyphs.map((g) => ({ code: g.code, shapes: g.shapes })),
-    )
+    const font = await buildFont(family, glyphs)
     writeFileSync(join(staticDir, `${family}.ttf`), font)
     console.log(`static/${family}.ttf  ${font.length} bytes`)
   }
@@ -228,5 +231,5 @@ async function writePictures() {
   }
 }
 
-writeFonts()
+await writeFonts()
 if (process.argv[2] !== 'fonts') await writePictures()
