@@ -17,7 +17,7 @@ function pngSize(file: Buffer): [number, number] {
 /** A font file's metrics and the glyphs that draw something, by code point. */
 function readFont(file: Buffer) {
   const font = opentype.parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength))
-  const drawn: [number, string][] = []
+  const drawn: [number, string | null][] = []
   for (let i = 0; i < font.glyphs.length; i++) {
     const glyph = font.glyphs.get(i)
     if (glyph.unicode !== undefined && glyph.path.commands.length > 0) drawn.push([glyph.unicode, glyph.name])
