@@ -13,8 +13,8 @@ import {
   switchTab,
   topRoute,
   type IonicNavManager,
-} from './nav'
-import { hideToast, uiState } from './ui'
+} from '@/platform/nav'
+import { hideToast, uiState } from '@/platform/ui'
 
 const Page = defineComponent({ render: () => null })
 const tab = (path: string, index: number) => ({ path, component: Page, meta: { tab: index } })

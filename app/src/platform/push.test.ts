@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pushSocketUrl } from '../common/config'
-import { FakeSocket } from './im/fake-socket'
+import { pushSocketUrl } from '@/common/config'
+import { FakeSocket } from '@/platform/im/fake-socket'
 
 /** The module afresh, as after a restart of the app; storage survives. */
 const freshPush = async () => {
   vi.resetModules()
-  return import('./push')
+  return import('@/platform/push')
 }
 
 beforeEach(() => {

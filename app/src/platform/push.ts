@@ -1,10 +1,10 @@
 // The phone's push service, as the web build has it: the server's push socket stands in
 // for a push provider. The device is known by a random client id that it makes once and
 // keeps; the server delivers to it the notices addressed to the member who registered it.
-import { pushSocketUrl } from '../common/config'
-import type { PushClientInfo, PushMessage } from '../common/types'
+import { pushSocketUrl } from '@/common/config'
+import type { PushClientInfo, PushMessage } from '@/common/types'
 import { CLIENT_ID, type PushFrame, type PushHello } from '@morvane/protocol'
-import { getStorage, setStorage, storageKeys } from './storage'
+import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
 /** The web stand-in has no push provider account; these name it to the server. */
 const WEB_PUSH_APP = { appid: 'morvane-web', appkey: 'morvane-web-demo' }

@@ -1,10 +1,10 @@
-import { imSocketUrl } from '../../common/config'
-import { createLocalImClient as createClient, type LocalImOptions } from './local'
-import type { ImClient } from './types'
-import { uploadToFileServer } from './upload'
+import { imSocketUrl } from '@/common/config'
+import { createLocalImClient as createClient, type LocalImOptions } from '@/platform/im/local'
+import type { ImClient } from '@/platform/im/types'
+import { uploadToFileServer } from '@/platform/im/upload'
 
-export * from './types'
-export { imCodes, type LocalImOptions, type Uploader, type WebSocketCtor } from './local'
+export * from '@/platform/im/types'
+export { imCodes, type LocalImOptions, type Uploader, type WebSocketCtor } from '@/platform/im/local'
 
 /** A client of the server's IM relay; voice and picture files go to the file server unless `upload` says otherwise. */
 export function createLocalImClient(options: LocalImOptions): ImClient {
