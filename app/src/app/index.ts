@@ -3,9 +3,11 @@ import type { Pinia } from 'pinia'
 import { setTokenSource } from '@/common/request'
 import { recorder } from '@/platform/audio'
 import { getDeviceInfo } from '@/platform/device'
-import { getImClient } from '@/platform/im'
+import { imSocketUrl, pushSocketUrl } from '@/common/config'
+import { uploadToFileServer } from '@/common/upload'
+import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
-import { getPushClientInfo, onPushMessage } from '@/platform/push'
+import { configurePush, getPushClientInfo, onPushMessage } from '@/platform/push'
 import { getStorage, setStorage } from '@/platform/storage'
 import { useStore } from '@/store'
 import { createAppObject, type AppObject } from '@/app/app'
@@ -14,6 +16,9 @@ export { createAppObject } from '@/app/app'
 export type { AppDeps, AppObject } from '@/app/app'
 
 export function startApp(pinia: Pinia): AppObject {
+  // Platform modules know nothing of the app's settings: they are handed in here.
+  configureIm({ url: imSocketUrl, upload: uploadToFileServer })
+  configurePush({ url: pushSocketUrl })
   const store = useStore(pinia)
   setTokenSource(() => store.userInfo.Token)
   const app = createAppObject({

@@ -31,6 +31,7 @@ describe('web push client', () => {
 
   it('names the device, hands pushes to the listener, reconnects, and stops when no one listens', async () => {
     const push = await freshPush()
+    push.configurePush({ url: pushSocketUrl })
     const { clientid } = await push.getPushClientInfo()
     const got: unknown[] = []
     const stop = push.onPushMessage((m) => got.push(m))
