@@ -6,12 +6,12 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
-import './theme/variables.css'
-import './theme/app.css'
+import '@/theme/variables.css'
+import '@/theme/app.css'
 
-import App from './App.vue'
-import { createAppRouter } from './router'
-import { bindRouter, type IonicNav } from './platform/nav'
+import App from '@/App.vue'
+import { createAppRouter } from '@/router'
+import { bindRouter, type IonicNav } from '@/platform/nav'
 
 const router = createAppRouter()
 const pinia = createPinia()
@@ -36,7 +36,7 @@ router.afterEach((to) => {
 
 // The app object (IM, push, the member's session) comes in its own file, fetched while the
 // first page's file is; it starts as soon as that page is on screen.
-Promise.all([import('./app'), router.isReady()])
+Promise.all([import('@/app'), router.isReady()])
   .then(([{ startApp }]) => {
     app.mount('#app')
     startApp(pinia)

@@ -3,10 +3,10 @@ import { createApp, inject, type App as VueApp } from 'vue'
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
 import { createPinia, setActivePinia } from 'pinia'
-import App from './App.vue'
-import { buildRoutes, createAppRouter, pageComponent, tabBarList } from './router'
-import { bindRouter, type IonicNav } from './platform/nav'
-import { useStore } from './store'
+import App from '@/App.vue'
+import { buildRoutes, createAppRouter, pageComponent, tabBarList } from '@/router'
+import { bindRouter, type IonicNav } from '@/platform/nav'
+import { useStore } from '@/store'
 
 // Every route of the page table with the title and title-bar settings its pages are built for.
 const table: [route: string, title: string, settings?: Record<string, unknown>][] = [

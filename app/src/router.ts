@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router'
+import { OPENING_PARAM } from '@/platform/nav'
 
 /** How a page's title bar looks: the default blue bar, over the page, light grey, or none at all. */
 export type TitleBar = 'default' | 'transparent' | 'light' | 'none'
@@ -27,7 +28,7 @@ declare module 'vue-router' {
 }
 
 export const defaultTitle = 'Morvane'
-export const homeRoute = '/pages/index/index'
+export const homeRoute = '/pages/index/index' satisfies `/${string}`
 
 interface PageEntry {
   route: string
@@ -43,7 +44,7 @@ interface PageEntry {
 }
 
 /** Every page of the app, by its route. */
-export const pageTable: readonly PageEntry[] = [
+export const pageTable = [
   { route: 'pages/index/index', title: '', titleBar: 'transparent', searchField: 'disabled', tab: 0, pull: true },
   { route: 'pages/user/user', title: '我的', titleBar: 'transparent', tab: 4, pull: true, bounce: false },
   { route: 'pages/service/service', title: '企业服务', tab: 2, pull: true },
@@ -88,7 +89,16 @@ export const pageTable: readonly PageEntry[] = [
   { route: 'pages/order/videochat', titleBar: 'none', fullScreen: true, swipeBack: false },
   { route: 'pages/user/about', title: '关于我们' },
   { route: 'pages/order/jiazaizhong' },
-]
+] as const satisfies readonly PageEntry[]
+
+/** A route of the page table, e.g. "pages/public/login". */
+export type PageRoute = (typeof pageTable)[number]['route']
+
+declare module '@/platform/nav' {
+  interface PageRoutes {
+    route: PageRoute
+  }
+}
 
 export interface TabBarItem {
   path: string
@@ -97,7 +107,7 @@ export interface TabBarItem {
   selectedIconPath: string
 }
 
-function tabItem(route: string, text: string, icon: string): TabBarItem {
+function tabItem(route: PageRoute, text: string, icon: string): TabBarItem {
   return {
     path: '/' + route,
     text,
@@ -118,7 +128,7 @@ export const tabBarList: readonly TabBarItem[] = [
 // Pages are found by file name, pages/<group>/<page>.vue, so a page joins the app by being
 // written; a route whose page does not exist yet shows the shared "coming soon" page.
 const pageFiles = import.meta.glob<RouteComponent>('./pages/*/*.vue')
-const notReady = () => import('./pages/NotReady.vue')
+const notReady = () => import('@/pages/NotReady.vue')
 
 export function pageComponent(route: string): () => Promise<RouteComponent> {
   return pageFiles[`./${route}.vue`] ?? notReady
@@ -127,7 +137,9 @@ export function pageComponent(route: string): () => Promise<RouteComponent> {
 function pageRecord(entry: PageEntry): RouteRecordRaw {
   const { route } = entry
   return {
-    path: '/' + route,
+    // A page opened again while an older opening is still in the stack carries a key of its
+    // own after its route (see platform/nav); tab pages are opened once.
+    path: entry.tab === undefined ? `/${route}/:${OPENING_PARAM}(\\d+)?` : '/' + route,
     name: route,
     component: pageComponent(route),
     meta: {
@@ -145,14 +157,15 @@ function pageRecord(entry: PageEntry): RouteRecordRaw {
 }
 
 export function buildRoutes(): RouteRecordRaw[] {
-  const tabs = pageTable.filter((p) => p.tab !== undefined).sort((a, b) => a.tab! - b.tab!)
-  const others = pageTable.filter((p) => p.tab === undefined)
+  const entries: readonly PageEntry[] = pageTable
+  const tabs = entries.filter((p) => p.tab !== undefined).sort((a, b) => a.tab! - b.tab!)
+  const others = entries.filter((p) => p.tab === undefined)
   return [
     { path: '/', redirect: homeRoute },
     {
       // Tab pages keep their own absolute routes; this parent only holds the tab bar.
       path: '/tabs',
-      component: () => import('./components/tab-bar/tab-bar.vue'),
+      component: () => import('@/components/tab-bar/tab-bar.vue'),
       redirect: homeRoute,
       children: tabs.map(pageRecord),
     },

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import opentype from 'opentype.js'
 import { describe, expect, it } from 'vitest'
-import { tabBarList } from './router'
-import { json } from './common/util'
+import { tabBarList } from '@/router'
+import { json } from '@/common/util'
 
 const publicDir = resolve(__dirname, '../public')
 const read = (path: string) => readFileSync(publicDir + path)

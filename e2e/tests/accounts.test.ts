@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { button, callApi, field, freshMobile, latestCode, storedMember, text } from './support.js'
+import { button, callApi, field, freshMobile, latestCode, registerMember, storedMember, text } from './support.js'
 
 async function logIn(page: Page, mobile: string, password: string) {
   await field(page, '请输入手机号码').fill(mobile)
   await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
   await button(page, '登录').click()
   await expect(page.getByText('登录成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
 }
 
 async function imState(member: Record<string, any>): Promise<string> {
@@ -38,7 +38,7 @@ test('a bad number is refused before anything is sent', async ({ page }) => {
   await field(page, '8-18位不含特殊字符的数字、字母组合').fill('demo1234')
   await button(page, '登录').click()
   await expect(page.getByText('手机号码格式不正确!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+  await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 })
 
 test('a newcomer registers, logs in, and is restored after a reload', async ({ page }) => {
@@ -46,10 +46,10 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   await page.goto('/pages/index/index')
   await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
   await button(page, '设置').click()
-  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+  await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 
   await text(page, '马上注册').click()
-  await expect(page).toHaveURL(/\/pages\/public\/reg$/)
+  await expect(page).toHaveURL(/\/pages\/public\/reg(\/\d+)?$/)
   await field(page, '请输入手机号码').fill(mobile)
   await button(page, '发送验证码').click()
   await expect(page.getByText('验证码已发送!')).toBeVisible()
@@ -60,7 +60,7 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   await field(page, '请输入联系姓名').fill('张三')
   await button(page, '会员注册').click()
   await expect(page.getByText('注册成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+  await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 
   await logIn(page, mobile, 'secret123')
   const member = await storedMember(page)
@@ -79,10 +79,10 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
 })
 
 test('a forgotten password is reset with an SMS code', async ({ page }) => {
-  const mobile = '13900000000'
+  const mobile = await registerMember('demo1234')
   await page.goto('/pages/public/login')
   await text(page, '忘记密码?').click()
-  await expect(page).toHaveURL(/\/pages\/public\/forget$/)
+  await expect(page).toHaveURL(/\/pages\/public\/forget(\/\d+)?$/)
   await expect(field(page, '请输入8-18位不含特殊字符的新密码')).toHaveCount(0)
   await field(page, '请输入手机号码').fill(mobile)
   await button(page, '发送验证码').click()
@@ -92,7 +92,7 @@ test('a forgotten password is reset with an SMS code', async ({ page }) => {
   await field(page, '请再次输入一次新密码').fill('fresh2025')
   await button(page, '找回密码').click()
   await expect(page.getByText('找回密码成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/public\/login$/)
+  await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 
   const old = await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })
   expect(old.resultCode).not.toBe(0)

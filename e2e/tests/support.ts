@@ -41,7 +41,7 @@ export async function storedMember(page: Page): Promise<Record<string, any> | nu
   })
 }
 
-/** An unused mobile number that passes the app's check. */
+/** An unused mobile number that passes the app's check: each test registers its own member. */
 export function freshMobile(): string {
   return '135' + String(Date.now()).slice(-8)
 }
@@ -53,3 +53,16 @@ export const field = (page: Page, placeholder: string) => topPage(page).getByPla
 export const button = (page: Page, name: string | RegExp) =>
   topPage(page).getByRole('button', { name, exact: typeof name === 'string' })
 export const text = (page: Page, value: string) => topPage(page).getByText(value, { exact: true })
+
+/** Registers a new member of its own for a test, through the SMS outbox as the app would; yields its number. */
+export async function registerMember(password = 'demo1234', nickname = '测试会员'): Promise<string> {
+  const mobile = freshMobile()
+  const sent = await callApi('/member/GetSmsVerifyCode', { mobile, type: 0 })
+  expect(sent.resultCode).toBe(0)
+  const smscode = await latestCode(mobile)
+  const made = await callApi('/member/MemberRegister', {
+    mobile, password, smscode, companyname: '', regtype: '1', nickname, source: 4,
+  })
+  expect(made.resultCode, made.errMsg).toBe(0)
+  return mobile
+}

@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setTokenSource } from '../common/request'
-import type { MemberRecord, PushClientInfo, PushMessage } from '../common/types'
-import type { RecordResult } from '../platform/audio'
-import type { DeviceInfo } from '../platform/device'
-import { EVENT, SYSTEM_SENDER, TYPES, type ImClient, type ImEventHandler, type ImMessage, type ImResult } from '../platform/im/types'
-import { useStore } from '../store'
-import { createAppObject } from './app'
+import { setTokenSource } from '@/common/request'
+import type { MemberRecord, PushClientInfo, PushMessage } from '@/common/types'
+import type { RecordResult } from '@/platform/audio'
+import type { DeviceInfo } from '@/platform/device'
+import { EVENT, SYSTEM_SENDER, TYPES, type ImClient, type ImEventHandler, type ImMessage, type ImResult } from '@/platform/im/types'
+import { useStore } from '@/store'
+import { createAppObject } from '@/app/app'
 
 // ---------------------------------------------------------------- fixtures
 

@@ -1,15 +1,16 @@
 // The application object: what happens outside any page. It restores the stored member at
 // launch, keeps the device information fresh, and routes IM messages and push messages that
 // concern calls and chats to their pages.
-import { GetMemberInfo } from '../common/api'
-import { answerData, isOk, resultCode } from '../common/request'
-import { loginIM, savePushclient } from '../common/session'
-import type { MemberRecord, PushClientInfo, PushMessage } from '../common/types'
-import type { Recorder } from '../platform/audio'
-import type { DeviceInfo } from '../platform/device'
-import { EVENT, GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImClient, type ImMessage } from '../platform/im/types'
-import { storageKeys } from '../platform/storage'
-import type { Store } from '../store'
+import { GetMemberInfo } from '@/common/api'
+import { answerData, isOk, resultCode } from '@/common/request'
+import { loginIM, savePushclient } from '@/common/session'
+import type { MemberRecord, PushClientInfo, PushMessage } from '@/common/types'
+import type { Recorder } from '@/platform/audio'
+import type { DeviceInfo } from '@/platform/device'
+import { EVENT, GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImClient, type ImMessage } from '@/platform/im/types'
+import { storageKeys } from '@/platform/storage'
+import type { Store } from '@/store'
+import type { PageUrl } from '@/platform/nav'
 
 export interface AppDeps {
   store: Store
@@ -17,7 +18,7 @@ export interface AppDeps {
   nav: {
     /** Route of the top page, without the leading "/" and the query. */
     topRoute(): string
-    navigateTo(url: string): Promise<void> | void
+    navigateTo(url: PageUrl): Promise<void> | void
     navigateBack(delta?: number): void
   }
   storage: {
@@ -51,8 +52,8 @@ const CHAT_ROUTE = 'order/chat'
 /** An invitation waits this many one-second checks for the IM service, then is dropped. */
 const INVITATION_CHECKS = 11
 
-function videoCallUrl(callerId: string): string {
-  return '/pages/order/videochat?chatType=1&toUserID=' + callerId
+function videoCallUrl(callerId: string): PageUrl {
+  return `/pages/order/videochat?chatType=1&toUserID=${callerId}`
 }
 
 function isGroupCustom(m: ImMessage): boolean {
@@ -65,7 +66,7 @@ export function createAppObject(deps: AppDeps): AppObject {
   // may still be on its way when the member's record arrives.
   let pushInfoReady: Promise<void> = Promise.resolve()
 
-  function open(url: string): void {
+  function open(url: PageUrl): void {
     Promise.resolve(nav.navigateTo(url)).catch((err) => console.warn('navigation failed', url, err))
   }
 

@@ -1,19 +1,24 @@
 // Starts the application object with the real platform modules.
 import type { Pinia } from 'pinia'
-import { setTokenSource } from '../common/request'
-import { recorder } from '../platform/audio'
-import { getDeviceInfo } from '../platform/device'
-import { getImClient } from '../platform/im'
-import { navigateBack, navigateTo, topRoute } from '../platform/nav'
-import { getPushClientInfo, onPushMessage } from '../platform/push'
-import { getStorage, setStorage } from '../platform/storage'
-import { useStore } from '../store'
-import { createAppObject, type AppObject } from './app'
+import { setTokenSource } from '@/common/request'
+import { recorder } from '@/platform/audio'
+import { getDeviceInfo } from '@/platform/device'
+import { imSocketUrl, pushSocketUrl } from '@/common/config'
+import { uploadToFileServer } from '@/common/upload'
+import { configureIm, getImClient } from '@/platform/im'
+import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
+import { configurePush, getPushClientInfo, onPushMessage } from '@/platform/push'
+import { getStorage, setStorage } from '@/platform/storage'
+import { useStore } from '@/store'
+import { createAppObject, type AppObject } from '@/app/app'
 
-export { createAppObject } from './app'
-export type { AppDeps, AppObject } from './app'
+export { createAppObject } from '@/app/app'
+export type { AppDeps, AppObject } from '@/app/app'
 
 export function startApp(pinia: Pinia): AppObject {
+  // Platform modules know nothing of the app's settings: they are handed in here.
+  configureIm({ url: imSocketUrl, upload: uploadToFileServer })
+  configurePush({ url: pushSocketUrl })
   const store = useStore(pinia)
   setTokenSource(() => store.userInfo.Token)
   const app = createAppObject({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as api from './api'
-import { urlConfig } from './config'
+import * as api from '@/common/api'
+import { urlConfig } from '@/common/config'
 
 const sent: { url: string; body: string }[] = []
 

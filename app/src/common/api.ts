@@ -1,9 +1,9 @@
 // One function per server endpoint. Each builds its data object with the members in the
 // order the server's contract lists them: that order is part of the signed text, so the
 // request object's own order never matters. Members left undefined drop out of the JSON text.
-import { urlConfig } from './config'
-import { httpRequest, type HttpResponse } from './request'
-import type { ImUserEntry, MemberRecord } from './types'
+import { urlConfig } from '@/common/config'
+import { httpRequest, type HttpResponse } from '@/common/request'
+import type { ImUserEntry, MemberRecord } from '@/common/types'
 
 export type Reply<T> = Promise<HttpResponse<T> | undefined>
 

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { md5 } from 'js-md5'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import vectors from '../../../vectors/envelope.json'
-import { api_key, api_parentid, networkTimeout, urlConfig } from './config'
-import { envelopeBody, httpRequest, makeEnvelope, requestUrl, setTokenSource } from './request'
+import { api_key, api_parentid, networkTimeout, urlConfig } from '@/common/config'
+import { envelopeBody, httpRequest, makeEnvelope, requestUrl, setTokenSource } from '@/common/request'
 
 describe('makeEnvelope and envelopeBody', () => {
   it('uses the partner code and signing key of the known answers', () => {

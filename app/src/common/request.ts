@@ -1,5 +1,5 @@
 import { signEnvelope, signRequest, type RequestEnvelope, type ResponseEnvelope } from '@morvane/protocol'
-import { api_key, api_parentid, networkTimeout, urlConfig } from './config'
+import { api_key, api_parentid, networkTimeout, urlConfig } from '@/common/config'
 
 export type { RequestEnvelope, ResponseEnvelope } from '@morvane/protocol'
 

@@ -1,9 +1,9 @@
 // Steps shared by the login page and the app's start: the IM login and the push registration.
-import { SavePushclient } from './api'
-import { errMsg, isOk, resultCode } from './request'
-import type { PushClientInfo } from './types'
-import type { ImClient, ImResult } from '../platform/im/types'
-import { setStorage, storageKeys } from '../platform/storage'
+import { SavePushclient } from '@/common/api'
+import { errMsg, isOk, resultCode } from '@/common/request'
+import type { PushClientInfo } from '@/common/types'
+import type { ImClient, ImResult } from '@/platform/im/types'
+import { setStorage, storageKeys } from '@/platform/storage'
 
 /** Registers this device's push channel for the member; a device without a channel sends nothing. */
 export async function savePushclient(userid: number, imuserid: string, info: PushClientInfo): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkMobile, json, upx2px } from './util'
+import { checkMobile, json, upx2px } from '@/common/util'
 
 describe('checkMobile', () => {
   it.each([

@@ -1,7 +1,8 @@
-import { showToast } from '../platform/ui'
-import type { ShareTarget } from '../platform/share'
+import { hint } from '@/common/feedback'
+import type { ShareTarget } from '@/platform/share'
 
-export type { ShareContent, ShareTarget } from '../platform/share'
+export type { ShareContent, ShareTarget } from '@/platform/share'
+export { networkError } from '@/common/feedback'
 
 /** A mainland mobile number: 11 digits, "1" then one of 3, 4, 5, 7, 8. */
 export function checkMobile(text: unknown): boolean {
@@ -10,12 +11,7 @@ export function checkMobile(text: unknown): boolean {
 
 /** A plain text toast. */
 export function msg(text: string): void {
-  showToast({ title: text, icon: 'none' })
-}
-
-/** The toast for an answer that cannot be read. */
-export function networkError(): void {
-  showToast({ title: '网络异常', icon: 'none', mask: true, duration: 1500 })
+  hint(text)
 }
 
 /** Layout units (750 to the screen width) in pixels. */

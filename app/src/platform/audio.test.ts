@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAudioPlayer, createRecorder, type AudioError, type RecordResult } from './audio'
+import { createAudioPlayer, createRecorder, type AudioError, type RecordResult } from '@/platform/audio'
 
 // A MediaRecorder that records whatever it is told and answers like a browser does.
 class FakeMediaRecorder {

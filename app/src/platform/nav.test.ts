@@ -13,12 +13,13 @@ import {
   switchTab,
   topRoute,
   type IonicNavManager,
-} from './nav'
-import { hideToast, uiState } from './ui'
+  type IonicViewStacks,
+} from '@/platform/nav'
+import { hideToast, uiState } from '@/platform/ui'
 
 const Page = defineComponent({ render: () => null })
 const tab = (path: string, index: number) => ({ path, component: Page, meta: { tab: index } })
-const page = (path: string) => ({ path, component: Page })
+const page = (path: string) => ({ path: path + '/:opening(\\d+)?', component: Page })
 
 function appRouter(): Router {
   return createRouter({
@@ -213,5 +214,63 @@ describe('showMsg', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(calls).toEqual([])
     expect(topRoute()).toBe('pages/notice/notice')
+  })
+})
+
+describe('openings of one page', () => {
+  /** Ionic's view cache as nav sees it: one mounted view per path the router has shown, until removed. */
+  function fakeViews(router: Router) {
+    const views = new Map<string, { outletId: string; pathname: string; mount: boolean }>()
+    router.afterEach((to) => {
+      if (!views.has(to.path)) views.set(to.path, { outletId: 'root', pathname: to.path, mount: true })
+    })
+    const viewStacks: IonicViewStacks = {
+      findViewItemByPathname: (path) => views.get(path),
+      remove: (item) => void views.delete(item.pathname),
+    }
+    return { views, viewStacks }
+  }
+
+  async function openWithViews(at: string) {
+    const router = appRouter()
+    const fake = fakeIonic(router)
+    const { views, viewStacks } = fakeViews(router)
+    bindRouter(router, { navManager: fake.navManager, viewStacks })
+    await router.push(at)
+    return { router, calls: fake.calls, views }
+  }
+
+  it('gives a page opened again while its older opening is alive a path of its own; the route stays', async () => {
+    const { router, calls } = await openWithViews('/pages/public/login')
+    await navigateTo('/pages/set/set')
+    await navigateTo('/pages/public/login?from=set')
+    expect(calls.at(-1)).toMatch(/^push\/forward \/pages\/public\/login\/\d+\?from=set$/)
+    expect(router.currentRoute.value.path).not.toBe('/pages/public/login')
+    expect(topRoute()).toBe('pages/public/login')
+    expect(router.currentRoute.value.query).toEqual({ from: 'set' })
+  })
+
+  it('keys a page pushed again over itself with another query', async () => {
+    const { calls } = await openWithViews('/pages/order/order?state=1')
+    await navigateTo('/pages/order/order?state=2')
+    expect(calls.at(-1)).toMatch(/^push\/forward \/pages\/order\/order\/\d+\?state=2$/)
+  })
+
+  it('closes every page passed when going back several pages at once', async () => {
+    const { router, views } = await openWithViews('/pages/index/index')
+    for (const url of ['/pages/set/set', '/pages/notice/notice', '/pages/order/order', '/pages/public/login'] as const) await navigateTo(url)
+    navigateBack(3)
+    await vi.runAllTimersAsync()
+    expect(router.currentRoute.value.path).toBe('/pages/set/set')
+    // The page left is Ionic's to close; the two passed on the way are gone from its cache.
+    expect([...views.keys()]).toEqual(['/pages/index/index', '/pages/set/set', '/pages/public/login'])
+  })
+
+  it('relaunches onto a page alive below as a fresh opening and drops the pages below', async () => {
+    const { calls, views } = await openWithViews('/pages/public/login')
+    await navigateTo('/pages/set/set')
+    await reLaunch('/pages/public/login')
+    expect(calls.at(-1)).toMatch(/^replace\/root \/pages\/public\/login\/\d+$/)
+    expect(views.has('/pages/public/login')).toBe(false)
   })
 })

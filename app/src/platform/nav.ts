@@ -1,7 +1,6 @@
-import { createAnimation } from '@ionic/vue'
 import { reactive } from 'vue'
-import type { Router } from 'vue-router'
-import { showToast, type ToastOptions } from './ui'
+import type { RouteLocationNormalized, Router } from 'vue-router'
+import { showToast, type ToastOptions } from '@/platform/ui'
 
 /** The part of Ionic's navigation manager (provided to the app as "navManager") that nav drives. */
 export interface IonicNavManager {
@@ -19,6 +18,9 @@ export interface IonicNavManager {
 
 interface IonicViewItem {
   outletId: string
+  pathname: string
+  /** Ionic renders the view items it has mounted; the others are kept for a later return. */
+  mount: boolean
 }
 
 /** Ionic's cache of page views (provided as "viewStacks"). */
@@ -32,27 +34,73 @@ export interface IonicNav {
   viewStacks?: IonicViewStacks
 }
 
+/**
+ * The routes the app has, filled in by the app's page table (module augmentation), so that a
+ * navigation to a route that is not in the table fails to compile:
+ * `declare module '@/platform/nav' { interface PageRoutes { route: 'pages/index/index' | ... } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageRoutes {}
+
+type Route = PageRoutes extends { route: infer R extends string } ? R : string
+type Query = '' | `?${string}`
+type Sibling<R> = R extends `pages/${string}/${infer P}` ? P : never
+type Cousin<R> = R extends `pages/${infer G}/${infer P}` ? `../${G}/${P}` : never
+/** A route of the page table with "/" before it, or relative to the open page ("protocol", "../set/set"); a query may follow "?". */
+export type PageUrl = `/${Route}${Query}` | `${Sibling<Route> | `./${Sibling<Route>}` | Cousin<Route>}${Query}`
+
 const home = '/pages/index/index'
-const passThrough = '/pages/order/jiazaizhong'
-const instant = () => createAnimation().duration(0)
+
+/** Name of the route parameter that tells two openings of one page apart (see `openingPath`). */
+export const OPENING_PARAM = 'opening'
+
+interface Opened {
+  /** The path with its opening key, as Ionic knows the page's view. */
+  path: string
+  /** Tells apart two pages that held the same path one after the other. */
+  serial: number
+}
 
 let router: Router | null = null
 let ionic: IonicNav | undefined
-// Pages opened since start, so that relaunch and switch tab can close the ones Ionic keeps.
-const opened = new Set<string>()
+// The pages above the tabs, bottom first, as navigation has stacked them.
+let stack: Opened[] = []
+let serials = 0
+let openings = 0
+// How the next navigation changes the stack; a navigation nav did not start (the browser's
+// back button, a swipe) is found in the stack, or else it is a push.
+let nextAction: 'push' | 'replace' | 'root' = 'push'
 // The tab the tab bar shows, also while other pages cover it.
 let lastTab: string | undefined
+
+function track(to: RouteLocationNormalized): void {
+  const action = nextAction
+  nextAction = 'push'
+  if (to.meta.tab !== undefined) {
+    lastTab = to.path
+    stack = []
+    return
+  }
+  const at = stack.findIndex((o) => o.path === to.path)
+  if (at >= 0 && action === 'push') {
+    stack = stack.slice(0, at + 1)
+    return
+  }
+  const entry = { path: to.path, serial: ++serials }
+  if (action === 'root') stack = [entry]
+  else if (action === 'replace') stack = [...stack.slice(0, -1), entry]
+  else stack = [...stack, entry]
+}
 
 /** Connects navigation to the app's router; without Ionic (tests) it drives the router alone. */
 export function bindRouter(appRouter: Router, ionRouter?: IonicNav): void {
   router = appRouter
   ionic = ionRouter
-  opened.clear()
+  stack = []
+  nextAction = 'push'
   lastTab = undefined
   appRouter.afterEach((to, _from, failure) => {
-    if (failure) return
-    opened.add(to.path)
-    if (to.meta.tab !== undefined) lastTab = to.path
+    if (!failure) track(to)
   })
 }
 
@@ -61,9 +109,40 @@ function bound(): Router | null {
   return router
 }
 
+/** The route a location shows, without its opening key, its query and the leading "/". */
+function routeOf(location: RouteLocationNormalized): string {
+  const key = location.params[OPENING_PARAM]
+  const path = typeof key === 'string' && key ? location.path.slice(0, -(key.length + 1)) : location.path
+  return path.replace(/^\//, '')
+}
+
 /** Route of the open page, e.g. "pages/order/videochat" (no leading "/", no query). */
 export function topRoute(): string {
-  return router ? router.currentRoute.value.path.replace(/^\//, '') : ''
+  return router ? routeOf(router.currentRoute.value) : ''
+}
+
+/** The page open now, to ask later whether it still is (see `isOpen`). */
+export function openPage(): Opened | undefined {
+  if (!router) return undefined
+  const path = router.currentRoute.value.path
+  return [...stack].reverse().find((o) => o.path === path) ?? { path, serial: 0 }
+}
+
+/** True while `page` is the page on top: not closed, not covered, not replaced. */
+export function isOpen(page: Opened | undefined): boolean {
+  const now = openPage()
+  return !!page && !!now && now.path === page.path && now.serial === page.serial
+}
+
+/**
+ * Runs `go` after `ms`, but only if the page that is open now is still the open one by then:
+ * a page that has been closed or covered meanwhile no longer navigates. Yields a cancel function.
+ */
+export function whileOpen(ms: number, go: () => void, page: Opened | undefined = openPage()): () => void {
+  const timer = setTimeout(() => {
+    if (isOpen(page)) go()
+  }, ms)
+  return () => clearTimeout(timer)
 }
 
 /** Resolves a url against a page's route: "protocol" from "pages/set/set" is "/pages/set/protocol". */
@@ -81,6 +160,22 @@ export function resolveUrl(url: string, from: string = topRoute()): string {
 
 function isTab(r: Router, path: string): boolean {
   return r.resolve(path).meta.tab !== undefined
+}
+
+function shown(item: IonicViewItem | undefined): item is IonicViewItem {
+  return !!item && item.mount
+}
+
+// Ionic keeps one view per path and renders it keyed by that path: a page opened while an
+// older opening of it is still alive in the stack (login, registration, login) would be the
+// old page again, with its fields. Such an opening gets a key of its own as a last path
+// segment ("/pages/public/login/3"), which the page's route ignores.
+function openingPath(path: string): string {
+  const stacks = ionic?.viewStacks
+  const cut = path.search(/[?#]/)
+  const pathname = cut < 0 ? path : path.slice(0, cut)
+  if (!stacks || !shown(stacks.findViewItemByPathname(pathname))) return path
+  return `${pathname}/${++openings}${cut < 0 ? '' : path.slice(cut)}`
 }
 
 /** Resolves once the router has finished (or given up) the navigation that `start` begins. */
@@ -105,90 +200,70 @@ async function plain(navigation: Promise<unknown>): Promise<void> {
   }
 }
 
-// Ionic keeps every page it has shown alive until it is popped; relaunch and switch tab
-// close whole stacks, so the pages below the top must be dropped here, or their timers
-// and stale query would live on. Tab pages stay: they refresh each time they show.
-function closeHiddenPages(r: Router): void {
+// Ionic keeps every page it has shown alive until it is popped, and closes only the page it
+// leaves: the pages passed on the way (relaunch, switch tab, back by several pages) are
+// dropped here, or their timers and stale query would live on.
+function closePages(pages: readonly Opened[]): void {
   const stacks = ionic?.viewStacks
   if (!stacks) return
-  const current = r.currentRoute.value.path
-  for (const path of opened) {
-    if (path === current || isTab(r, path)) continue
-    // Removed, not just unmounted: a page that is opened again (a relaunch onto the login
-    // page that lies below) must be a new instance, and a view item Ionic still finds but no
-    // longer renders would never register its page, so the navigation would hang.
+  for (const { path } of pages) {
     const item = stacks.findViewItemByPathname(path)
     if (item) stacks.remove(item, item.outletId)
-    opened.delete(path)
   }
 }
 
+/** Every page above the tabs but the open one. */
+function hiddenPages(r: Router): Opened[] {
+  const current = r.currentRoute.value.path
+  return stack.filter((o) => o.path !== current)
+}
+
 /** Opens a page on top of the current one; a tab page is shown as a tab instead. */
-export function navigateTo(url: string): Promise<void> {
+export function navigateTo(url: PageUrl): Promise<void> {
   const r = bound()
   if (!r) return Promise.resolve()
   const path = resolveUrl(url)
-  if (isTab(r, path)) return switchTab(path)
+  if (isTab(r, path)) return switchTab(path as PageUrl)
+  nextAction = 'push'
   if (!ionic) return plain(r.push(path))
   const nav = ionic.navManager
-  return settle(r, () => nav.handleNavigate(path, 'push', 'forward'))
+  const target = openingPath(path)
+  return settle(r, () => nav.handleNavigate(target, 'push', 'forward'))
 }
 
 /** Replaces the open page. */
-export function redirectTo(url: string): Promise<void> {
+export function redirectTo(url: PageUrl): Promise<void> {
   const r = bound()
   if (!r) return Promise.resolve()
   const path = resolveUrl(url)
-  if (isTab(r, path)) return switchTab(path)
+  if (isTab(r, path)) return switchTab(path as PageUrl)
+  nextAction = 'replace'
   if (!ionic) return plain(r.replace(path))
   const nav = ionic.navManager
-  return settle(r, () => nav.handleNavigate(path, 'replace', 'forward'))
+  const target = openingPath(path)
+  return settle(r, () => nav.handleNavigate(target, 'replace', 'forward'))
 }
 
 /** Closes every page and opens the given one. */
-export async function reLaunch(url: string): Promise<void> {
+export async function reLaunch(url: PageUrl): Promise<void> {
   const r = bound()
   if (!r) return Promise.resolve()
   const path = resolveUrl(url)
-  if (!ionic) return plain(r.replace(path))
+  if (!ionic) {
+    nextAction = 'root'
+    return plain(r.replace(path))
+  }
   if (isTab(r, path)) return showTab(r, ionic.navManager, path, 'root')
   const nav = ionic.navManager
-  // Ionic keys the pages it renders by path: a page still alive in the stack (the login page
-  // below the registration page) would be reused, not opened afresh, and the navigation would
-  // wait for it forever. Passing through the empty page first drops every old page.
-  const alive = opened.has(path.split('?')[0])
-  closeHiddenPages(r)
-  if (!alive) return settle(r, () => nav.handleNavigate(path, 'replace', 'root'))
-  // Both steps without animation: the empty page is never seen.
-  await passThroughShown(() => nav.handleNavigate(passThrough, 'replace', 'root', instant))
-  closeHiddenPages(r)
-  return settle(r, () => nav.handleNavigate(path, 'replace', 'root', instant))
-}
-
-let passThroughEntered: (() => void) | undefined
-
-/** Called by the empty pass-through page once it is shown (its transition has ended). */
-export function passThroughDidEnter(): void {
-  passThroughEntered?.()
-}
-
-// Resolves when the pass-through page has entered, so that the next navigation does not
-// start over a running transition; a second at most, should it never report.
-function passThroughShown(start: () => void): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      passThroughEntered = undefined
-      resolve()
-    }
-    const timer = setTimeout(done, 1000)
-    passThroughEntered = done
-    start()
-  })
+  // The key is chosen before the old pages go: the one below may hold the same path.
+  const target = openingPath(path)
+  closePages(hiddenPages(r))
+  nextAction = 'root'
+  return settle(r, () => nav.handleNavigate(target, 'replace', 'root'))
 }
 
 /** Closes every page that is not a tab page and shows the given tab. */
-export function switchTab(url: string): Promise<void> {
+export function switchTab(url: PageUrl): Promise<void> {
   const r = bound()
   if (!r) return Promise.resolve()
   const path = resolveUrl(url)
@@ -201,7 +276,7 @@ export function switchTab(url: string): Promise<void> {
 // the tab changes as if its button had been tapped.
 async function showTab(r: Router, nav: IonicNavManager, path: string, how: 'back' | 'root'): Promise<void> {
   if (!isTab(r, r.currentRoute.value.path)) {
-    closeHiddenPages(r)
+    closePages(hiddenPages(r))
     const below = lastTab ?? path
     // Leaving by "back" slides the open page away over the tab bar, as closing it should.
     await settle(r, () => (how === 'back' ? nav.handleNavigate(below, 'pop', 'back') : nav.handleNavigate(below, 'replace', 'root')))
@@ -220,17 +295,17 @@ export function navigateBack(delta = 1): void {
     return
   }
   const nav = ionic.navManager
-  // A page with nothing below it (opened by relaunch) goes back to the tabs.
-  if (steps > 1 && nav.canGoBack(steps)) r.go(-steps)
-  else nav.handleNavigateBack(home)
-}
-
-/**
- * Quits the app. The build carries no app-control plugin, so this is a stand-in: in a
- * browser there is nothing to quit, and on a phone the system back key is left to the shell.
- */
-export function exitApp(): void {
-  console.info('exitApp: not available in this build')
+  // Ionic closes the page it leaves; the ones between it and the page shown again are
+  // closed here. Not enough pages to pass goes back to the tabs.
+  if (steps > 1 && steps < stack.length && nav.canGoBack(steps)) {
+    closePages(stack.slice(stack.length - steps, -1))
+    r.go(-steps)
+  } else if (steps > 1) {
+    closePages(hiddenPages(r))
+    nav.handleNavigateBack(lastTab ?? home)
+  } else {
+    nav.handleNavigateBack(lastTab ?? home)
+  }
 }
 
 /** Titles set by pages at run time, by page path; they win over the page table's title. */
@@ -242,7 +317,7 @@ export function setNavigationBarTitle(title: string): void {
 }
 
 type Mode = 'nt' | 'rt' | 'rl' | 'st'
-const byMode: Record<Mode, (url: string) => Promise<void>> = {
+const byMode: Record<Mode, (url: PageUrl) => Promise<void>> = {
   nt: navigateTo,
   rt: redirectTo,
   rl: reLaunch,
@@ -265,16 +340,12 @@ export function showMsg(
   const ms = duration ?? 2000
   showToast({ title: text, icon: icon || 'none', duration: ms })
   if (url) {
-    const target = url === 'back' ? url : resolveUrl(url)
+    const target = resolveUrl(url) as PageUrl
     const key = mode || 'nt'
     const go = url === 'back' ? () => navigateBack() : Object.hasOwn(byMode, key) ? byMode[key as Mode] : undefined
     if (!go) return
-    const from = router?.currentRoute.value.fullPath
-    setTimeout(() => {
-      // The page that asked has been left meanwhile: its navigation no longer applies.
-      if (router?.currentRoute.value.fullPath !== from) return
-      void go(target)
-    }, ms)
+    // The page that asked may have been left meanwhile: its navigation then no longer applies.
+    whileOpen(ms, () => void go(target))
   } else if (typeof then === 'function') {
     setTimeout(then, ms)
   }

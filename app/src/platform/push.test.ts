@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pushSocketUrl } from '../common/config'
-import { FakeSocket } from './im/fake-socket'
+import { pushSocketUrl } from '@/common/config'
+import { FakeSocket } from '@/platform/im/fake-socket'
 
 /** The module afresh, as after a restart of the app; storage survives. */
 const freshPush = async () => {
   vi.resetModules()
-  return import('./push')
+  return import('@/platform/push')
 }
 
 beforeEach(() => {
@@ -31,6 +31,7 @@ describe('web push client', () => {
 
   it('names the device, hands pushes to the listener, reconnects, and stops when no one listens', async () => {
     const push = await freshPush()
+    push.configurePush({ url: pushSocketUrl })
     const { clientid } = await push.getPushClientInfo()
     const got: unknown[] = []
     const stop = push.onPushMessage((m) => got.push(m))

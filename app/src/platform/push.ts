@@ -1,10 +1,9 @@
 // The phone's push service, as the web build has it: the server's push socket stands in
 // for a push provider. The device is known by a random client id that it makes once and
 // keeps; the server delivers to it the notices addressed to the member who registered it.
-import { pushSocketUrl } from '../common/config'
-import type { PushClientInfo, PushMessage } from '../common/types'
+import type { PushClientInfo, PushMessage } from '@/common/types'
 import { CLIENT_ID, type PushFrame, type PushHello } from '@morvane/protocol'
-import { getStorage, setStorage, storageKeys } from './storage'
+import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
 /** The web stand-in has no push provider account; these name it to the server. */
 const WEB_PUSH_APP = { appid: 'morvane-web', appkey: 'morvane-web-demo' }
@@ -37,6 +36,13 @@ export async function getPushClientInfo(): Promise<PushClientInfo> {
 
 type PushHandler = (message: PushMessage) => void
 
+/** The push channel's WebSocket address; set by the app at start. */
+let socketUrl: string | undefined
+
+export function configurePush(settings: { url: string }): void {
+  socketUrl = settings.url
+}
+
 const handlers = new Set<PushHandler>()
 let socket: WebSocket | undefined
 let retryTimer: ReturnType<typeof setTimeout> | undefined
@@ -67,9 +73,10 @@ function dispatch(event: MessageEvent): void {
 async function open(): Promise<void> {
   const id = await clientId()
   if (handlers.size === 0 || socket) return
+  if (!socketUrl) return console.warn('push channel used before configurePush')
   let s: WebSocket
   try {
-    s = new WebSocket(pushSocketUrl)
+    s = new WebSocket(socketUrl)
   } catch (err) {
     console.warn('push socket not opened', err)
     return retryLater()

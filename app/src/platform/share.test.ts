@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { share, type ShareRequest } from './share'
+import { share, type ShareRequest } from '@/platform/share'
 
 const request: ShareRequest = {
   provider: 'weixin',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, hideToast, showLoading, showModal, showToast, uiState } from './ui'
+import { hideLoading, hideToast, showLoading, showModal, showToast, uiState } from '@/platform/ui'
 
 const layer = () => document.body.textContent ?? ''
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.ui-modal-button')]

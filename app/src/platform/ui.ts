@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue'
-import UiLayer from './ui-layer.vue'
+import UiLayer from '@/platform/ui-layer.vue'
 
 export interface ToastOptions {
   title: string

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { ImMessage } from '../platform/im/types'
-import { useStore } from '.'
+import type { ImMessage } from '@/platform/im/types'
+import { useStore } from '@/store'
 
 const msg = (ID: string, conversationID: string) => ({ ID, conversationID }) as ImMessage
 

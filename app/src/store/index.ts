@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
-import type { ImClient, ImMessage } from '../platform/im/types'
-import type { ImUserEntry, MemberRecord, PushClientInfo } from '../common/types'
-import type { DeviceInfo } from '../platform/device'
-import { removeStorage, setStorage, storageKeys } from '../platform/storage'
+import type { ImClient, ImMessage } from '@/platform/im/types'
+import type { ImUserEntry, MemberRecord, PushClientInfo } from '@/common/types'
+import type { DeviceInfo } from '@/platform/device'
+import { removeStorage, setStorage, storageKeys } from '@/platform/storage'
 
 type MessageInput = ImMessage | ImMessage[] | null | undefined
 

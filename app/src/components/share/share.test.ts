@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import ShareSheet from './share.vue'
+import ShareSheet from '@/components/share/share.vue'
 import { share, type ShareResult } from '@/platform/share'
 import { hideToast, uiState } from '@/platform/ui'
 import { json } from '@/common/util'

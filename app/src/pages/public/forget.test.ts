@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reLaunch, topRoute } from '../../platform/nav'
-import { hideLoading, showLoading, showToast } from '../../platform/ui'
-import { answer, answerAfter, button, garbled, input, mountPage, reply, requests, toasts, toastTitles } from './fixtures'
-import { useForgetPage } from './forget'
-import ForgetPage from './forget.vue'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
+import { useForgetPage } from '@/pages/public/forget'
+import ForgetPage from '@/pages/public/forget.vue'
 
-// The real endpoint functions over a fake transport: the tests read the data text as it is signed.
-vi.mock('../../common/request', async (original) => ({
-  ...(await original<typeof import('../../common/request')>()),
-  httpRequest: vi.fn(),
-}))
-vi.mock('../../platform/nav')
-vi.mock('../../platform/ui')
+vi.mock('@/platform/ui')
 
 const typed = {
   mobile: '13800000000',
@@ -26,19 +20,35 @@ function pageWith(fields: Record<string, string | boolean> = {}) {
   return page
 }
 
-beforeEach(() => {
+let server: FakeServer
+const endpoints = ['GetSmsVerifyCode', 'MemberFindPwd']
+
+/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
+const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
+/** An answer whose body is not JSON. */
+const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
+/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
+const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
+/** The app has left this page for the one a relaunch opens. */
+const relaunched = () => where() === '/pages/public/login'
+/** The requests sent so far: the endpoint's url and the data text as it was signed. */
+const requests = () => server.requests.map((r) => ({ url: '/' + r.endpoint, data: r.data }))
+
+beforeEach(async () => {
   vi.resetAllMocks()
   vi.useFakeTimers()
-  vi.mocked(topRoute).mockReturnValue('pages/public/forget')
+  server = fakeServer()
+  await openApp('/pages/public/forget')
 })
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('recovery code', () => {
   it('shows "正在发送" while asking for a recovery code, then reveals the new-password fields', async () => {
-    reply(answerAfter(800, answer(0, { expires: 60 })))
+    reply(answer(0, { expires: 60 }), 800)
     const page = pageWith({ mobile: '13800000000' })
     expect(page.data.issendcode).toBe(false)
     const done = page.sendCode()
@@ -99,7 +109,7 @@ describe('recovery checks', () => {
 
 describe('recovery answers', () => {
   it('sends account, smscode and newpwd, disables the button and relaunches at login 2000 ms after the answer', async () => {
-    reply(answerAfter(700, answer(0)))
+    reply(answer(0), 700)
     const page = pageWith(typed)
     const done = page.recover()
     expect(requests()).toEqual([
@@ -111,9 +121,9 @@ describe('recovery answers', () => {
     expect(toasts()).toEqual([{ title: '找回密码成功!', icon: 'success', mask: true, duration: 1500 }])
 
     await vi.advanceTimersByTimeAsync(1999)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/public/login')
+    expect(where()).toBe('/pages/public/login')
   })
 
   it.each([
@@ -127,22 +137,22 @@ describe('recovery answers', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(toasts()).toEqual([{ title, icon: 'none', mask: true, duration: 1500 }])
     expect(page.data.logining).toBe(false)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
   })
 
   it('leaves the relaunch to the page that is open by then', async () => {
     reply(answer(0))
     await pageWith(typed).recover()
-    vi.mocked(topRoute).mockReturnValue('pages/public/reg')
+    await go('/pages/public/reg')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(where()).toBe('/pages/public/reg')
   })
 })
 
 describe('recovery page on screen', () => {
   it('shows the new-password fields once a code was sent and submits them', async () => {
     reply(answer(0, { expires: 60 }))
-    const wrapper = await mountPage(ForgetPage, 'pages/public/forget')
+    const wrapper = await mountPage(ForgetPage, '/pages/public/forget')
     const ionicTimers = vi.getTimerCount()
     expect(wrapper.find('ion-title').text()).toBe('找回密码')
     expect(wrapper.find('input[type="password"]').exists()).toBe(false)

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import * as api from '../../common/api'
-import { errMsg, isOk } from '../../common/request'
-import { checkMobile } from '../../common/util'
-import { createDelayedRelaunch, hint, report, unanswered } from './feedback'
-import { SMS_SECONDS, SMS_TITLE, createCountdown, requestCode } from './smscode'
+import * as api from '@/common/api'
+import { errMsg, isOk } from '@/common/request'
+import { checkMobile } from '@/common/util'
+import { createDelayedRelaunch, hint, report, unanswered } from '@/common/feedback'
+import { SMS_SECONDS, SMS_TITLE, createCountdown, requestCode } from '@/pages/public/smscode'
 
 export const FORGET_ROUTE = 'pages/public/forget'
 
@@ -38,7 +38,7 @@ export function useForgetPage() {
     logining: false,
   })
   const countdown = createCountdown(data)
-  const relaunch = createDelayedRelaunch(FORGET_ROUTE)
+  const relaunch = createDelayedRelaunch()
 
   async function sendCode(): Promise<void> {
     const outcome = await requestCode(data, countdown, {

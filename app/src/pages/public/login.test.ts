@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { loginIM, savePushclient } from '../../common/session'
-import type { ImClient } from '../../platform/im/types'
-import { getImClient } from '../../platform/im'
-import { reLaunch, topRoute } from '../../platform/nav'
-import { useStore } from '../../store'
-import { answer, answerAfter, button, garbled, input, mountPage, reply, requests, toasts, toastTitles } from './fixtures'
-import { useLoginPage } from './login'
-import LoginPage from './login.vue'
+import { loginIM, savePushclient } from '@/common/session'
+import type { ImClient } from '@/platform/im/types'
+import { getImClient } from '@/platform/im'
+import { useStore } from '@/store'
+import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
+import { useLoginPage } from '@/pages/public/login'
+import LoginPage from '@/pages/public/login.vue'
 
-// The real endpoint functions over a fake transport: the tests read the data text as it is signed.
-vi.mock('../../common/request', async (original) => ({
-  ...(await original<typeof import('../../common/request')>()),
-  httpRequest: vi.fn(),
-}))
-vi.mock('../../common/session')
-vi.mock('../../platform/im')
-vi.mock('../../platform/nav')
-vi.mock('../../platform/ui')
+vi.mock('@/common/session')
+vi.mock('@/platform/im')
+vi.mock('@/platform/ui')
 
 const im = { name: 'fake im' } as unknown as ImClient
 const member = (over: Record<string, unknown> = {}) => ({
@@ -30,11 +24,26 @@ function filledPage(mobile = '13800000000', password = 'demo1234') {
   return page
 }
 
-beforeEach(() => {
+let server: FakeServer
+const endpoints = ['MemberLoginPwd']
+
+/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
+const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
+/** An answer whose body is not JSON. */
+const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
+/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
+const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
+/** The app has left this page for the one a relaunch opens. */
+const relaunched = () => where() === '/pages/index/index'
+/** The requests sent so far: the endpoint's url and the data text as it was signed. */
+const requests = () => server.requests.map((r) => ({ url: '/' + r.endpoint, data: r.data }))
+
+beforeEach(async () => {
   vi.resetAllMocks()
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  vi.mocked(topRoute).mockReturnValue('pages/public/login')
+  server = fakeServer()
+  await openApp('/pages/public/login')
   vi.mocked(getImClient).mockReturnValue(im)
   vi.mocked(loginIM).mockResolvedValue({ code: 0, data: { repeatLogin: false } })
   vi.mocked(savePushclient).mockResolvedValue()
@@ -42,6 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('login checks', () => {
@@ -59,7 +69,7 @@ describe('login checks', () => {
 
 describe('login answers', () => {
   it('sends account and password as typed, logs in and relaunches home 2000 ms after the answer', async () => {
-    reply(answerAfter(3000, answer(0, member())))
+    reply(answer(0, member()), 3000)
     const page = filledPage('13800000000', ' pass word ')
     const done = page.login()
 
@@ -73,9 +83,9 @@ describe('login answers', () => {
     expect(toasts()).toEqual([{ title: '登录成功!', icon: 'success', mask: true, duration: 1500 }])
 
     await vi.advanceTimersByTimeAsync(1999)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index')
+    expect(where()).toBe('/pages/index/index')
   })
 
   it('takes a result code sent as the text "0" as success', async () => {
@@ -101,11 +111,11 @@ describe('login answers', () => {
     expect(page.data.logining).toBe(logining)
     expect(useStore().hasLogin).toBe(false)
     expect(loginIM).not.toHaveBeenCalled()
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
   })
 
   it('sends a request per tap before the first answer, and disables the button on the first success', async () => {
-    reply(answerAfter(100, answer(0, member())))
+    reply(answer(0, member()), 100)
     const page = filledPage()
     void page.login()
     void page.login()
@@ -117,9 +127,9 @@ describe('login answers', () => {
   it('does not relaunch when another page has opened on top in the meantime', async () => {
     reply(answer(0, member()))
     await filledPage().login()
-    vi.mocked(topRoute).mockReturnValue('pages/public/forget')
+    await go('/pages/public/forget')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
   })
 
   it('drops the pending relaunch when the page closes', async () => {
@@ -128,7 +138,7 @@ describe('login answers', () => {
     await page.login()
     page.dispose()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
   })
 })
 
@@ -165,7 +175,7 @@ describe('IM login and push registration', () => {
     expect(loginIM).not.toHaveBeenCalled()
     expect(savePushclient).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(reLaunch).toHaveBeenCalledWith('/pages/index/index')
+    expect(where()).toBe('/pages/index/index')
   })
 
   it('does not wait for the IM login before the toast and the relaunch', async () => {
@@ -173,7 +183,7 @@ describe('IM login and push registration', () => {
     await loginWith(member())
     expect(toastTitles()).toEqual(['登录成功!'])
     await vi.advanceTimersByTimeAsync(2000)
-    expect(reLaunch).toHaveBeenCalledOnce()
+    expect(relaunched()).toBe(true)
     expect(savePushclient).not.toHaveBeenCalled()
   })
 })
@@ -181,7 +191,7 @@ describe('IM login and push registration', () => {
 describe('login page on screen', () => {
   it('logs in with what was typed and disables the button', async () => {
     reply(answer(0, member({ Usersign: '' })))
-    const wrapper = await mountPage(LoginPage, 'pages/public/login')
+    const wrapper = await mountPage(LoginPage, '/pages/public/login')
     expect(wrapper.find('ion-title').text()).toBe('登陆')
     expect(wrapper.find('ion-back-button').exists()).toBe(false)
 
@@ -196,7 +206,7 @@ describe('login page on screen', () => {
   })
 
   it('logs in from the password field\'s confirm key', async () => {
-    const wrapper = await mountPage(LoginPage, 'pages/public/login')
+    const wrapper = await mountPage(LoginPage, '/pages/public/login')
     await input(wrapper, '请输入手机号码').setValue('13800000000')
     const password = input(wrapper, '8-18位不含特殊字符的数字、字母组合')
     await password.setValue('demo1234')

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import * as api from '../../common/api'
-import { answerData, errMsg, isOk } from '../../common/request'
-import { loginIM, savePushclient } from '../../common/session'
-import type { MemberRecord } from '../../common/types'
-import { checkMobile } from '../../common/util'
-import { getImClient } from '../../platform/im'
-import { useStore } from '../../store'
-import { createDelayedRelaunch, hint, report, unanswered } from './feedback'
+import * as api from '@/common/api'
+import { answerData, errMsg, isOk } from '@/common/request'
+import { loginIM, savePushclient } from '@/common/session'
+import type { MemberRecord } from '@/common/types'
+import { checkMobile } from '@/common/util'
+import { getImClient } from '@/platform/im'
+import { useStore } from '@/store'
+import { createDelayedRelaunch, hint, report, unanswered } from '@/common/feedback'
 
 export const LOGIN_ROUTE = 'pages/public/login'
 
@@ -20,7 +20,7 @@ export function useLoginPage() {
     userid: 0,
     imuserid: '',
   })
-  const relaunch = createDelayedRelaunch(LOGIN_ROUTE)
+  const relaunch = createDelayedRelaunch()
 
   // IM and push are extras of a login: their failures are logged and never undo it.
   async function connectIM(userSig: string): Promise<void> {

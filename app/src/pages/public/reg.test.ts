@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { getDeviceInfo, type DeviceInfo } from '../../platform/device'
-import { reLaunch, topRoute } from '../../platform/nav'
-import { useStore } from '../../store'
-import { answer, answerAfter, button, garbled, input, mountPage, reply, requests, toasts, toastTitles } from './fixtures'
-import { useRegPage } from './reg'
-import RegPage from './reg.vue'
+import { getDeviceInfo, type DeviceInfo } from '@/platform/device'
+import { useStore } from '@/store'
+import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
+import { useRegPage } from '@/pages/public/reg'
+import RegPage from '@/pages/public/reg.vue'
 
-// The real endpoint functions over a fake transport: the tests read the data text as it is signed.
-vi.mock('../../common/request', async (original) => ({
-  ...(await original<typeof import('../../common/request')>()),
-  httpRequest: vi.fn(),
-}))
-vi.mock('../../platform/nav')
-vi.mock('../../platform/ui')
-vi.mock('../../platform/device', async (original) => ({
-  ...(await original<typeof import('../../platform/device')>()),
+vi.mock('@/platform/ui')
+vi.mock('@/platform/device', async (original) => ({
+  ...(await original<typeof import('@/platform/device')>()),
   getDeviceInfo: vi.fn(),
 }))
 
@@ -35,16 +29,32 @@ function pageWith(fields: Record<string, string> = {}) {
   return page
 }
 
-beforeEach(() => {
+let server: FakeServer
+const endpoints = ['GetSmsVerifyCode', 'MemberRegister']
+
+/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
+const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
+/** An answer whose body is not JSON. */
+const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
+/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
+const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
+/** The app has left this page for the one a relaunch opens. */
+const relaunched = () => where() === '/pages/public/login'
+/** The requests sent so far: the endpoint's url and the data text as it was signed. */
+const requests = () => server.requests.map((r) => ({ url: '/' + r.endpoint, data: r.data }))
+
+beforeEach(async () => {
   vi.resetAllMocks()
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  vi.mocked(topRoute).mockReturnValue('pages/public/reg')
+  server = fakeServer()
+  await openApp('/pages/public/reg')
   vi.mocked(getDeviceInfo).mockResolvedValue(device('android'))
 })
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 // Each case fills the fields in screen order up to the faulty one and leaves the rest empty,
@@ -98,7 +108,7 @@ describe('registration request', () => {
   })
 
   it('sends a second request on a second tap while the first runs', async () => {
-    reply(answerAfter(500, answer(0)))
+    reply(answer(0), 500)
     const page = pageWith({ ...typed, nickname: '张三' })
     void page.register()
     void page.register()
@@ -108,7 +118,7 @@ describe('registration request', () => {
 
 describe('registration answers', () => {
   it('confirms and relaunches at the login page 2000 ms after the answer', async () => {
-    reply(answerAfter(1200, answer(0)))
+    reply(answer(0), 1200)
     const page = pageWith({ ...typed, nickname: '张三' })
     const done = page.register()
     await vi.advanceTimersByTimeAsync(1200)
@@ -116,9 +126,9 @@ describe('registration answers', () => {
     expect(toasts()).toEqual([{ title: '注册成功!', icon: 'success', mask: true, duration: 1500 }])
 
     await vi.advanceTimersByTimeAsync(1999)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/public/login')
+    expect(where()).toBe('/pages/public/login')
   })
 
   it.each([
@@ -130,20 +140,20 @@ describe('registration answers', () => {
     await pageWith({ ...typed, nickname: '张三' }).register()
     await vi.advanceTimersByTimeAsync(5000)
     expect(toasts()).toEqual([{ title, icon: 'none', mask: true, duration: 1500 }])
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
   })
 
   it.each([
     ['before the answer', 0],
     ['after the answer', 600],
   ])('does not relaunch when the page closes %s', async (_, closeAt) => {
-    reply(answerAfter(500, answer(0)))
+    reply(answer(0), 500)
     const page = pageWith({ ...typed, nickname: '张三' })
     void page.register()
     await vi.advanceTimersByTimeAsync(closeAt)
     page.dispose()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(relaunched()).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
@@ -216,7 +226,7 @@ describe('code button', () => {
   })
 
   it('starts no countdown for a code answer that arrives after the page closed', async () => {
-    reply(answerAfter(500, answer(0, { expires: 60 })))
+    reply(answer(0, { expires: 60 }), 500)
     const page = pageWith({ mobile: '13900000001' })
     void page.sendCode()
     page.dispose()
@@ -228,7 +238,7 @@ describe('code button', () => {
 describe('registration page on screen', () => {
   it('registers a company member from the fields, with the code button counting down meanwhile', async () => {
     reply(answer(0, { expires: 60 }))
-    const wrapper = await mountPage(RegPage, 'pages/public/reg')
+    const wrapper = await mountPage(RegPage, '/pages/public/reg')
     const ionicTimers = vi.getTimerCount()
     expect(wrapper.find('ion-title').text()).toBe('会员注册')
     expect(wrapper.find('input[placeholder="请输入公司名称"]').exists()).toBe(false)

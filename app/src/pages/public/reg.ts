@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import * as api from '../../common/api'
-import { errMsg, isOk } from '../../common/request'
-import { checkMobile } from '../../common/util'
-import { deviceSource, getDeviceInfo } from '../../platform/device'
-import { useStore } from '../../store'
-import { createDelayedRelaunch, hint, report, unanswered } from './feedback'
-import { SMS_SECONDS, SMS_TITLE, createCountdown, requestCode } from './smscode'
+import * as api from '@/common/api'
+import { errMsg, isOk } from '@/common/request'
+import { checkMobile } from '@/common/util'
+import { deviceSource, getDeviceInfo } from '@/platform/device'
+import { useStore } from '@/store'
+import { createDelayedRelaunch, hint, report, unanswered } from '@/common/feedback'
+import { SMS_SECONDS, SMS_TITLE, createCountdown, requestCode } from '@/pages/public/smscode'
 
 export const REG_ROUTE = 'pages/public/reg'
 
@@ -48,7 +48,7 @@ export function useRegPage() {
     membersource: deviceSource(store.systemInfo?.platform),
   })
   const countdown = createCountdown(data)
-  const relaunch = createDelayedRelaunch(REG_ROUTE)
+  const relaunch = createDelayedRelaunch()
 
   // The store has the device only once the app has shown; until then ask the platform.
   if (!store.systemInfo) {

@@ -1,8 +1,8 @@
-import * as api from '../../common/api'
-import { answerData, errMsg, isOk } from '../../common/request'
-import { checkMobile } from '../../common/util'
-import { hideLoading, showLoading } from '../../platform/ui'
-import { hint, report, unanswered } from './feedback'
+import * as api from '@/common/api'
+import { answerData, errMsg, isOk } from '@/common/request'
+import { checkMobile } from '@/common/util'
+import { hideLoading, showLoading } from '@/platform/ui'
+import { hint, report, unanswered } from '@/common/feedback'
 
 export const SMS_TITLE = '发送验证码'
 export const SMS_SECONDS = 60

@@ -1,20 +1,30 @@
-import { imSocketUrl } from '../../common/config'
-import { createLocalImClient as createClient, type LocalImOptions } from './local'
-import type { ImClient } from './types'
-import { uploadToFileServer } from './upload'
+import { createLocalImClient as createClient, type LocalImOptions, type Uploader } from '@/platform/im/local'
+import type { ImClient } from '@/platform/im/types'
 
-export * from './types'
-export { imCodes, type LocalImOptions, type Uploader, type WebSocketCtor } from './local'
+export * from '@/platform/im/types'
+export { imCodes, type LocalImOptions, type Uploader, type WebSocketCtor } from '@/platform/im/local'
 
-/** A client of the server's IM relay; voice and picture files go to the file server unless `upload` says otherwise. */
-export function createLocalImClient(options: LocalImOptions): ImClient {
-  return createClient({ ...options, upload: options.upload ?? uploadToFileServer })
+/** Where the app's IM client connects and how it stores voice and picture files; set by the app at start. */
+export interface ImSettings {
+  url: string
+  upload: Uploader
 }
 
+let settings: ImSettings | undefined
 let client: ImClient | undefined
 
-/** The app's one IM client, made on first use. */
+export function configureIm(given: ImSettings): void {
+  settings = given
+}
+
+/** A client of the server's IM relay. */
+export function createLocalImClient(options: LocalImOptions): ImClient {
+  return createClient({ ...options, upload: options.upload ?? settings?.upload })
+}
+
+/** The app's one IM client, made on first use (after `configureIm`). */
 export function getImClient(): ImClient {
-  client ??= createLocalImClient({ url: imSocketUrl })
+  if (!settings) throw new Error('the IM client is used before configureIm')
+  client ??= createLocalImClient({ url: settings.url, upload: settings.upload })
   return client
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeSocket } from './fake-socket'
-import { createLocalImClient, imCodes } from './local'
-import { EVENT } from './types'
+import { FakeSocket } from '@/platform/im/fake-socket'
+import { createLocalImClient, imCodes } from '@/platform/im/local'
+import { EVENT } from '@/platform/im/types'
 
 const credentials = { userID: '57', userSig: 'sig-57' }
 

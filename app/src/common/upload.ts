@@ -1,6 +1,6 @@
-import { fileServerUrl, networkTimeout } from '../../common/config'
-import { envelopeBody, makeEnvelope } from '../../common/request'
-import type { ImFile } from './types'
+import { fileServerUrl, networkTimeout } from '@/common/config'
+import { envelopeBody, makeEnvelope } from '@/common/request'
+import type { ImFile } from '@/platform/im/types'
 
 async function blobOf(file: ImFile | Blob): Promise<Blob> {
   if (file instanceof Blob) return file

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api_key, fileServerUrl } from '../../common/config'
-import { signEnvelope } from '../../common/request'
-import { uploadToFileServer } from './upload'
+import { api_key, fileServerUrl } from '@/common/config'
+import { signEnvelope } from '@/common/request'
+import { uploadToFileServer } from '@/common/upload'
 
 /** Stands in for the file server: keeps each posted form, answers with `answer`. */
 function fileServer(answer: object = { error: 0, url: 'http://files/upload/1.webm' }) {

@@ -1,0 +1,76 @@
+// Paged lists: each page keeps its own fields under its own names (`page` or `currentpage`,
+// `totalpage`, the footer's "more"/"loading"/"nomore", its list); this helper moves them the
+// same way everywhere. Pages count from 1; an answer carries `totalpage`.
+import { answerData, isOk, type HttpResponse } from '@/common/request'
+
+export type LoadState = 'more' | 'loading' | 'nomore'
+
+export interface PagingOptions {
+  /**
+   * What a failed or unreadable answer does to the footer: leave it at "loading" (it shows
+   * while a request runs and after one failed), set "nomore", or leave it as it was.
+   */
+  onFailure: 'stay-loading' | 'nomore' | 'unchanged'
+  /** Refresh empties the list at once (the default), or only when page 1's answer arrives. */
+  refresh?: 'empty-first' | 'empty-on-answer'
+  /** Whether the footer shows "loading" while a request runs (the default) or keeps its state. */
+  showLoading?: boolean
+  /** The page's own field names, where they are not `page`, `list` and `loadingType`. */
+  fields?: { page?: string; list?: string; state?: string }
+}
+
+/** What the helper calls for the rows: the page's endpoint function, with the page number. */
+export type PageFetch<T> = (page: number) => Promise<HttpResponse<T> | undefined>
+
+/** A numeric `totalpage` of the answer's data; anything else counts as no pages. */
+function totalPages(data: unknown): number {
+  const n = Number((data as { totalpage?: unknown } | null | undefined)?.totalpage)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * Moves a page's paging fields on `state` (its reactive data). `load` asks for the page the
+ * page number field names and appends the rows that `rows(data)` picks; a list at "nomore"
+ * asks no further. `refresh` starts again at page 1. An answer that arrives after a refresh
+ * began is dropped, so a slow old page never lands in the new list.
+ */
+export function createPaging(state: object, options: PagingOptions) {
+  const f = { page: 'page', list: 'list', state: 'loadingType', totalpage: 'totalpage', ...options.fields }
+  const s = state as Record<string, unknown>
+  let generation = 0
+
+  async function run<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined, fresh: boolean): Promise<void> {
+    const mine = generation
+    if (options.showLoading !== false) s[f.state] = 'loading'
+    const res = await fetch(Number(s[f.page]))
+    if (mine !== generation) return
+    const data = answerData(res)
+    if (!isOk(res) || data == null) {
+      if (options.onFailure === 'nomore') s[f.state] = 'nomore'
+      else if (options.onFailure === 'stay-loading') s[f.state] = 'loading'
+      return
+    }
+    const got = rows(data) ?? []
+    s[f.list] = fresh ? [...got] : [...(s[f.list] as unknown[]), ...got]
+    const page = Number(s[f.page])
+    const total = totalPages(data)
+    s[f.totalpage] = total
+    s[f.state] = page < total ? 'more' : 'nomore'
+    if (page < total) s[f.page] = page + 1
+  }
+
+  return {
+    /** Loads the next page (first load, reaching the bottom). */
+    load<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
+      if (s[f.state] === 'nomore') return Promise.resolve()
+      return run(fetch, rows, false)
+    },
+    /** Empties the list and loads page 1 again (pull-down refresh, another filter). */
+    refresh<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
+      generation += 1
+      s[f.page] = 1
+      if ((options.refresh ?? 'empty-first') === 'empty-first') s[f.list] = []
+      return run(fetch, rows, true)
+    },
+  }
+}
