@@ -242,7 +242,7 @@ export const SENDABLE_TYPES = Object.keys(MESSAGE_PAYLOADS) as SendableType[]
 export const MESSAGE_ID = /^[\w-]{8,64}$/
 
 const outgoing = v.pipe(
-  v.optional(v.unknown()),
+  v.unknown(),
   v.transform((m) => (isRecord(m) ? m : {})),
   v.variant(
     'conversationType',
@@ -291,7 +291,7 @@ const groupOf = <T extends GroupType>(type: T) => {
 
 /** Each operation's request data as the relay reads it. */
 export const WIRE_REQUESTS = {
-  login: v.object({ userID: required(wireText('userID')), userSig: v.unknown() }),
+  login: v.object({ userID: required(wireText('userID')), userSig: v.optional(v.unknown()) }),
   logout: v.object({}),
   getMessageList: v.object({
     conversationID: required(conversation),
@@ -299,7 +299,7 @@ export const WIRE_REQUESTS = {
     nextReqMessageID: optionalText('nextReqMessageID'),
   }),
   setMessageRead: v.object({ conversationID: required(conversation) }),
-  sendMessage: v.object({ message: outgoing }),
+  sendMessage: v.object({ message: required(outgoing) }),
   createGroup: v.variant('type', [groupOf('Public'), groupOf('AVChatRoom')], 'type无效'),
   searchGroupByID: v.object({ groupID: required(groupId) }),
   joinGroup: v.object({ groupID: required(groupId) }),

@@ -26,6 +26,8 @@ export interface BuildOptions {
   database?: Database
   /** Seed the demo data (idempotent); by default in demo mode only. */
   seed?: boolean
+  /** How long the IM relay waits for a new socket to log in. */
+  imLoginWaitMs?: number
 }
 
 export interface Server {
@@ -61,7 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)
-  const imRelay = createImRelay(services)
+  const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs })
   const pushSocket = createPushSocket(services)
 
   const uploads = uploadDir(config)
