@@ -1,13 +1,15 @@
 // The accounts' tables: members and their sessions.
 import { type Insertable, type Selectable, sql } from 'kysely'
-import type { Q } from '../db/query.js'
+import { compiledOnce, type Q } from '../db/query.js'
 import type { MembersTable } from '../db/schema.js'
 
 export type MemberRow = Selectable<MembersTable>
 export type NewMemberRow = Insertable<MembersTable>
 
-export function memberById(q: Q, id: number): Promise<MemberRow | undefined> {
-  return q.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+const selectMember = compiledOnce((q, id: number) => q.selectFrom('members').selectAll().where('id', '=', id), 0)
+
+export async function memberById(q: Q, id: number): Promise<MemberRow | undefined> {
+  return (await selectMember(q, id))[0]
 }
 
 export function memberByMobile(q: Q, mobile: string): Promise<MemberRow | undefined> {
@@ -80,13 +82,19 @@ export interface SessionHolder {
   member_status: number
 }
 
-export function sessionHolder(q: Q, tokenHash: string): Promise<SessionHolder | undefined> {
-  return q
-    .selectFrom('sessions as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.member_id', 's.expires_at', 'm.member_status'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+const selectHolder = compiledOnce(
+  (q, tokenHash: string) =>
+    q
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.member_id', 's.expires_at', 'm.member_status'])
+      .where('s.token_hash', '=', tokenHash),
+  '',
+)
+
+/** Who holds the session; asked by every member-scoped request. */
+export async function sessionHolder(q: Q, tokenHash: string): Promise<SessionHolder | undefined> {
+  return (await selectHolder(q, tokenHash))[0]
 }
 
 export async function insertSession(q: Q, row: { token_hash: string; member_id: number; created_at: number; expires_at: number }): Promise<void> {
