@@ -375,3 +375,21 @@ describe('app version', () => {
     expect(await server.member('GetAppVersion')).toEqual({ resultCode: 0, data: { version: '1.0.6' }, errMsg: '' })
   })
 })
+
+describe('input problems', () => {
+  it.each([
+    ['a form mistake', 'GetSmsVerifyCode', { mobile: '1380000000', type: 0 }, 1, '手机号码格式不正确'],
+    ['a purpose the app never sends', 'GetSmsVerifyCode', { mobile: newcomer.mobile, type: '7' }, codes.badRequest, '验证码类型无效'],
+    ['a member type the app never sends', 'MemberRegister', registration({ smscode: '123456', regtype: 3 }), codes.badRequest, '会员类型无效'],
+    ['the first of several mistakes', 'MemberRegister', registration({ mobile: '1', password: '' }), 1, '手机号码格式不正确'],
+    ['a login without an account', 'MemberLoginPwd', { password: 'demo1234' }, 1, '账号或密码错误'],
+  ])('answer %s with its code and message', async (_case, name, data, resultCode, errMsg) => {
+    expect(await server.member(name, data)).toEqual({ resultCode, data: null, errMsg })
+  })
+
+  it('take numbers given as texts, as the app sends some', async () => {
+    const { Token } = await server.login(demo.vip)
+    expect(await server.member('GetMemberInfo', { mid: '57' }, Token)).toMatchObject({ resultCode: 0, data: { Id: 57 } })
+    expect(await server.member('GetSmsVerifyCode', { mobile: newcomer.mobile, type: '0' })).toMatchObject({ resultCode: 0 })
+  })
+})

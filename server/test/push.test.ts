@@ -85,6 +85,23 @@ describe('push notices', () => {
   })
 })
 
+describe('the push socket', () => {
+  it.each([['{"type":"hello"}'], ['{"type":"hello","clientid":"short"}'], ['{"type":"hi","clientid":"web-device-of-L1"}'], ['not json']])(
+    'answers the hello %s with an error and waits for a good one',
+    async (hello) => {
+      const ws = new WebSocket(`${base}/ws/push`)
+      sockets.push(ws)
+      const frames: any[] = []
+      ws.on('message', (data) => frames.push(JSON.parse(String(data))))
+      await new Promise((resolve) => ws.once('open', resolve))
+      ws.send(hello)
+      await vi.waitFor(() => expect(frames).toEqual([{ type: 'error', message: expect.stringContaining('hello') }]))
+      ws.send(JSON.stringify({ type: 'hello', clientid: 'web-device-of-L1' }))
+      await vi.waitFor(() => expect(frames[1]).toEqual({ type: 'ready' }))
+    },
+  )
+})
+
 describe('device registration', () => {
   it("puts the device under the member's own IM user id, and moves it to the member who registers it last", async () => {
     const first = await server.login(demo.ordinary)
