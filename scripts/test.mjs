@@ -1,20 +1,40 @@
-// npm test: type checks, the protocol's, the app's and the server's unit tests, then the browser tests.
+// npm test: type checks, the protocol's, the app's and the server's unit tests (the server's
+// on SQLite and again on a throw-away PostgreSQL server), then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
+import { startPostgres } from './postgres.mjs'
 
 ensureInstalled()
 
-const steps = [
-  ['type checks', ['run', 'typecheck']],
-  ['protocol tests', ['test', '-w', 'protocol']],
-  ['app tests', ['test', '-w', 'app']],
-  ['server tests', ['test', '-w', 'server']],
-  ['browser tests', ['test', '-w', 'e2e']],
-]
 const failed = []
-for (const [name, args] of steps) {
+function step(name, args, env = process.env) {
   console.log(`\n=== ${name} ===`)
-  if (run('npm', args) !== 0) failed.push(name)
+  if (run('npm', args, { env }) !== 0) failed.push(name)
 }
+
+step('type checks', ['run', 'typecheck'])
+step('protocol tests', ['test', '-w', 'protocol'])
+step('app tests', ['test', '-w', 'app'])
+step('server tests (SQLite)', ['test', '-w', 'server'])
+
+let postgres
+try {
+  postgres = await startPostgres()
+} catch (err) {
+  console.error(`\nPostgreSQL would not start: ${err.message}`)
+  failed.push('server tests (PostgreSQL)')
+}
+if (postgres) {
+  try {
+    step('server tests (PostgreSQL)', ['test', '-w', 'server'], { ...process.env, TEST_DATABASE_URL: postgres.url })
+  } finally {
+    postgres.stop()
+  }
+} else if (!failed.includes('server tests (PostgreSQL)')) {
+  console.log('\nPostgreSQL is not installed (Debian: apt-get install postgresql): the server tests ran on SQLite only.')
+}
+
+step('browser tests', ['test', '-w', 'e2e'])
+
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`)
   process.exit(1)

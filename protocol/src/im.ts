@@ -1,3 +1,6 @@
+import * as v from 'valibot'
+import { required } from './api/fields.js'
+
 // The IM service as both sides see it: events, message kinds, conversation and group
 // kinds, message fields, and the wire protocol between the app's local IM client and the
 // server's IM relay: JSON text frames over one WebSocket.
@@ -38,9 +41,6 @@ export const SYSTEM_SENDER = '@TIM#SYSTEM'
 /** Operation type of the group system notice that a group was dismissed. */
 export const GROUP_DISMISSED = 5
 
-/** The kinds of message a user may send; tips and notices are the relay's own. */
-export const SENDABLE_TYPES = [TYPES.MSG_TEXT, TYPES.MSG_IMAGE, TYPES.MSG_AUDIO, TYPES.MSG_CUSTOM] as const
-export type SendableType = (typeof SENDABLE_TYPES)[number]
 
 export type ConversationType = 'C2C' | 'GROUP'
 export type GroupType = 'Public' | 'AVChatRoom'
@@ -182,3 +182,133 @@ export type WireFrame = WireReply | WireEvent
 export const CALL_GROUP_MARK = 'chat_'
 /** Id of a live room's chat group: "live_<digits>". */
 export const LIVE_ROOM_ID = /^live_\d{1,18}$/
+
+// ---------------------------------------------------------------- reading frames
+// The relay reads every frame with these schemas; each problem is answered with
+// imCodes.badRequest and the schema's message.
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A frame that is a request: a safe-integer id, an operation name, and data that is a record when present. */
+export const WireRequestFrame = v.object({
+  id: v.pipe(v.unknown(), v.check(Number.isSafeInteger), v.transform((id) => id as number)),
+  op: v.string(),
+  data: v.optional(v.pipe(v.unknown(), v.check(isRecord)), {}),
+})
+/** The id of a frame that could be read that far, else null. */
+export function frameId(frame: unknown): number | null {
+  return isRecord(frame) && Number.isSafeInteger(frame.id) ? (frame.id as number) : null
+}
+
+/** A non-empty text of at most `max` characters; "<name>无效" otherwise. */
+const wireText = (name: string, max = 64) => v.pipe(v.unknown(), v.string(`${name}无效`), v.nonEmpty(`${name}无效`), v.maxLength(max, `${name}无效`))
+/** Group ids are printable ASCII without spaces. */
+const groupId = v.pipe(wireText('groupID', 48), v.regex(/^[\x21-\x7e]+$/, 'groupID无效'))
+const optionalText = (name: string) => v.optional(v.union([v.literal(''), wireText(name)], `${name}无效`), '')
+
+/** A conversation id from the user's side: "C2C" + the other user, or "GROUP" + the group. */
+const conversation = v.pipe(
+  wireText('conversationID', 70),
+  v.check((id) => (id.startsWith('C2C') && id.length > 3) || (id.startsWith('GROUP') && id.length > 5), 'conversationID无效'),
+  v.transform((id) =>
+    id.startsWith('C2C') ? { id, type: 'C2C' as const, target: id.slice(3) } : { id, type: 'GROUP' as const, target: id.slice(5) },
+  ),
+)
+
+const length = v.pipe(
+  v.unknown(),
+  v.transform((n) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : undefined)),
+)
+const httpUrl = v.pipe(v.unknown(), v.string(), v.regex(/^https?:\/\/\S+$/i))
+const customText = v.optional(v.string(), '')
+
+/**
+ * The payload of each kind of message a user may send, as the relay stores it: members
+ * taken one by one from what the client gave. A new kind of message is one entry here.
+ * Tips and notices are the relay's own and cannot be sent.
+ */
+export const MESSAGE_PAYLOADS = {
+  TIMTextElem: v.object({ text: required(v.pipe(v.unknown(), v.string(), v.nonEmpty())) }),
+  TIMImageElem: v.object({ url: required(httpUrl), width: v.optional(length), height: v.optional(length), size: v.optional(length) }),
+  // Players measure a missing or odd length from the file, so 0 stands in for it.
+  TIMSoundElem: v.object({ url: required(httpUrl), second: v.optional(v.pipe(length, v.transform((n) => n ?? 0)), 0), size: v.optional(length) }),
+  TIMCustomElem: v.object({ data: customText, description: customText, extension: customText }),
+} satisfies { [K in keyof PayloadOf]?: v.GenericSchema<unknown, PayloadOf[K]> }
+
+/** The kinds of message a user may send. */
+export type SendableType = keyof typeof MESSAGE_PAYLOADS
+export const SENDABLE_TYPES = Object.keys(MESSAGE_PAYLOADS) as SendableType[]
+
+export const MESSAGE_ID = /^[\w-]{8,64}$/
+
+const outgoing = v.pipe(
+  v.unknown(),
+  v.transform((m) => (isRecord(m) ? m : {})),
+  v.variant(
+    'conversationType',
+    [
+      v.object({ conversationType: v.literal('C2C'), to: required(wireText('to')), type: required(wireText('type')), payload: v.unknown(), ID: v.unknown() }),
+      v.object({ conversationType: v.literal('GROUP'), to: required(groupId), type: required(wireText('type')), payload: v.unknown(), ID: v.unknown() }),
+    ],
+    'conversationType无效',
+  ),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const m = dataset.value
+    const schema = Object.hasOwn(MESSAGE_PAYLOADS, m.type) ? MESSAGE_PAYLOADS[m.type as SendableType] : undefined
+    const payload = schema && v.safeParse(schema, m.payload)
+    if (!payload?.success) {
+      addIssue({ message: '消息内容无效' })
+      return NEVER
+    }
+    const id = v.safeParse(v.optional(v.union([v.literal(''), v.pipe(wireText('ID'), v.regex(MESSAGE_ID))])), m.ID)
+    if (!id.success) {
+      addIssue({ message: 'ID无效' })
+      return NEVER
+    }
+    return { conversationType: m.conversationType, to: m.to, type: m.type as SendableType, payload: payload.output as object, ID: id.output || undefined }
+  }),
+)
+
+/** Largest member count of each kind of group, and the count a group gets when none is asked. */
+export const GROUP_MAX_MEMBERS: Record<GroupType, number> = { Public: 200, AVChatRoom: 100_000 }
+
+const groupOf = <T extends GroupType>(type: T) => {
+  const limit = GROUP_MAX_MEMBERS[type]
+  return v.object({
+    type: v.literal(type),
+    groupID: required(groupId),
+    name: optionalText('name'),
+    maxMemberNum: v.optional(v.pipe(v.unknown(), v.check(Number.isInteger, 'maxMemberNum无效'), v.transform((n) => n as number), v.minValue(1, 'maxMemberNum无效'), v.maxValue(limit, 'maxMemberNum无效')), limit),
+    memberList: v.optional(
+      v.pipe(
+        v.array(v.pipe(v.unknown(), v.transform((m) => (isRecord(m) ? m.userID : undefined)), wireText('userID')), 'memberList无效'),
+        v.maxLength(limit, 'memberList无效'),
+      ),
+      [],
+    ),
+  })
+}
+
+/** Each operation's request data as the relay reads it. */
+export const WIRE_REQUESTS = {
+  login: v.object({ userID: required(wireText('userID')), userSig: v.optional(v.unknown()) }),
+  logout: v.object({}),
+  getMessageList: v.object({
+    conversationID: required(conversation),
+    count: v.optional(v.pipe(v.unknown(), v.transform((n) => (Number.isInteger(n) ? (n as number) : undefined)))),
+    nextReqMessageID: optionalText('nextReqMessageID'),
+  }),
+  setMessageRead: v.object({ conversationID: required(conversation) }),
+  sendMessage: v.object({ message: required(outgoing) }),
+  createGroup: v.variant('type', [groupOf('Public'), groupOf('AVChatRoom')], 'type无效'),
+  searchGroupByID: v.object({ groupID: required(groupId) }),
+  joinGroup: v.object({ groupID: required(groupId) }),
+  quitGroup: v.object({ groupID: required(groupId) }),
+  dismissGroup: v.object({ groupID: required(groupId) }),
+  getUserProfile: v.object({
+    userIDList: required(v.pipe(v.array(wireText('userID'), 'userIDList无效'), v.maxLength(100, 'userIDList无效'))),
+  }),
+} satisfies { [O in WireOp]: v.GenericSchema<unknown, unknown> }
+
+/** An operation's request data once read. */
+export type WireInput<O extends WireOp> = v.InferOutput<(typeof WIRE_REQUESTS)[O]>

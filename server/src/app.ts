@@ -4,25 +4,30 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Sessions, UserSigs } from './auth.js'
+import * as accountEndpoints from './accounts/endpoints.js'
+import { UserSigs } from './auth.js'
+import { createLocalBus } from './bus.js'
 import type { Config } from './config.js'
-import { type Db, openDatabase } from './db/index.js'
+import { type Database, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
+import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
-import { createImRelay } from './im/relay.js'
-import { createPushChannel } from './push/channel.js'
-import { allowCors, mountEndpoints } from './routes/endpoint.js'
-import { memberEndpoints } from './routes/member/index.js'
-import { pushEndpoints } from './routes/push.js'
+import { createImRelay } from './im/socket.js'
+import * as im from './im/service.js'
+import * as pushEndpoints from './push/endpoints.js'
+import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
+import * as smsEndpoints from './sms/endpoints.js'
 import { createOutbox, createUnconfiguredGateway } from './sms/gateway.js'
 
 export interface BuildOptions {
-  /** A database to use instead of opening the one in config.dataDir; the caller closes it. */
-  db?: Db
+  /** A database to use instead of opening the one of the config; the caller closes it. */
+  database?: Database
   /** Seed the demo data (idempotent); by default in demo mode only. */
   seed?: boolean
+  /** How long the IM relay waits for a new socket to log in. */
+  imLoginWaitMs?: number
 }
 
 export interface Server {
@@ -45,28 +50,31 @@ const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const logger = { level: config.logLevel }
   const app = Fastify({ logger, bodyLimit: config.bodyLimit })
-  const db = options.db ?? openDatabase(config.dataDir)
-  if (options.seed ?? config.mode === 'demo') await seed(db, config)
-
-  const userSigs = new UserSigs(config.imSecret, config.userSigDays)
+  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
+  const bus = createLocalBus()
   const services: Services = {
     config,
-    db,
-    sessions: new Sessions(db, config.sessionDays),
-    userSigs,
+    db: database.db,
+    dialect: database.dialect,
+    userSigs: new UserSigs(config.imSecret, config.userSigDays),
     sms: config.mode === 'demo' ? createOutbox((text) => app.log.info(text)) : createUnconfiguredGateway(),
-    im: createImRelay({ db, userSigs, config }),
-    push: createPushChannel({ db, config }),
+    bus,
+    log: app.log,
   }
+  if (options.seed ?? config.mode === 'demo') await seed(services)
+  await im.emptyLiveRooms(services)
+  const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs })
+  const pushSocket = createPushSocket(services)
 
   const uploads = uploadDir(config)
   const fileApp = await buildFileServer(config, uploads.dir, logger)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
 
   app.addHook('onClose', async () => {
-    await Promise.allSettled([services.im.close(), services.push.close()])
+    await Promise.allSettled([imRelay.close(), pushSocket.close()])
+    bus.clear()
     await fileApp.close()
-    if (!options.db) db.close()
+    if (!options.database) await database.close()
   })
 
   // A failure is an answer like any other: a result code and a message, never a stack trace.
@@ -81,9 +89,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   allowCors(app)
   // Oversized frames are refused by the socket layer before they are read into memory.
   await app.register(websocket, { options: { maxPayload: config.bodyLimit } })
-  await app.register(services.im.plugin)
-  await app.register(services.push.plugin)
-  mountEndpoints(app, '/api/member', memberEndpoints, services)
+  await app.register(imRelay.plugin)
+  await app.register(pushSocket.plugin)
+  // Every endpoint of a space, gathered from its domains; each is named by its export name.
+  mountEndpoints(app, '/api/member', { ...accountEndpoints, ...smsEndpoints }, services)
   mountEndpoints(app, '/api/push', pushEndpoints, services)
 
   if (config.mode === 'demo') {

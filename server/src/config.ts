@@ -8,6 +8,8 @@ export interface Config {
   port: number
   filePort: number
   dataDir: string
+  /** postgres://... to keep the data in PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl: string
   /** Signing key shared with the app. */
   apiKey: string
   partnerCode: string
@@ -56,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     filePort,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     apiKey: env.API_KEY || DEMO_API_KEY,
     partnerCode: env.PARTNER_CODE || '10001',
     imSecret: env.IM_SECRET || DEMO_IM_SECRET,
@@ -71,6 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
   }
+  if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address, or empty for SQLite in DATA_DIR')
+  }
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')
@@ -80,5 +86,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A configuration for tests: demo values, an in-memory database unless a folder is given. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dataDir: ':memory:', logLevel: 'silent', appDir: '', ...overrides }
+  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', logLevel: 'silent', appDir: '', ...overrides }
 }

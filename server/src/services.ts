@@ -1,18 +1,19 @@
-import type { Sessions, UserSigs } from './auth.js'
+import type { FastifyBaseLogger } from 'fastify'
+import type { UserSigs } from './auth.js'
+import type { Bus } from './bus.js'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
-import type { ImRelay } from './im/relay.js'
-import type { PushChannel } from './push/channel.js'
+import type { Db, Dialect } from './db/index.js'
 import type { SmsGateway } from './sms/gateway.js'
 
-/** What endpoints and sockets share; built once in app.ts. */
+/** What the domains' services share; built once in app.ts. */
 export interface Services {
   config: Config
   db: Db
-  sessions: Sessions
+  dialect: Dialect
   userSigs: UserSigs
   /** Delivers SMS verification codes (the console outbox in demo mode). */
   sms: SmsGateway
-  im: ImRelay
-  push: PushChannel
+  /** Delivery to the sockets of users and devices. */
+  bus: Bus
+  log: FastifyBaseLogger
 }

@@ -1,11 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { issueSession } from '../src/accounts/service.js'
 import { buildServer } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
-import { demo, startTestServer, type TestServer } from './helpers.js'
+import { demo, disableMember, enableMember, lastingData, memberOfToken, startTestServer, tables, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -41,7 +39,7 @@ function registration(fields: Record<string, unknown> = {}) {
 }
 
 function imUser(userId: string) {
-  return server.services.db.prepare('SELECT nick, avatar, kind FROM im_users WHERE user_id = ?').get(userId)
+  return tables(server).imUser(userId)
 }
 
 describe('password login', () => {
@@ -52,7 +50,7 @@ describe('password login', () => {
     expect(record).toMatchObject({ Id: 57, Mobile: '13800000000', Nickname: '王小明', Memberlevel: 2, Memberstatus: 1 })
     expect(record.Enddate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(server.services.userSigs.verify(record.Usersign, '57')).toBe(true)
-    expect(server.services.sessions.memberOf(record.Token)).toBe(57)
+    expect(await memberOfToken(server, record.Token)).toBe(57)
     expect(JSON.stringify(record)).not.toMatch(/password|scrypt/i)
   })
 
@@ -69,7 +67,7 @@ describe('password login', () => {
     expect(answer.resultCode).toBe(0)
     expect(answer.data).toMatchObject({ Id: 59, Memberstatus: 0, Usersign: '' })
     expect(answer.data.Token).toBeUndefined()
-    expect(server.services.db.prepare('SELECT count(*) FROM sessions WHERE member_id = 59').pluck().get()).toBe(0)
+    expect(await tables(server).sessionCount(59)).toBe(0)
   })
 })
 
@@ -94,12 +92,12 @@ describe('the fresh member record', () => {
 
   it('is refused once the member is disabled, and the sessions end', async () => {
     const { Token } = await server.login(demo.ordinary)
-    server.services.db.prepare('UPDATE members SET member_status = 0 WHERE id = 58').run()
+    await disableMember(server, 58)
     expect(await server.member('GetMemberInfo', { mid: 58, mobile: demo.ordinary.mobile }, Token)).toMatchObject({
       resultCode: codes.forbidden,
       errMsg: '账号已被禁用',
     })
-    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    expect(await memberOfToken(server, Token)).toBeUndefined()
   })
 })
 
@@ -110,31 +108,31 @@ describe('sessions', () => {
     ['/api/push/QueryImState', { imuserid: 'L1', userid: 58, usertype: 2 }],
   ])('of a member disabled since open nothing: %s', async (url, data) => {
     const { Token } = await server.login(demo.ordinary)
-    server.services.db.prepare('UPDATE members SET member_status = 0 WHERE id = 58').run()
-    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    await disableMember(server, 58)
+    expect(await memberOfToken(server, Token)).toBeUndefined()
     expect(await server.call(url, data, Token)).toMatchObject({ resultCode: codes.forbidden, errMsg: '账号已被禁用' })
-    expect(imUser('58')).toMatchObject({ nick: '李华' })
+    expect(await imUser('58')).toMatchObject({ nick: '李华' })
     // Enabled again, the member signs in afresh, with the password unchanged.
-    server.services.db.prepare('UPDATE members SET member_status = 1 WHERE id = 58').run()
-    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    await enableMember(server, 58)
+    expect(await memberOfToken(server, Token)).toBeUndefined()
     expect((await server.login(demo.ordinary)).Id).toBe(58)
   })
 
-  it("are cleared of the member's expired ones when a new one is issued", () => {
-    const { sessions, db } = server.services
+  it("are cleared of the member's expired ones when a new one is issued", async () => {
+    const s = server.services
     const now = Date.now()
     const long = now - 31 * DAY
-    const old57 = sessions.issue(57, long)
-    const old58 = sessions.issue(58, long)
-    const live57 = sessions.issue(57, now - DAY)
-    sessions.issue(57, now)
-    const rows = (id: number) => db.prepare('SELECT count(*) FROM sessions WHERE member_id = ?').pluck().get(id)
-    expect(rows(57)).toBe(2)
-    expect(sessions.memberOf(live57, now)).toBe(57)
-    expect(sessions.memberOf(old57, long + DAY)).toBeUndefined()
+    const old57 = await issueSession(s, 57, long)
+    const old58 = await issueSession(s, 58, long)
+    const live57 = await issueSession(s, 57, now - DAY)
+    await issueSession(s, 57, now)
+    const rows = (id: number) => tables(server).sessionCount(id)
+    expect(await rows(57)).toBe(2)
+    expect(await memberOfToken(server, live57, now)).toBe(57)
+    expect(await memberOfToken(server, old57, long + DAY)).toBeUndefined()
     // Another member's rows wait for that member's next session.
-    expect(rows(58)).toBe(1)
-    expect(sessions.memberOf(old58, long + DAY)).toBe(58)
+    expect(await rows(58)).toBe(1)
+    expect(await memberOfToken(server, old58, long + DAY)).toBe(58)
   })
 })
 
@@ -147,10 +145,9 @@ describe('registration', () => {
     expect(member).toMatchObject({ Mobile: newcomer.mobile, Membermobile: newcomer.mobile, Nickname: '周杰', Memberlevel: 1, Memberstatus: 1 })
     expect(member.Id).toBeGreaterThan(59)
     expect(member.Memberimg).toBe('http://127.0.0.1:8081/upload/avatar-default.svg')
-    expect(imUser(String(member.Id))).toEqual({ nick: '周杰', avatar: member.Memberimg, kind: 'member' })
-    const lawyer = server.services.db.prepare('SELECT lawyer_user_id FROM members WHERE id = ?').pluck().get(member.Id)
+    expect(await imUser(String(member.Id))).toEqual({ nick: '周杰', avatar: member.Memberimg, kind: 'member' })
     // L1 and L2 already look after the demo members.
-    expect(lawyer).toBe('L3')
+    expect((await tables(server).member(member.Id))?.lawyer_user_id).toBe('L3')
   })
 
   it('keeps a company member\'s company, and drops one a personal member left in the form', async () => {
@@ -190,7 +187,7 @@ describe('registration', () => {
     })
     const smscode = await code(newcomer.mobile, 0)
     expect(await server.member('MemberRegister', registration({ smscode }))).toMatchObject({ resultCode: 0 })
-    server.services.db.prepare('DELETE FROM members WHERE mobile = ?').run(newcomer.mobile)
+    await tables(server).deleteMember(newcomer.mobile)
     expect(await server.member('MemberRegister', registration({ smscode }))).toMatchObject({ resultCode: 1, errMsg: '验证码已失效，请重新获取' })
   })
 })
@@ -260,7 +257,7 @@ describe('password recovery', () => {
     const { Token } = await server.login(demo.ordinary)
     const smscode = await code(demo.ordinary.mobile, 1)
     expect(await server.member('MemberFindPwd', { account: demo.ordinary.mobile, smscode, newpwd: 'newpass99' })).toMatchObject({ resultCode: 0 })
-    expect(server.services.sessions.memberOf(Token)).toBeUndefined()
+    expect(await memberOfToken(server, Token)).toBeUndefined()
     await expect(server.login(demo.ordinary)).rejects.toThrow('账号或密码错误')
     expect((await server.login({ mobile: demo.ordinary.mobile, password: 'newpass99' })).Id).toBe(58)
   })
@@ -268,7 +265,7 @@ describe('password recovery', () => {
   it('does not take a registration code', async () => {
     const smscode = await code(newcomer.mobile, 0)
     // The number becomes a member's after the code was sent, so recovery is open to it.
-    server.services.db.prepare('UPDATE members SET mobile = ? WHERE id = 58').run(newcomer.mobile)
+    await tables(server).moveMobile(58, newcomer.mobile)
     const answer = await server.member('MemberFindPwd', { account: newcomer.mobile, smscode, newpwd: 'newpass99' })
     expect(answer).toMatchObject({ resultCode: 1, errMsg: '验证码已失效，请重新获取' })
     expect((await server.login({ mobile: newcomer.mobile, password: demo.ordinary.password })).Id).toBe(58)
@@ -291,8 +288,8 @@ describe('password change', () => {
     const here = (await server.login(demo.vip)).Token
     const elsewhere = (await server.login(demo.vip)).Token
     expect(await server.member('MemberChangePwd', { oldpwd: 'demo1234', newpwd: 'better2025', memberid: 57 }, here)).toMatchObject({ resultCode: 0 })
-    expect(server.services.sessions.memberOf(here)).toBe(57)
-    expect(server.services.sessions.memberOf(elsewhere)).toBeUndefined()
+    expect(await memberOfToken(server, here)).toBe(57)
+    expect(await memberOfToken(server, elsewhere)).toBeUndefined()
     expect((await server.login({ mobile: demo.vip.mobile, password: 'better2025' })).Id).toBe(57)
   })
 
@@ -324,7 +321,7 @@ describe('profile update', () => {
       Companycontactmobile: '0571-88886666',
       Membermobile: demo.ordinary.mobile,
     })
-    expect(imUser('58')).toMatchObject({ nick: '李华华' })
+    expect(await imUser('58')).toMatchObject({ nick: '李华华' })
   })
 
   it.each([
@@ -334,26 +331,25 @@ describe('profile update', () => {
     const { Token } = await server.login(demo.ordinary)
     const data = { membername: '李华', companyname: '', contactname: '', contactmobile: '', memberid: 58, ...fields }
     expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: 1, errMsg })
-    expect(imUser('58')).toMatchObject({ nick: '李华' })
+    expect(await imUser('58')).toMatchObject({ nick: '李华' })
   })
 
   it('refuses to change another member', async () => {
     const { Token } = await server.login(demo.ordinary)
     const data = { membername: '冒名', companyname: '', contactname: '', contactmobile: '', memberid: 57 }
     expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: codes.forbidden })
-    expect(imUser('57')).toMatchObject({ nick: '王小明' })
+    expect(await imUser('57')).toMatchObject({ nick: '王小明' })
   })
 })
 
 describe('demo data', () => {
-  it('has the members, lawyers and IM profiles the app and tests rely on', () => {
-    const db = server.services.db
-    expect(db.prepare('SELECT id, mobile, nickname, member_level, member_status, lawyer_user_id FROM members ORDER BY id').all()).toEqual([
+  it('has the members, lawyers and IM profiles the app and tests rely on', async () => {
+    expect(await tables(server).members()).toEqual([
       { id: 57, mobile: '13800000000', nickname: '王小明', member_level: 2, member_status: 1, lawyer_user_id: 'L1' },
       { id: 58, mobile: '13900000000', nickname: '李华', member_level: 1, member_status: 1, lawyer_user_id: 'L1' },
       { id: 59, mobile: '13700000000', nickname: '张伟', member_level: 1, member_status: 0, lawyer_user_id: 'L2' },
     ])
-    const users = db.prepare('SELECT user_id, kind, nick, avatar FROM im_users ORDER BY user_id').all() as { user_id: string; kind: string; nick: string; avatar: string }[]
+    const users = await tables(server).imUsers()
     expect(users.map((u) => `${u.user_id}:${u.kind}`)).toEqual(['57:member', '58:member', '59:member', 'L1:lawyer', 'L2:lawyer', 'L3:lawyer', 'L4:lawyer'])
     for (const u of users) {
       expect(u.nick).not.toBe('')
@@ -362,21 +358,38 @@ describe('demo data', () => {
   })
 
   it('is laid once: a second start on the same data folder keeps what changed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-seed-'))
-    const config = testConfig({ dataDir: dir })
+    const data = await lastingData()
+    const config = testConfig(data.config)
     const first = await buildServer(config)
-    first.services.db.prepare("UPDATE members SET nickname = '小明' WHERE id = 57").run()
+    await tables(first).rename(57, '小明')
     await first.app.close()
     const second = await buildServer(config)
-    expect(second.services.db.prepare('SELECT count(*) FROM members').pluck().get()).toBe(3)
-    expect(second.services.db.prepare('SELECT nickname FROM members WHERE id = 57').pluck().get()).toBe('小明')
+    expect((await tables(second).members()).map((m) => [m.id, m.nickname])).toEqual([[57, '小明'], [58, '李华'], [59, '张伟']])
     await second.app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await data.drop()
   })
 })
 
 describe('app version', () => {
   it('is the version of this release', async () => {
     expect(await server.member('GetAppVersion')).toEqual({ resultCode: 0, data: { version: '1.0.6' }, errMsg: '' })
+  })
+})
+
+describe('input problems', () => {
+  it.each([
+    ['a form mistake', 'GetSmsVerifyCode', { mobile: '1380000000', type: 0 }, 1, '手机号码格式不正确'],
+    ['a purpose the app never sends', 'GetSmsVerifyCode', { mobile: newcomer.mobile, type: '7' }, codes.badRequest, '验证码类型无效'],
+    ['a member type the app never sends', 'MemberRegister', registration({ smscode: '123456', regtype: 3 }), codes.badRequest, '会员类型无效'],
+    ['the first of several mistakes', 'MemberRegister', registration({ mobile: '1', password: '' }), 1, '手机号码格式不正确'],
+    ['a login without an account', 'MemberLoginPwd', { password: 'demo1234' }, 1, '账号或密码错误'],
+  ])('answer %s with its code and message', async (_case, name, data, resultCode, errMsg) => {
+    expect(await server.member(name, data)).toEqual({ resultCode, data: null, errMsg })
+  })
+
+  it('take numbers given as texts, as the app sends some', async () => {
+    const { Token } = await server.login(demo.vip)
+    expect(await server.member('GetMemberInfo', { mid: '57' }, Token)).toMatchObject({ resultCode: 0, data: { Id: 57 } })
+    expect(await server.member('GetSmsVerifyCode', { mobile: newcomer.mobile, type: '0' })).toMatchObject({ resultCode: 0 })
   })
 })

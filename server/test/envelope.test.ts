@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.js'
 import { codes, expectedSign, readEnvelope } from '../src/envelope.js'
 import { testConfig } from '../src/config.js'
 import vectors from '../../vectors/envelope.json' with { type: 'json' }
-import { envelopeOf, envelopeOfText, startTestServer, type TestServer } from './helpers.js'
+import { envelopeOf, envelopeOfText, openTestDatabase, startTestServer, type TestServer } from './helpers.js'
 
 const keys = testConfig()
 
@@ -96,11 +95,12 @@ describe('the API over HTTP', () => {
   })
 
   it('answers a failure inside an endpoint with 5000 and tells nothing of it', async () => {
-    const db = openDatabase(':memory:')
-    server = await startTestServer({}, { db, seed: false })
-    db.close()
+    const database = await openTestDatabase()
+    server = await startTestServer({}, { database, seed: false })
+    await database.close()
     const answer = await server.member('MemberLoginPwd', { account: '13800000000', password: 'demo1234' })
     expect(answer).toEqual({ resultCode: codes.serverError, data: null, errMsg: '服务器内部错误' })
+    await database.drop()
   })
 
   it('lets a page on another origin call, without cookies', async () => {

@@ -1,9 +1,69 @@
-// Builders shared by the server's tests: signed envelopes, a server on an in-memory
-// database with the demo data, and multipart bodies for the file server.
+// Builders shared by the server's tests: signed envelopes, a server on a fresh database with
+// the demo data, named builders of test states, and multipart bodies for the file server.
+//
+// Each test server gets a database of its own: in memory on SQLite, or, when
+// TEST_DATABASE_URL names a PostgreSQL server, a new database on it, dropped afterwards.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import * as accounts from '../src/accounts/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
+import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
+import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
+
+const adminUrl = process.env.TEST_DATABASE_URL || ''
+/** Which database the suite runs on, for the rare test that must know. */
+export const onPostgres = adminUrl !== ''
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+export interface TestData {
+  /** Config members that put a server on this data. */
+  config: Partial<Config>
+  /** Removes the data. */
+  drop(): Promise<void>
+}
+
+/**
+ * Data that outlives one server, for tests that start a second server on what the first left:
+ * a temporary folder on SQLite, a new database on PostgreSQL.
+ */
+export async function lastingData(): Promise<TestData> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true })
+  if (!onPostgres) return { config: { dataDir: dir }, drop: async () => removeDir() }
+  const name = `morvane_test_${crypto.randomBytes(6).toString('hex')}`
+  await admin((c) => c.query(`CREATE DATABASE ${name}`))
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    config: { dataDir: dir, databaseUrl: url.toString() },
+    async drop() {
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      removeDir()
+    },
+  }
+}
+
+/** A fresh database of the suite's kind, opened; the caller closes it. */
+export async function openTestDatabase(): Promise<Database & { drop(): Promise<void> }> {
+  const data = onPostgres ? await lastingData() : undefined
+  const database = await openDatabase({ dataDir: ':memory:', databaseUrl: data?.config.databaseUrl })
+  return { ...database, drop: async () => data?.drop() }
+}
 
 /** The seeded members; every one has the password demo1234. */
 export const demo = {
@@ -48,9 +108,11 @@ export interface TestServer extends Server {
   close(): Promise<void>
 }
 
-/** A server on a fresh in-memory database with the demo data; close it after the test. */
+/** A server on a fresh database with the demo data; close it after the test. */
 export async function startTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const server = await buildServer(testConfig(overrides), options)
+  // A server on data of its own, unless the test gave it a database or data to use.
+  const data = onPostgres && !options.database && overrides.databaseUrl === undefined ? await lastingData() : undefined
+  const server = await buildServer(testConfig({ ...(data ? { databaseUrl: data.config.databaseUrl } : {}), ...overrides }), options)
   const { app } = server
   const call = async (url: string, data: object = {}, token?: string): Promise<TestAnswer> => {
     const res = await app.inject({
@@ -79,7 +141,52 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
       const res = await app.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })
       return (res.json() as { codes: SmsRecord[] }).codes
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await data?.drop()
+    },
+  }
+}
+
+// ---------------------------------------------------------------- named builders of states
+
+export function disableMember(server: Server, id: number): Promise<void> {
+  return accounts.setEnabled(server.services, id, false)
+}
+
+export function enableMember(server: Server, id: number): Promise<void> {
+  return accounts.setEnabled(server.services, id, true)
+}
+
+/** The member whose session the token is, if it is live and the member enabled. */
+export function memberOfToken(server: Server, token: string | undefined, now?: number): Promise<number | undefined> {
+  return accounts.memberOfToken(server.services, token, now)
+}
+
+/** A lawyer's device, registered by the lawyers' own app (not through this API). */
+export function lawyerDevice(server: Server, imUserId: string, clientid: string): Promise<void> {
+  return push.saveDevice(server.services, { clientid, memberId: 0, imUserId, usertype: 1 })
+}
+
+/** Reads of the tables, for tests that check what was stored. */
+export function tables(server: Server) {
+  const db = server.services.db
+  return {
+    members: () =>
+      db.selectFrom('members').select(['id', 'mobile', 'nickname', 'member_level', 'member_status', 'lawyer_user_id']).orderBy('id').execute(),
+    member: (id: number) => db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst(),
+    imUsers: () => db.selectFrom('im_users').select(['user_id', 'kind', 'nick', 'avatar']).orderBy('user_id').execute(),
+    imUser: (userId: string) => db.selectFrom('im_users').select(['nick', 'avatar', 'kind']).where('user_id', '=', userId).executeTakeFirst(),
+    sessionCount: async (memberId: number) =>
+      Number((await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n),
+    groupIds: async () => (await db.selectFrom('im_groups').select('group_id').orderBy('group_id').execute()).map((r) => r.group_id),
+    groupMembers: async (groupId: string) =>
+      (await db.selectFrom('im_group_members').select('user_id').where('group_id', '=', groupId).orderBy('user_id').execute()).map((r) => r.user_id),
+    device: (clientid: string) => db.selectFrom('push_clients').select(['member_id', 'im_user_id']).where('clientid', '=', clientid).executeTakeFirst(),
+    /** Moves a member to another mobile number. */
+    moveMobile: (id: number, mobile: string) => db.updateTable('members').set({ mobile }).where('id', '=', id).execute(),
+    rename: (id: number, nickname: string) => db.updateTable('members').set({ nickname }).where('id', '=', id).execute(),
+    deleteMember: (mobile: string) => db.deleteFrom('members').where('mobile', '=', mobile).execute(),
   }
 }
 

@@ -1,204 +1,184 @@
-import websocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { imCodes, type ImMessage } from '@morvane/protocol'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { createLocalImClient, imCodes, type Uploader } from '../../app/src/platform/im/local.js'
-import { EVENT, type ImClient, type ImMessage } from '../../app/src/platform/im/types.js'
+import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { type Db, openDatabase } from '../src/db/index.js'
-import { createImRelay, type ImRelay } from '../src/im/relay.js'
+import { lastingData, startTestServer, tables, type TestServer } from './helpers.js'
+import { connect, outgoing, type WireClient } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
-interface Relay {
-  app: FastifyInstance
-  relay: ImRelay
-  db: Db
-  sigs: UserSigs
-  url: string
+let server: TestServer
+let url: string
+const clients: WireClient[] = []
+
+async function start(options: BuildOptions = {}, overrides = {}): Promise<void> {
+  server = await startTestServer(overrides, options)
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  url = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/ws/im`
 }
 
-let relay: Relay
-const clients: ImClient[] = []
-
-async function startRelay(options: { loginWaitMs?: number } = {}): Promise<Relay> {
-  const config = testConfig()
-  const db = openDatabase(':memory:')
-  const add = db.prepare('INSERT INTO im_users (user_id, nick, avatar, kind) VALUES (?, ?, ?, ?)')
-  add.run('57', '王小明', 'http://files/57.png', 'member')
-  add.run('58', '李华', '', 'member')
-  add.run('L1', '陈思远律师', 'http://files/L1.png', 'lawyer')
-  const sigs = new UserSigs(config.imSecret, config.userSigDays)
-  const relay = createImRelay({ db, userSigs: sigs, config, ...options })
-  const app = Fastify()
-  await app.register(websocket)
-  await app.register(relay.plugin)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address() as { port: number }
-  return { app, relay, db, sigs, url: `ws://127.0.0.1:${port}/ws/im` }
-}
-
-beforeEach(async () => {
-  relay = await startRelay()
-})
-async function stopRelay(r: Relay): Promise<void> {
-  await r.relay.close()
-  await r.app.close()
-  r.db.close()
-}
-
+beforeEach(() => start())
 afterEach(async () => {
-  vi.restoreAllMocks()
-  await Promise.all(clients.splice(0).map((c) => c.logout()))
-  await stopRelay(relay)
+  for (const c of clients.splice(0)) c.ws.terminate()
+  await server.close()
 })
 
-/** A client of the test relay, with every message it receives kept in `inbox`. */
-function client(options: { upload?: Uploader; retryMs?: { first: number; longest: number } } = {}) {
-  const im = createLocalImClient({ url: relay.url, WebSocketImpl: WebSocket, ...options })
-  clients.push(im)
-  const inbox: ImMessage[] = []
-  const events: string[] = []
-  im.on(EVENT.MESSAGE_RECEIVED, (e) => inbox.push(...(e.data as ImMessage[])))
-  for (const name of [EVENT.SDK_READY, EVENT.SDK_NOT_READY, EVENT.KICKED_OUT]) im.on(name, (e) => events.push(e.name))
-  /** Waits for a received message that fits. */
-  const received = (fits: (m: ImMessage) => boolean) =>
-    vi.waitFor(() => {
-      const found = inbox.find(fits)
-      if (!found) throw new Error('not received yet')
-      return found
-    })
-  return { im, inbox, events, received }
-}
+const sig = (userID: string, now?: number) => server.services.userSigs.issue(userID, now)
+const isOnline = (userID: string) => server.services.bus.isOnline(userID)
 
-async function loggedIn(userID: string, options?: Parameters<typeof client>[0]) {
-  const c = client(options)
-  const res = await c.im.login({ userID, userSig: relay.sigs.issue(userID) })
-  expect(res.code).toBe(0)
+/** A socket of the relay, not logged in. */
+async function socket(): Promise<WireClient> {
+  const c = await connect(url)
+  clients.push(c)
   return c
 }
 
-async function sendText(im: ImClient, to: string, text: string, conversationType: 'C2C' | 'GROUP' = 'C2C') {
-  return im.sendMessage(im.createTextMessage({ to, conversationType, payload: { text } }))
+async function loggedIn(userID: string): Promise<WireClient> {
+  const c = await socket()
+  const res = await c.request('login', { userID, userSig: sig(userID) })
+  expect(res).toMatchObject({ code: 0, data: { repeatLogin: false } })
+  return c
 }
 
-/** A raw socket speaking the wire protocol, for what the client itself never sends. */
-async function rawSocket() {
-  const ws = new WebSocket(relay.url)
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  const frames: any[] = []
-  ws.on('message', (data) => frames.push(JSON.parse(String(data))))
-  const next = () => vi.waitFor(() => frames.shift() ?? Promise.reject(new Error('no frame yet')))
-  const closed = new Promise<number>((resolve) => ws.once('close', resolve))
-  const request = async (id: number, op: string, data: object) => {
-    ws.send(JSON.stringify({ id, op, data }))
-    return next()
-  }
-  return { ws, next, closed, request }
-}
+const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') => outgoing(to, 'TIMTextElem', { text: body }, conversationType)
+const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
+  c.request('sendMessage', { message: text(to, body, conversationType) })
+const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
 
 describe('login', () => {
   it.each([
     ['a forged', () => new UserSigs('another-secret', 7).issue('57')],
-    ['an expired', () => relay.sigs.issue('57', Date.now() - 8 * DAY)],
-    ["another user's", () => relay.sigs.issue('58')],
+    ['an expired', () => sig('57', Date.now() - 8 * DAY)],
+    ["another user's", () => sig('58')],
     ['a malformed', () => 'not-a-signature'],
-  ])('refuses %s signature', async (_name, sig) => {
-    const c = client()
-    const res = await c.im.login({ userID: '57', userSig: sig() })
-    expect(res.code).toBe(imCodes.badSignature)
-    expect(c.events).toEqual([])
-    expect(relay.relay.isOnline('57')).toBe(false)
+    ['a missing', () => undefined],
+  ])('refuses %s signature', async (_name, userSig) => {
+    const c = await socket()
+    expect((await c.request('login', { userID: '57', userSig: userSig() })).code).toBe(imCodes.badSignature)
+    expect(await isOnline('57')).toBe(false)
     // Nothing else is possible without a login.
-    expect((await c.im.getMessageList({ conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
+    expect((await c.request('getMessageList', { conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
   })
 
-  it('reports ready, and keeps the user online while any of its sockets is logged in', async () => {
+  it('keeps the user online while any of its sockets is logged in', async () => {
     const first = await loggedIn('57')
     const second = await loggedIn('57')
-    expect(first.events).toEqual([EVENT.SDK_READY])
-    expect(relay.relay.isOnline('57')).toBe(true)
-    await first.im.logout()
-    expect(relay.relay.isOnline('57')).toBe(true)
-    await second.im.logout()
-    expect(relay.relay.isOnline('57')).toBe(false)
+    expect((await first.request('login', { userID: '57', userSig: sig('57') })).data).toEqual({ repeatLogin: true })
+    expect(await isOnline('57')).toBe(true)
+    await first.request('logout', {})
+    expect(await isOnline('57')).toBe(true)
+    await second.request('logout', {})
+    expect(await isOnline('57')).toBe(false)
   })
 
-  it('logs in again by itself after the connection drops', async () => {
-    const c = await loggedIn('57', { retryMs: { first: 20, longest: 100 } })
-    for (const socket of relay.app.websocketServer.clients) socket.terminate()
-    await vi.waitFor(() => expect(c.events).toEqual([EVENT.SDK_READY, EVENT.SDK_NOT_READY, EVENT.SDK_READY]))
+  it('ends with a dropped connection; a new socket logs in and carries on', async () => {
+    const member = await loggedIn('57')
     const lawyer = await loggedIn('L1')
-    expect((await sendText(c.im, 'L1', 'back again')).code).toBe(0)
+    member.ws.terminate()
+    await member.closed
+    await expect.poll(() => isOnline('57')).toBe(false)
+    const back = await loggedIn('57')
+    expect((await sendText(back, 'L1', 'back again')).code).toBe(0)
     await lawyer.received((m) => m.payload.text === 'back again')
   })
 })
 
 describe('the wire', () => {
   it('refuses operations before login, answers bad frames and keeps the socket', async () => {
-    const { ws, next } = await rawSocket()
-    ws.send(JSON.stringify({ id: 1, op: 'getMessageList', data: { conversationID: 'C2CL1' } }))
-    expect(await next()).toMatchObject({ id: 1, code: imCodes.notLoggedIn })
-    ws.send('{not json')
-    expect(await next()).toMatchObject({ id: null, code: imCodes.badRequest })
-    ws.send(JSON.stringify({ id: 2, op: 'toString', data: {} }))
-    expect(await next()).toMatchObject({ id: 2, code: imCodes.badRequest })
-    ws.send(JSON.stringify({ id: 3, op: 'login', data: { userID: '57', userSig: relay.sigs.issue('57') } }))
-    expect(await next()).toMatchObject({ id: 3, code: 0 })
-    ws.close()
+    const c = await socket()
+    expect(await c.request('getMessageList', { conversationID: 'C2CL1' })).toMatchObject({ code: imCodes.notLoggedIn })
+    c.sendRaw('{not json')
+    expect(await c.next()).toMatchObject({ id: null, code: imCodes.badRequest })
+    expect(await c.request('toString' as 'logout', {})).toMatchObject({ code: imCodes.badRequest, message: '未知操作 toString' })
+    expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
   })
 
-  it.each([['null'], ['5'], ['"login"'], ['true'], ['[]'], ['[{"id":1,"op":"login"}]'], ['{"id":1,"op":"logout","data":[]}']])(
-    'answers the frame %s as a bad request and keeps the socket',
+  it.each([['null'], ['5'], ['"login"'], ['true'], ['[]'], ['[{"id":1,"op":"login"}]'], ['{"op":"login","data":{}}'], ['{"id":1.5,"op":"login"}']])(
+    'answers the frame %s as a bad request with no id, and keeps the socket',
     async (frame) => {
-      const { ws, next, request } = await rawSocket()
-      ws.send(frame)
-      expect(await next()).toMatchObject({ code: imCodes.badRequest, data: null })
-      expect(await request(2, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).toMatchObject({ id: 2, code: 0 })
-      ws.close()
+      const c = await socket()
+      c.sendRaw(frame)
+      expect(await c.next()).toEqual({ id: null, code: imCodes.badRequest, data: null, message: '请求格式无效' })
+      expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
     },
   )
+
+  it('answers a frame whose data is not a record with its id', async () => {
+    const c = await socket()
+    c.sendRaw('{"id":7,"op":"logout","data":[]}')
+    expect(await c.next()).toMatchObject({ id: 7, code: imCodes.badRequest })
+  })
+
+  it.each([
+    ['a user id that is too long', 'login', { userID: 'x'.repeat(65), userSig: 's' }, 'userID无效'],
+    ['a conversation of no kind', 'getMessageList', { conversationID: 'X57' }, 'conversationID无效'],
+    ['a conversation with nobody', 'getMessageList', { conversationID: 'C2C' }, 'conversationID无效'],
+    ['a cursor that is not text', 'getMessageList', { conversationID: 'C2CL1', nextReqMessageID: 5 }, 'nextReqMessageID无效'],
+    ['an unknown cursor', 'getMessageList', { conversationID: 'C2CL1', nextReqMessageID: 'nothing' }, 'nextReqMessageID无效'],
+    ['a message without a conversation type', 'sendMessage', { message: { to: 'L1', type: 'TIMTextElem', payload: { text: 'x' } } }, 'conversationType无效'],
+    ['no message at all', 'sendMessage', {}, 'conversationType无效'],
+    ['a group id with a space', 'sendMessage', { message: text('a b', 'x', 'GROUP') }, 'groupID无效'],
+    ['a message of a kind users cannot send', 'sendMessage', { message: outgoing('L1', 'TIMGroupTipElem', { operationType: 1 }) }, '消息内容无效'],
+    ['an empty text', 'sendMessage', { message: outgoing('L1', 'TIMTextElem', { text: '' }) }, '消息内容无效'],
+    ['a picture that is not on the web', 'sendMessage', { message: outgoing('L1', 'TIMImageElem', { url: 'file:///etc/passwd' }) }, '消息内容无效'],
+    ['a custom message with a number', 'sendMessage', { message: outgoing('L1', 'TIMCustomElem', { data: 5 }) }, '消息内容无效'],
+    ['a message id too short', 'sendMessage', { message: { ...text('L1', 'x'), ID: 'short' } }, 'ID无效'],
+    ['a list of profiles that is no list', 'getUserProfile', { userIDList: 'L1' }, 'userIDList无效'],
+    ['too many profiles', 'getUserProfile', { userIDList: Array.from({ length: 101 }, (_, i) => `u${i}`) }, 'userIDList无效'],
+    ['a group over its kind\'s limit', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: 201 }, 'maxMemberNum无效'],
+    ['a group list of no users', 'createGroup', { type: 'Public', groupID: 'team_1', memberList: [{}] }, 'userID无效'],
+  ] as const)('refuses %s', async (_case, op, data, message) => {
+    const c = await loggedIn('57')
+    expect(await c.request(op, data)).toMatchObject({ code: imCodes.badRequest, data: null, message })
+  })
 
   describe('closes a socket that is not logged in within the wait', () => {
     const WAIT = 150
     beforeEach(async () => {
-      await stopRelay(relay)
-      relay = await startRelay({ loginWaitMs: WAIT })
+      await server.close()
+      await start({ imLoginWaitMs: WAIT })
     })
 
     it.each([
       ['sends nothing', async () => undefined],
-      ['fails to log in', async (r: Awaited<ReturnType<typeof rawSocket>>) => {
-        expect((await r.request(1, 'login', { userID: '57', userSig: 'forged' })).code).toBe(imCodes.badSignature)
+      ['fails to log in', async (c: WireClient) => {
+        expect((await c.request('login', { userID: '57', userSig: 'forged' })).code).toBe(imCodes.badSignature)
       }],
-      ['logs out and stays', async (r: Awaited<ReturnType<typeof rawSocket>>) => {
-        expect((await r.request(1, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).code).toBe(0)
+      ['logs out and stays', async (c: WireClient) => {
+        expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
         await new Promise((resolve) => setTimeout(resolve, WAIT * 2))
-        expect((await r.request(2, 'logout', {})).code).toBe(0)
+        expect((await c.request('logout', {})).code).toBe(0)
       }],
     ])('when it %s', async (_case, act) => {
-      const r = await rawSocket()
-      await act(r)
-      expect(await r.closed).toBe(1008)
+      const c = await socket()
+      await act(c)
+      expect(await c.closed).toBe(1008)
     })
 
     it('but keeps one that logged in', async () => {
-      const { ws, request } = await rawSocket()
-      expect((await request(1, 'login', { userID: '57', userSig: relay.sigs.issue('57') })).code).toBe(0)
+      const c = await socket()
+      expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
       await new Promise((resolve) => setTimeout(resolve, WAIT * 3))
-      expect(ws.readyState).toBe(WebSocket.OPEN)
-      expect((await request(2, 'getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
-      ws.close()
+      expect(c.ws.readyState).toBe(WebSocket.OPEN)
+      expect((await c.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
     })
   })
 
   it('closes a socket that sends a frame over the limit', async () => {
-    const { ws, next } = await rawSocket()
-    const closed = new Promise<number>((resolve) => ws.once('close', resolve))
-    ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID: 'x'.repeat(testConfig().bodyLimit) } }))
-    expect(await next()).toMatchObject({ code: imCodes.tooLarge })
-    expect(await closed).toBe(1009)
+    const c = await socket()
+    c.sendRaw(JSON.stringify({ id: 1, op: 'login', data: { userID: 'x'.repeat(testConfig().bodyLimit) } }))
+    expect(await c.closed).toBe(1009)
+  })
+
+  it('answers the frames of one socket in the order they came', async () => {
+    const member = await loggedIn('57')
+    const lawyer = await loggedIn('L1')
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => sendText(member, 'L1', `n${i}`)))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    const list = await lawyer.request('getMessageList', { conversationID: 'C2C57', count: 15 })
+    expect(texts(list.data.messageList)).toEqual(Array.from({ length: 15 }, (_, i) => `n${i + 5}`))
   })
 })
 
@@ -208,7 +188,7 @@ describe('one-to-one messages', () => {
     const tablet = await loggedIn('57')
     const lawyer = await loggedIn('L1')
 
-    const sent = await sendText(phone.im, 'L1', '你好，律师')
+    const sent = await sendText(phone, 'L1', '你好，律师')
     expect(sent.code).toBe(0)
     expect(sent.data.message).toMatchObject({ flow: 'out', conversationID: 'C2CL1', from: '57', status: 'success', nick: '王小明' })
 
@@ -217,136 +197,120 @@ describe('one-to-one messages', () => {
     const atTablet = await tablet.received((m) => m.payload.text === '你好，律师')
     expect(atTablet).toMatchObject({ flow: 'out', conversationID: 'C2CL1', isRead: true })
 
-    await sendText(lawyer.im, '57', '您好')
+    await sendText(lawyer, '57', '您好')
     for (const side of [phone, tablet]) {
       expect(await side.received((m) => m.payload.text === '您好')).toMatchObject({ flow: 'in', from: 'L1', conversationID: 'C2CL1' })
     }
     // The sending socket learns of its own message from the reply only.
-    expect(phone.inbox.map((m) => m.payload.text)).toEqual(['您好'])
+    expect(texts(phone.inbox)).toEqual(['您好'])
   })
 
   it('are kept for a user who is offline, unread until read', async () => {
     const member = await loggedIn('57')
-    await sendText(member.im, '58', 'first')
-    await sendText(member.im, '58', 'second')
+    await sendText(member, '58', 'first')
+    await sendText(member, '58', 'second')
 
     const later = await loggedIn('58')
-    const list = await later.im.getMessageList({ conversationID: 'C2C57' })
+    const list = await later.request('getMessageList', { conversationID: 'C2C57' })
     expect(list.data.messageList.map((m) => [m.payload.text, m.flow, m.isRead])).toEqual([
       ['first', 'in', false],
       ['second', 'in', false],
     ])
-    expect((await later.im.setMessageRead({ conversationID: 'C2C57' })).code).toBe(0)
-    const again = await later.im.getMessageList({ conversationID: 'C2C57' })
-    expect(again.data.messageList.every((m) => m.isRead)).toBe(true)
+    expect((await later.request('setMessageRead', { conversationID: 'C2C57' })).code).toBe(0)
+    await sendText(member, '58', 'third')
+    const again = await later.request('getMessageList', { conversationID: 'C2C57' })
+    expect(again.data.messageList.map((m) => [m.payload.text, m.isRead])).toEqual([
+      ['first', true],
+      ['second', true],
+      ['third', false],
+    ])
   })
 
-  it('are delivered once when the same message is sent again', async () => {
+  it('are delivered once when the same message is sent again, and an ID is not taken twice', async () => {
     const member = await loggedIn('57')
     const lawyer = await loggedIn('L1')
-    const message = member.im.createTextMessage({ to: 'L1', conversationType: 'C2C', payload: { text: 'once' } })
-    expect((await member.im.sendMessage(message)).code).toBe(0)
-    expect((await member.im.sendMessage(message)).code).toBe(0)
-    await sendText(member.im, 'L1', 'marker')
+    const message = text('L1', 'once')
+    const first = await member.request('sendMessage', { message })
+    const second = await member.request('sendMessage', { message })
+    expect(second).toMatchObject({ code: 0, data: { message: { ID: first.data.message.ID, time: first.data.message.time } } })
+    await sendText(member, 'L1', 'marker')
     await lawyer.received((m) => m.payload.text === 'marker')
-    expect(lawyer.inbox.map((m) => m.payload.text)).toEqual(['once', 'marker'])
+    expect(texts(lawyer.inbox)).toEqual(['once', 'marker'])
+    expect(await lawyer.request('sendMessage', { message: { ...message, to: '57' } })).toMatchObject({ code: imCodes.badRequest, message: 'ID已被使用' })
   })
 
   it('page back through history, oldest first within a page', async () => {
     const member = await loggedIn('57')
     const lawyer = await loggedIn('L1')
     for (let i = 1; i <= 40; i++) {
-      const res = await sendText(i % 2 ? member.im : lawyer.im, i % 2 ? 'L1' : '57', `m${i}`)
+      const res = await sendText(i % 2 ? member : lawyer, i % 2 ? 'L1' : '57', `m${i}`)
       expect(res.code).toBe(0)
     }
-    await sendText(member.im, '58', 'another conversation')
+    await sendText(member, '58', 'another conversation')
 
-    const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => `m${from + k}`)
 
-    const first = await member.im.getMessageList({ conversationID: 'C2CL1', count: 15 })
+    const first = await member.request('getMessageList', { conversationID: 'C2CL1', count: 15 })
     expect(texts(first.data.messageList)).toEqual(range(26, 40))
     expect(first.data.isCompleted).toBe(false)
-    const second = await member.im.getMessageList({ conversationID: 'C2CL1', count: 15, nextReqMessageID: first.data.nextReqMessageID })
+    const second = await member.request('getMessageList', { conversationID: 'C2CL1', count: 15, nextReqMessageID: first.data.nextReqMessageID })
     expect(texts(second.data.messageList)).toEqual(range(11, 25))
     expect(second.data.isCompleted).toBe(false)
-    const third = await member.im.getMessageList({ conversationID: 'C2CL1', count: 15, nextReqMessageID: second.data.nextReqMessageID })
+    const third = await member.request('getMessageList', { conversationID: 'C2CL1', count: 15, nextReqMessageID: second.data.nextReqMessageID })
     expect(texts(third.data.messageList)).toEqual(range(1, 10))
     expect(third.data.isCompleted).toBe(true)
 
-    // A last page that is exactly full is complete too.
+    // A last page that is exactly full is complete too; a page is never larger than 15.
     let cursor = ''
     const pages: [number, boolean][] = []
     do {
-      const page = await member.im.getMessageList({ conversationID: 'C2CL1', count: 10, nextReqMessageID: cursor })
+      const page = await member.request('getMessageList', { conversationID: 'C2CL1', count: 10, nextReqMessageID: cursor })
       pages.push([page.data.messageList.length, page.data.isCompleted])
       cursor = page.data.isCompleted ? '' : page.data.nextReqMessageID
     } while (cursor)
     expect(pages).toEqual([[10, false], [10, false], [10, false], [10, true]])
+    expect((await member.request('getMessageList', { conversationID: 'C2CL1', count: 100 })).data.messageList).toHaveLength(15)
 
     // The other side sees the same conversation with the directions turned round.
-    const theirs = await lawyer.im.getMessageList({ conversationID: 'C2C57' })
+    const theirs = await lawyer.request('getMessageList', { conversationID: 'C2C57' })
     expect(theirs.data.messageList.map((m) => [m.payload.text, m.flow, m.conversationID]).slice(-2)).toEqual([
       ['m39', 'in', 'C2C57'],
       ['m40', 'out', 'C2C57'],
     ])
   })
 
-  it('upload voice and picture files first, and send nothing when the upload fails', async () => {
-    const uploads: string[] = []
-    const upload: Uploader = async (file, dir) => {
-      uploads.push(dir)
-      if (file instanceof Blob && file.size === 0) throw new Error('refused')
-      return `http://files/upload/${dir}-${uploads.length}`
-    }
-    const member = await loggedIn('57', { upload })
+  it.each([
+    ['a voice message', 'TIMSoundElem', { url: 'http://files/upload/v.mp3', second: 3, size: 120, extra: 'dropped' }, { url: 'http://files/upload/v.mp3', second: 3, size: 120 }],
+    ['a voice message of unknown length', 'TIMSoundElem', { url: 'https://files/v.mp3', second: -1 }, { url: 'https://files/v.mp3', second: 0 }],
+    ['a picture', 'TIMImageElem', { url: 'http://files/upload/p.png', width: 640, height: 'tall' }, { url: 'http://files/upload/p.png', width: 640 }],
+    ['a custom message', 'TIMCustomElem', { data: 'group_create' }, { data: 'group_create', description: '', extension: '' }],
+    ['a text', 'TIMTextElem', { text: '你好', nick: 'not kept' }, { text: '你好' }],
+  ])('carry %s as the relay reads it', async (_case, type, payload, stored) => {
+    const member = await loggedIn('57')
     const lawyer = await loggedIn('L1')
-
-    const voice = member.im.createAudioMessage({
-      to: 'L1',
-      conversationType: 'C2C',
-      payload: { file: { tempFilePath: 'blob:http://app/voice', blob: new Blob(['mp3']), duration: 3000 } },
-    })
-    expect(voice.payload).toMatchObject({ url: 'blob:http://app/voice', second: 3 })
-    expect((await member.im.sendMessage(voice)).code).toBe(0)
-    const picture = member.im.createImageMessage({ to: 'L1', conversationType: 'C2C', payload: { file: new Blob(['png']) } })
-    expect((await member.im.sendMessage(picture)).code).toBe(0)
-
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const broken = member.im.createImageMessage({ to: 'L1', conversationType: 'C2C', payload: { file: new Blob([]) } })
-    const failed = await member.im.sendMessage(broken)
-    expect(failed.code).toBe(imCodes.uploadFailed)
-    expect(broken.status).toBe('fail')
-
-    expect(uploads).toEqual(['file', 'image', 'image'])
-    await lawyer.received((m) => m.type === 'TIMImageElem')
-    expect(lawyer.inbox.map((m) => [m.type, m.payload.url, m.payload.second])).toEqual([
-      ['TIMSoundElem', 'http://files/upload/file-1', 3],
-      ['TIMImageElem', 'http://files/upload/image-2', undefined],
-    ])
+    expect((await member.request('sendMessage', { message: outgoing('L1', type, payload) })).code).toBe(0)
+    expect((await lawyer.received((m) => m.type === type)).payload).toEqual(stored)
+    const history = await lawyer.request('getMessageList', { conversationID: 'C2C57' })
+    expect(history.data.messageList[0].payload).toEqual(stored)
   })
 })
 
 describe('call groups', () => {
   const callGroup = 'chat_2_L1_57'
-  const createCall = (lawyer: ImClient) =>
-    lawyer.createGroup({ type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: 'L1' }, { userID: '57' }], maxMemberNum: 2 })
+  const createCall = (lawyer: WireClient) =>
+    lawyer.request('createGroup', { type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: 'L1' }, { userID: '57' }], maxMemberNum: 2 })
 
   it('carry the call from creation to dismissal', async () => {
     const lawyer = await loggedIn('L1')
     const member = await loggedIn('57')
     const stranger = await loggedIn('58')
 
-    const created = await createCall(lawyer.im)
+    const created = await createCall(lawyer)
     expect(created.data.group).toMatchObject({ groupID: callGroup, type: 'Public', ownerID: 'L1', memberNum: 2, maxMemberNum: 2 })
-    expect((await member.im.searchGroupByID(callGroup)).data.group).toMatchObject({ groupID: callGroup, memberNum: 2 })
+    expect((await member.request('searchGroupByID', { groupID: callGroup })).data.group).toMatchObject({ groupID: callGroup, memberNum: 2 })
 
-    const invite = lawyer.im.createCustomMessage({
-      to: callGroup,
-      conversationType: 'GROUP',
-      payload: { data: 'group_create', description: 'L1', extension: '' },
-    })
-    expect((await lawyer.im.sendMessage(invite)).code).toBe(0)
+    const invite = outgoing(callGroup, 'TIMCustomElem', { data: 'group_create', description: 'L1', extension: '' }, 'GROUP')
+    expect((await lawyer.request('sendMessage', { message: invite })).code).toBe(0)
     expect(await member.received((m) => m.payload.data === 'group_create')).toMatchObject({
       type: 'TIMCustomElem',
       from: 'L1',
@@ -356,32 +320,32 @@ describe('call groups', () => {
       flow: 'in',
     })
 
-    expect((await sendText(stranger.im, callGroup, 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
-    expect((await stranger.im.joinGroup({ groupID: callGroup })).code).toBe(imCodes.notMember)
-    expect((await member.im.dismissGroup(callGroup)).code).toBe(imCodes.notOwner)
+    expect((await sendText(stranger, callGroup, 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
+    expect((await stranger.request('joinGroup', { groupID: callGroup })).code).toBe(imCodes.notMember)
+    expect((await member.request('dismissGroup', { groupID: callGroup })).code).toBe(imCodes.notOwner)
 
-    expect((await lawyer.im.dismissGroup(callGroup)).code).toBe(0)
+    expect((await lawyer.request('dismissGroup', { groupID: callGroup })).code).toBe(0)
     for (const side of [lawyer, member]) {
       const notice = await side.received((m) => m.type === 'TIMGroupSystemNoticeElem')
       expect(notice).toMatchObject({ from: '@TIM#SYSTEM', to: callGroup, conversationType: 'GROUP', conversationID: 'GROUP' + callGroup })
       expect(notice.payload).toMatchObject({ operationType: 5, groupID: callGroup })
     }
     expect(stranger.inbox).toEqual([])
-    expect((await member.im.searchGroupByID(callGroup)).code).toBe(imCodes.noSuchGroup)
+    expect((await member.request('searchGroupByID', { groupID: callGroup })).code).toBe(imCodes.noSuchGroup)
     // The next call between the same two starts afresh.
-    expect((await createCall(lawyer.im)).code).toBe(0)
-    expect((await member.im.getMessageList({ conversationID: 'GROUP' + callGroup })).data.messageList).toEqual([])
+    expect((await createCall(lawyer)).code).toBe(0)
+    expect((await member.request('getMessageList', { conversationID: 'GROUP' + callGroup })).data.messageList).toEqual([])
   })
 
   it('tell the members who stay when one quits', async () => {
     const lawyer = await loggedIn('L1')
     const member = await loggedIn('57')
-    await createCall(lawyer.im)
-    expect((await member.im.quitGroup(callGroup)).code).toBe(0)
+    await createCall(lawyer)
+    expect((await member.request('quitGroup', { groupID: callGroup })).code).toBe(0)
     const tip = await lawyer.received((m) => m.type === 'TIMGroupTipElem')
     expect(tip.payload).toMatchObject({ operationType: 2, userIDList: ['57'], operatorID: '57', memberNum: 1 })
     expect(tip.from).not.toBe('@TIM#SYSTEM')
-    expect((await sendText(member.im, callGroup, 'still here?', 'GROUP')).code).toBe(imCodes.notMember)
+    expect((await sendText(member, callGroup, 'still here?', 'GROUP')).code).toBe(imCodes.notMember)
   })
 
   it.each([
@@ -390,7 +354,7 @@ describe('call groups', () => {
     ['no id', { groupID: '' }, imCodes.badRequest],
   ])('are not created with %s', async (_name, change, code) => {
     const lawyer = await loggedIn('L1')
-    const res = await lawyer.im.createGroup({ type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: '57' }], ...change } as any)
+    const res = await lawyer.request('createGroup', { type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: '57' }], ...change })
     expect(res.code).toBe(code)
   })
 
@@ -407,9 +371,9 @@ describe('call groups', () => {
     ['as a live room', 'L1', 'chat_2_L1_57', users('57'), 'AVChatRoom'],
   ])('are refused %s', async (_case, creator, groupID, memberList, type = 'Public') => {
     const user = await loggedIn(creator)
-    const res = await user.im.createGroup({ type: type as 'Public', name: groupID, groupID, memberList })
+    const res = await user.request('createGroup', { type: type as 'Public', name: groupID, groupID, memberList })
     expect(res).toMatchObject({ code: imCodes.badRequest, message: expect.stringContaining('通话群组') })
-    expect((await user.im.searchGroupByID(groupID)).code).toBe(imCodes.noSuchGroup)
+    expect((await user.request('searchGroupByID', { groupID })).code).toBe(imCodes.noSuchGroup)
   })
 
   it.each([
@@ -417,18 +381,18 @@ describe('call groups', () => {
     ['with the callee alone in the list', 'L1', 'chat_12_L1_57', users('57')],
   ])('are created %s, and kept to the two sides', async (_case, creator, groupID, memberList) => {
     const caller = await loggedIn(creator)
-    const res = await caller.im.createGroup({ type: 'Public', name: groupID, groupID, memberList })
+    const res = await caller.request('createGroup', { type: 'Public', name: groupID, groupID, memberList })
     expect(res.data.group).toMatchObject({ groupID, ownerID: creator, memberNum: 2 })
     // With room to spare, still no one else comes in.
     const stranger = await loggedIn('58')
-    expect((await stranger.im.joinGroup({ groupID })).code).toBe(imCodes.notMember)
-    expect((await caller.im.searchGroupByID(groupID)).data.group?.memberNum).toBe(2)
+    expect((await stranger.request('joinGroup', { groupID })).code).toBe(imCodes.notMember)
+    expect((await caller.request('searchGroupByID', { groupID })).data.group?.memberNum).toBe(2)
   })
 
   it('are not created twice', async () => {
     const lawyer = await loggedIn('L1')
-    await createCall(lawyer.im)
-    expect((await createCall(lawyer.im)).code).toBe(imCodes.groupExists)
+    await createCall(lawyer)
+    expect((await createCall(lawyer)).code).toBe(imCodes.groupExists)
   })
 })
 
@@ -439,45 +403,54 @@ describe('live rooms', () => {
     const outsider = await loggedIn('L1')
     const room = 'live_7'
 
-    expect((await vip.im.searchGroupByID(room)).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 0 })
-    expect((await vip.im.joinGroup({ groupID: room, type: 'AVChatRoom' })).data).toMatchObject({ status: 'JoinedSuccess' })
+    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 0 })
+    expect((await vip.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data).toMatchObject({ status: 'JoinedSuccess' })
     expect((await vip.received((m) => m.type === 'TIMGroupTipElem')).payload).toMatchObject({ operationType: 1, userIDList: ['57'], memberNum: 1 })
 
-    expect((await viewer.im.joinGroup({ groupID: room, type: 'AVChatRoom' })).data.group?.memberNum).toBe(2)
+    expect((await viewer.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data.group?.memberNum).toBe(2)
     const joined = await vip.received((m) => m.type === 'TIMGroupTipElem' && m.payload.userIDList[0] === '58')
     expect(joined).toMatchObject({ conversationID: 'GROUP' + room, payload: { operationType: 1, operatorID: '58', memberNum: 2 } })
-    expect((await viewer.im.joinGroup({ groupID: room })).data.status).toBe('AlreadyInGroup')
+    expect((await viewer.request('joinGroup', { groupID: room })).data.status).toBe('AlreadyInGroup')
 
-    await sendText(viewer.im, room, '主播好', 'GROUP')
+    await sendText(viewer, room, '主播好', 'GROUP')
     expect(await vip.received((m) => m.payload.text === '主播好')).toMatchObject({ from: '58', flow: 'in', conversationType: 'GROUP' })
-    const history = await vip.im.getMessageList({ conversationID: 'GROUP' + room, count: 15 })
-    expect(history.data.messageList.map((m) => m.payload.text)).toEqual(['主播好'])
-    expect((await outsider.im.getMessageList({ conversationID: 'GROUP' + room })).code).toBe(imCodes.notMember)
+    const history = await vip.request('getMessageList', { conversationID: 'GROUP' + room, count: 15 })
+    expect(texts(history.data.messageList)).toEqual(['主播好'])
+    expect((await outsider.request('getMessageList', { conversationID: 'GROUP' + room })).code).toBe(imCodes.notMember)
 
-    await viewer.im.quitGroup(room)
+    await viewer.request('quitGroup', { groupID: room })
     expect((await vip.received((m) => m.payload.operationType === 2)).payload).toMatchObject({ userIDList: ['58'], memberNum: 1 })
     expect(outsider.inbox).toEqual([])
   })
 
-  it('exist only under their prefix', async () => {
-    const member = await loggedIn('57')
-    expect((await member.im.searchGroupByID('chat_2_L1_57')).code).toBe(imCodes.noSuchGroup)
-    expect((await member.im.joinGroup({ groupID: 'nothing' })).code).toBe(imCodes.noSuchGroup)
+  it('take no more members than they hold', async () => {
+    const lawyer = await loggedIn('L1')
+    await lawyer.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_9', memberList: [], maxMemberNum: 2 })
+    const first = await loggedIn('57')
+    const second = await loggedIn('58')
+    expect((await first.request('joinGroup', { groupID: 'team_9' })).data.status).toBe('JoinedSuccess')
+    expect((await second.request('joinGroup', { groupID: 'team_9' })).code).toBe(imCodes.groupFull)
   })
 
-  const groupRows = () => relay.db.prepare('SELECT group_id FROM im_groups').pluck().all()
+  it('exist only under their prefix', async () => {
+    const member = await loggedIn('57')
+    expect((await member.request('searchGroupByID', { groupID: 'chat_2_L1_57' })).code).toBe(imCodes.noSuchGroup)
+    expect((await member.request('joinGroup', { groupID: 'nothing' })).code).toBe(imCodes.noSuchGroup)
+  })
+
+  const groupRows = () => tables(server).groupIds()
 
   it.each([['live_'], ['live_abc'], ['live_7x'], ['live_1234567890'], ['live_-1'], ['live_7_8']])('have no room %s', async (groupID) => {
     const member = await loggedIn('57')
-    expect((await member.im.searchGroupByID(groupID)).code).toBe(imCodes.noSuchGroup)
-    expect((await member.im.joinGroup({ groupID, type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
-    expect(groupRows()).toEqual([])
+    expect((await member.request('searchGroupByID', { groupID })).code).toBe(imCodes.noSuchGroup)
+    expect((await member.request('joinGroup', { groupID, type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
+    expect(await groupRows()).toEqual([])
   })
 
   it('are stored by the first join only, not by looking them up', async () => {
     const member = await loggedIn('57')
     for (const id of ['live_1', 'live_2', 'live_123456789']) {
-      expect((await member.im.searchGroupByID(id)).data.group).toEqual({
+      expect((await member.request('searchGroupByID', { groupID: id })).data.group).toEqual({
         groupID: id,
         name: id,
         type: 'AVChatRoom',
@@ -486,9 +459,9 @@ describe('live rooms', () => {
         maxMemberNum: 100000,
       })
     }
-    expect(groupRows()).toEqual([])
-    expect((await member.im.joinGroup({ groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
-    expect(groupRows()).toEqual(['live_2'])
+    expect(await groupRows()).toEqual([])
+    expect((await member.request('joinGroup', { groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
+    expect(await groupRows()).toEqual(['live_2'])
   })
 
   it('are left by a user whose last socket goes, with a tip to those who stay', async () => {
@@ -496,50 +469,64 @@ describe('live rooms', () => {
     const phone = await loggedIn('58')
     const tablet = await loggedIn('58')
     const room = 'live_7'
-    await host.im.joinGroup({ groupID: room, type: 'AVChatRoom' })
-    await phone.im.joinGroup({ groupID: room, type: 'AVChatRoom' })
+    await host.request('joinGroup', { groupID: room, type: 'AVChatRoom' })
+    await phone.request('joinGroup', { groupID: room, type: 'AVChatRoom' })
     await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operatorID === '58')
 
-    await phone.im.logout()
-    expect((await host.im.searchGroupByID(room)).data.group?.memberNum).toBe(2)
-    await tablet.im.logout()
+    await phone.request('logout', {})
+    expect((await host.request('searchGroupByID', { groupID: room })).data.group?.memberNum).toBe(2)
+    await tablet.request('logout', {})
     const tip = await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
     expect(tip.payload).toMatchObject({ userIDList: ['58'], operatorID: '58', memberNum: 1, groupID: room })
-    expect((await host.im.searchGroupByID(room)).data.group?.memberNum).toBe(1)
+    expect((await host.request('searchGroupByID', { groupID: room })).data.group?.memberNum).toBe(1)
 
     // Back again, the user joins afresh.
     const back = await loggedIn('58')
-    expect((await back.im.joinGroup({ groupID: room })).data.status).toBe('JoinedSuccess')
+    expect((await back.request('joinGroup', { groupID: room })).data.status).toBe('JoinedSuccess')
   })
 
   it('are left by a socket that drops', async () => {
     const host = await loggedIn('57')
-    const r = await rawSocket()
-    expect((await r.request(1, 'login', { userID: '58', userSig: relay.sigs.issue('58') })).code).toBe(0)
-    expect((await r.request(2, 'joinGroup', { groupID: 'live_7' })).data.status).toBe('JoinedSuccess')
-    await host.im.joinGroup({ groupID: 'live_7' })
-    r.ws.terminate()
+    const viewer = await loggedIn('58')
+    expect((await viewer.request('joinGroup', { groupID: 'live_7' })).data.status).toBe('JoinedSuccess')
+    await host.request('joinGroup', { groupID: 'live_7' })
+    viewer.ws.terminate()
     const tip = await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
     expect(tip.payload).toMatchObject({ userIDList: ['58'], memberNum: 1 })
   })
+})
 
-  it('start empty when the relay starts again, since no one is connected then', async () => {
+describe('a new start', () => {
+  it('empties the live rooms, since no one is connected then, and keeps the other groups', async () => {
+    await server.close()
+    const data = await lastingData()
+    await start({}, data.config)
     const member = await loggedIn('57')
-    await member.im.joinGroup({ groupID: 'live_7' })
+    await member.request('joinGroup', { groupID: 'live_7' })
     const lawyer = await loggedIn('L1')
-    await lawyer.im.createGroup({ type: 'Public', name: 'chat_2_L1_57', groupID: 'chat_2_L1_57', memberList: [{ userID: '57' }] })
-    createImRelay({ db: relay.db, userSigs: relay.sigs, config: testConfig() })
-    const members = (id: string) => relay.db.prepare('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY user_id').pluck().all(id)
-    expect(members('live_7')).toEqual([])
-    expect(members('chat_2_L1_57')).toEqual(['57', 'L1'])
+    await lawyer.request('createGroup', { type: 'Public', name: 'chat_2_L1_57', groupID: 'chat_2_L1_57', memberList: [{ userID: '57' }] })
+    // Stopping, the server does not take its users out of the rooms one by one.
+    await server.close()
+    await start({}, data.config)
+    expect(await tables(server).groupMembers('live_7')).toEqual([])
+    expect(await tables(server).groupMembers('chat_2_L1_57')).toEqual(['57', 'L1'])
+    await server.close()
+    await data.drop()
+    await start()
   })
 })
 
 describe('profiles', () => {
   it('come from the IM users, unknown ids left out', async () => {
     const member = await loggedIn('57')
-    const res = await member.im.getUserProfile({ userIDList: ['L1', 'nobody'] })
-    expect(res).toMatchObject({ code: 0, data: [{ userID: 'L1', nick: '陈思远律师', avatar: 'http://files/L1.png' }] })
-    expect(res.data).toHaveLength(1)
+    const res = await member.request('getUserProfile', { userIDList: ['L1', 'nobody', '58'] })
+    expect(res).toMatchObject({
+      code: 0,
+      data: [
+        { userID: 'L1', nick: '陈思远律师', avatar: 'http://127.0.0.1:8081/upload/lawyer-1.svg' },
+        { userID: '58', nick: '李华', avatar: 'http://127.0.0.1:8081/upload/avatar-58.svg' },
+      ],
+    })
+    expect(res.data).toHaveLength(2)
   })
 })

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { createLocalImClient } from '../../app/src/platform/im/local.js'
 import { codes } from '../src/envelope.js'
-import { demo, envelopeOfText, startTestServer, type TestServer } from './helpers.js'
+import { deliver } from '../src/push/service.js'
+import { demo, envelopeOfText, lawyerDevice, startTestServer, tables, type TestServer } from './helpers.js'
+import { connect } from './wire.js'
 
 let server: TestServer
 let base: string
@@ -40,13 +41,6 @@ function chatNotice(from: number, to: string) {
   return { title: '消息提醒', content: '您有新消息', payload: { code: 2, data: { userid: from, usertype: 2, imuserid: to } }, imuserid: to, userid: from, usertype: 2 }
 }
 
-/** A lawyer's device, registered by the lawyers' own app (not through this API). */
-function lawyerDevice(imUserId: string, clientid: string) {
-  server.services.db
-    .prepare("INSERT INTO push_clients (clientid, member_id, im_user_id, usertype, updated_at) VALUES (?, 0, ?, 1, ?)")
-    .run(clientid, imUserId, Date.now())
-}
-
 /** A device on the push socket, named by its client id, with what it receives. */
 async function device(clientid: string) {
   const ws = new WebSocket(`${base}/ws/push`)
@@ -62,18 +56,18 @@ async function device(clientid: string) {
 describe('push notices', () => {
   it('reach the devices registered for the addressed lawyer, on every socket, made into text once', async () => {
     const caller = await server.login(demo.vip)
-    lawyerDevice('L1', 'web-device-of-L1')
-    lawyerDevice('L1', 'web-tablet-of-L1')
-    lawyerDevice('L2', 'web-device-of-L2')
+    await lawyerDevice(server, 'L1', 'web-device-of-L1')
+    await lawyerDevice(server, 'L1', 'web-tablet-of-L1')
+    await lawyerDevice(server, 'L2', 'web-device-of-L2')
     const [phone, phoneAgain, tablet, other] = await Promise.all(
       ['web-device-of-L1', 'web-device-of-L1', 'web-tablet-of-L1', 'web-device-of-L2'].map((id) => device(id)),
     )
 
     const stringify = vi.spyOn(JSON, 'stringify')
-    const delivered = server.services.push.deliver(['web-device-of-L1', 'web-tablet-of-L1'], { title: 't', content: 'c', payload: { code: 2, data: {} } })
+    const delivered = deliver(server.services, ['web-device-of-L1', 'web-tablet-of-L1'], { title: 't', content: 'c', payload: { code: 2, data: {} } })
     expect(stringify).toHaveBeenCalledTimes(1)
     stringify.mockRestore()
-    expect(delivered).toBe(2)
+    expect(await delivered).toBe(2)
 
     const sent = await push('PushMessage', invitation(demo.vip.id, 'L1'), caller.Token)
     expect(sent).toMatchObject({ resultCode: 0, data: { delivered: 2 } })
@@ -86,20 +80,37 @@ describe('push notices', () => {
 
   it('count no device that is registered but not connected', async () => {
     const caller = await server.login(demo.vip)
-    lawyerDevice('L1', 'web-offline-phone')
+    await lawyerDevice(server, 'L1', 'web-offline-phone')
     expect((await push('PushMessage', chatNotice(demo.vip.id, 'L1'), caller.Token)).data).toEqual({ delivered: 0 })
   })
+})
+
+describe('the push socket', () => {
+  it.each([['{"type":"hello"}'], ['{"type":"hello","clientid":"short"}'], ['{"type":"hi","clientid":"web-device-of-L1"}'], ['not json']])(
+    'answers the hello %s with an error and waits for a good one',
+    async (hello) => {
+      const ws = new WebSocket(`${base}/ws/push`)
+      sockets.push(ws)
+      const frames: any[] = []
+      ws.on('message', (data) => frames.push(JSON.parse(String(data))))
+      await new Promise((resolve) => ws.once('open', resolve))
+      ws.send(hello)
+      await vi.waitFor(() => expect(frames).toEqual([{ type: 'error', message: expect.stringContaining('hello') }]))
+      ws.send(JSON.stringify({ type: 'hello', clientid: 'web-device-of-L1' }))
+      await vi.waitFor(() => expect(frames[1]).toEqual({ type: 'ready' }))
+    },
+  )
 })
 
 describe('device registration', () => {
   it("puts the device under the member's own IM user id, and moves it to the member who registers it last", async () => {
     const first = await server.login(demo.ordinary)
     const second = await server.login(demo.vip)
-    const row = () => server.services.db.prepare("SELECT member_id, im_user_id FROM push_clients WHERE clientid = 'web-shared-phone'").get()
+    const row = () => tables(server).device('web-shared-phone')
     expect((await push('SavePushclient', registration(demo.ordinary.id, 'web-shared-phone'), first.Token)).resultCode).toBe(0)
-    expect(row()).toEqual({ member_id: 58, im_user_id: '58' })
+    expect(await row()).toEqual({ member_id: 58, im_user_id: '58' })
     expect((await push('SavePushclient', registration(demo.vip.id, 'web-shared-phone'), second.Token)).resultCode).toBe(0)
-    expect(row()).toEqual({ member_id: 57, im_user_id: '57' })
+    expect(await row()).toEqual({ member_id: 57, im_user_id: '57' })
   })
 })
 
@@ -109,11 +120,12 @@ describe('IM state', () => {
     const state = async () => (await push('QueryImState', { imuserid: 'L1', userid: demo.vip.id, usertype: 2 }, member.Token)).data
     expect(await state()).toEqual({ QueryResult: [{ To_Account: 'L1', State: 'Offline' }] })
 
-    const lawyer = createLocalImClient({ url: `${base}/ws/im`, WebSocketImpl: WebSocket })
-    expect((await lawyer.login({ userID: 'L1', userSig: server.services.userSigs.issue('L1') })).code).toBe(0)
+    const lawyer = await connect(`${base}/ws/im`)
+    expect((await lawyer.request('login', { userID: 'L1', userSig: server.services.userSigs.issue('L1') })).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Online')
-    await lawyer.logout()
+    expect((await lawyer.request('logout', {})).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Offline')
+    lawyer.close()
   })
 })
 

@@ -4,6 +4,18 @@
 import { urlConfig } from '@/common/config'
 import { httpRequest, type HttpResponse } from '@/common/request'
 import type { ImUserEntry, MemberRecord } from '@/common/types'
+import type {
+  AppVersion,
+  GetMemberInfoRequest,
+  GetSmsVerifyCodeRequest,
+  MemberChangePwdRequest,
+  MemberFindPwdRequest,
+  MemberLoginPwdRequest,
+  MemberRegisterRequest,
+  MemberUpdateRequest,
+  SmsCodeSent,
+} from '@morvane/protocol/api/accounts'
+import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from '@morvane/protocol/api/push'
 
 export type Reply<T> = Promise<HttpResponse<T> | undefined>
 
@@ -34,29 +46,21 @@ function video<T>(name: string, data: object): Reply<T> {
 
 // ---------------------------------------------------------------- accounts and the member record
 
-export function GetMemberInfo(r: { mid: MemberId; mobile?: string }, options?: CallOptions): Reply<MemberRecord> {
+export function GetMemberInfo(r: GetMemberInfoRequest, options?: CallOptions): Reply<MemberRecord> {
   return member('GetMemberInfo', { mid: r.mid, mobile: r.mobile }, options)
 }
 
-export function MemberLoginPwd(r: { account: string; password: string }): Reply<MemberRecord> {
+export function MemberLoginPwd(r: MemberLoginPwdRequest): Reply<MemberRecord> {
   return member('MemberLoginPwd', { account: r.account, password: r.password })
 }
 
 /** `type` 0 = registration, 1 = password recovery. */
-export function GetSmsVerifyCode(r: { mobile: string; type: 0 | 1 }): Reply<{ expires: number }> {
+export function GetSmsVerifyCode(r: GetSmsVerifyCodeRequest): Reply<SmsCodeSent> {
   return member('GetSmsVerifyCode', { mobile: r.mobile, type: r.type })
 }
 
 /** `regtype` "1" personal, "2" company; `source` 5 iOS, 4 other. */
-export function MemberRegister(r: {
-  mobile: string
-  password: string
-  smscode: string
-  companyname: string
-  regtype: '1' | '2'
-  nickname: string
-  source: 4 | 5
-}): Reply<unknown> {
+export function MemberRegister(r: MemberRegisterRequest): Reply<unknown> {
   return member('MemberRegister', {
     mobile: r.mobile,
     password: r.password,
@@ -68,17 +72,11 @@ export function MemberRegister(r: {
   })
 }
 
-export function MemberFindPwd(r: { account: string; smscode: string; newpwd: string }): Reply<unknown> {
+export function MemberFindPwd(r: MemberFindPwdRequest): Reply<unknown> {
   return member('MemberFindPwd', { account: r.account, smscode: r.smscode, newpwd: r.newpwd })
 }
 
-export function MemberUpdate(r: {
-  membername: string
-  companyname: string
-  contactname: string
-  contactmobile: string
-  memberid: MemberId
-}): Reply<unknown> {
+export function MemberUpdate(r: MemberUpdateRequest): Reply<unknown> {
   return member('MemberUpdate', {
     membername: r.membername,
     companyname: r.companyname,
@@ -88,11 +86,11 @@ export function MemberUpdate(r: {
   })
 }
 
-export function MemberChangePwd(r: { oldpwd: string; newpwd: string; memberid: MemberId }): Reply<unknown> {
+export function MemberChangePwd(r: MemberChangePwdRequest): Reply<unknown> {
   return member('MemberChangePwd', { oldpwd: r.oldpwd, newpwd: r.newpwd, memberid: r.memberid })
 }
 
-export function GetAppVersion(): Reply<{ version: string }> {
+export function GetAppVersion(): Reply<AppVersion> {
   return member('GetAppVersion', {})
 }
 
@@ -504,15 +502,7 @@ export function GetNoticeDetail(r: { id: Ref }): Reply<{ Title: string; Noticems
 
 // ---------------------------------------------------------------- push space
 
-export function SavePushclient(r: {
-  userid: number
-  token?: string
-  clientid?: string
-  appid?: string
-  appkey?: string
-  platform: string
-  imuserid: string
-}): Reply<unknown> {
+export function SavePushclient(r: SavePushclientRequest): Reply<unknown> {
   return push('SavePushclient', {
     userid: r.userid,
     usertype,
@@ -526,23 +516,13 @@ export function SavePushclient(r: {
 }
 
 /** `State` "Online" of the first entry means online. */
-export function QueryImState(r: { imuserid: string; userid: MemberId }): Reply<{ QueryResult: { State: string }[] }> {
+export function QueryImState(r: QueryImStateRequest): Reply<ImState> {
   return push('QueryImState', { imuserid: r.imuserid, userid: r.userid, usertype })
 }
 
-/** `code` 1 a video-call invitation, 2 a chat message; the receiver reads `data.imuserid`. */
-export interface PushPayload {
-  code: 1 | 2
-  data: { imuserid: string; [member: string]: unknown }
-}
+export type { PushPayload } from '@morvane/protocol/api/push'
 
-export function PushMessage(r: {
-  title: string
-  content: string
-  payload: PushPayload
-  imuserid: string
-  userid: MemberId
-}): Reply<unknown> {
+export function PushMessage(r: PushMessageRequest): Reply<PushDelivered> {
   return push('PushMessage', {
     title: r.title,
     content: r.content,

@@ -1,45 +1,102 @@
-import Database from 'better-sqlite3'
+// The one query layer: Kysely over better-sqlite3 (the embedded default, a file in the data
+// folder) or over PostgreSQL through pg when a database URL is given. Migrations are written
+// once for both and applied at open.
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
+import * as accounts from './migrations/001_accounts.js'
+import * as im from './migrations/002_im.js'
+import * as push from './migrations/003_push.js'
+import type { Dialect } from './migrations/columns.js'
+import type { Schema } from './schema.js'
 
-export type Db = Database.Database
+export type { Dialect } from './migrations/columns.js'
+export type { Schema } from './schema.js'
 
-const migrationsDir = path.join(import.meta.dirname, 'migrations')
+export type Db = Kysely<Schema>
 
-/**
- * Opens the database in `dataDir` (":memory:" for a throw-away one) and brings its schema
- * up to date. Migrations are the files NNN_name.sql beside this module, applied once each,
- * in order, each in its own transaction.
- */
-export function openDatabase(dataDir: string): Db {
-  let db: Db
-  if (dataDir === ':memory:') {
-    db = new Database(':memory:')
-  } else {
-    fs.mkdirSync(dataDir, { recursive: true })
-    db = new Database(path.join(dataDir, 'morvane.db'))
-    db.pragma('journal_mode = WAL')
-  }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export interface Database {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
 }
 
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[])
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort()
-  for (const file of files) {
-    const id = Number(file.slice(0, 3))
-    if (applied.has(id)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(id, file, Date.now())
-    })()
+export interface DatabaseOptions {
+  /** Folder of the SQLite file, or ":memory:" for a throw-away database. */
+  dataDir: string
+  /** postgres://... to use PostgreSQL instead of SQLite. */
+  databaseUrl?: string
+}
+
+/** Migrations in order; each is applied once. Their names are stored: never rename one. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push }
+  return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
+}
+
+/**
+ * Kysely's SQLite driver prepares every query anew, and preparing is a fifth of a simple
+ * endpoint's time; statements are kept by their SQL text instead. Kysely builds the same
+ * text for the same query shape, so the cache stays small; it is bounded all the same.
+ */
+function withStatementCache(raw: BetterSqlite3.Database, limit = 1000): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= limit) statements.clear()
+        statement = raw.prepare(text) as unknown as SqliteStatement
+        statements.set(text, statement)
+      }
+      return statement
+    },
   }
+}
+
+function openSqlite(dataDir: string): Kysely<Schema> {
+  let raw: BetterSqlite3.Database
+  if (dataDir === ':memory:') {
+    raw = new BetterSqlite3(':memory:')
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true })
+    raw = new BetterSqlite3(path.join(dataDir, 'morvane.db'))
+    raw.pragma('journal_mode = WAL')
+    // An acknowledged order, payment or account change survives a power cut.
+    raw.pragma('synchronous = FULL')
+  }
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+}
+
+// int8 (bigint) columns hold times in milliseconds and ids: well inside a double's range.
+const INT8 = 20
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
+} as pg.CustomTypesConfig
+
+function openPostgres(url: string): Kysely<Schema> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types })
+  // An idle connection that drops is replaced; the pool must not crash the process.
+  pool.on('error', (err) => console.warn('database connection lost:', err.message))
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite'
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    await db.destroy()
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
+  }
+  return { db, dialect, close: () => db.destroy() }
 }

@@ -1,8 +1,8 @@
-import type { Config } from '../config.js'
-import { chinaDateTime } from '../routes/member/format.js'
-import { insertMember, type NewMember } from '../routes/member/members.js'
-import { hashPassword } from '../routes/member/password.js'
-import type { Db } from './index.js'
+import { hashPassword } from '../accounts/password.js'
+import { chinaDateTime } from '../accounts/record.js'
+import * as accounts from '../accounts/service.js'
+import * as im from '../im/service.js'
+import type { Services } from '../services.js'
 
 /** The demo password of every seeded member; demo mode only. */
 export const DEMO_PASSWORD = 'demo1234'
@@ -16,8 +16,8 @@ export const demoLawyers = [
 
 const YEAR = 365 * 24 * 60 * 60 * 1000
 
-function demoMembers(config: Config, now: number): Omit<NewMember, 'passwordHash'>[] {
-  const picture = (file: string) => `${config.fileServerUrl}/upload/${file}`
+function demoMembers(fileServerUrl: string, now: number): (Omit<accounts.NewMember, 'passwordHash'> & { id: number })[] {
+  const picture = (file: string) => `${fileServerUrl}/upload/${file}`
   return [
     {
       id: 57,
@@ -52,14 +52,18 @@ function demoMembers(config: Config, now: number): Omit<NewMember, 'passwordHash
  * Demo data: lawyers as IM users and three members (a VIP member, an ordinary one and a
  * disabled one). Running it again changes nothing: what exists is kept as it is.
  */
-export async function seed(db: Db, config: Config, now: number = Date.now()): Promise<void> {
-  const members = demoMembers(config, now)
-  const present = new Set(db.prepare('SELECT id FROM members').pluck().all() as number[])
-  const missing = members.filter((m) => !present.has(m.id!) && !db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(m.mobile))
+export async function seed(s: Services, now: number = Date.now()): Promise<void> {
+  const members = demoMembers(s.config.fileServerUrl, now)
+  const present = new Set(await accounts.existingMemberIds(s, members.map((m) => m.id)))
+  const missing: typeof members = []
+  for (const m of members) if (!present.has(m.id) && !(await accounts.isRegistered(s, m.mobile))) missing.push(m)
   const hashes = await Promise.all(missing.map(() => hashPassword(DEMO_PASSWORD)))
-  db.transaction(() => {
-    const lawyer = db.prepare("INSERT OR IGNORE INTO im_users (user_id, nick, avatar, kind) VALUES (?, ?, ?, 'lawyer')")
-    for (const l of demoLawyers) lawyer.run(l.userId, l.nick, `${config.fileServerUrl}/upload/${l.avatar}`)
-    missing.forEach((m, i) => insertMember(db, { ...m, passwordHash: hashes[i] }, now))
-  })()
+  await s.db.transaction().execute(async (trx) => {
+    for (const l of demoLawyers) {
+      await im.addUser(s, trx, { userId: l.userId, nick: l.nick, avatar: `${s.config.fileServerUrl}/upload/${l.avatar}`, kind: 'lawyer' }, true)
+    }
+    for (const [i, m] of missing.entries()) await accounts.addMember(s, trx, { ...m, passwordHash: hashes[i] }, now)
+    // A member who registers later gets the next id after these.
+    await accounts.followExplicitIds(s, trx)
+  })
 }

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
 import { readEnvelope } from '../envelope.js'
-import { allowCors } from '../routes/endpoint.js'
+import { allowCors } from '../endpoint.js'
 import { ensureSamples } from './samples.js'
 
 // The types a picture may come as: the image folder takes nothing else.

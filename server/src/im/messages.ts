@@ -1,69 +1,67 @@
-import crypto from 'node:crypto'
-import { GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImMessage } from '@morvane/protocol'
-import type { StoredMessage } from './store.js'
+// Messages: sending, history pages and read marks.
+import * as groups from './groups.js'
+import { codes, ok, type Op, Refusal } from './ops.js'
+import { senderOf } from './service.js'
+import * as store from './store.js'
+import { deliver, newMessageId, viewOf } from './views.js'
 
-export { SYSTEM_SENDER }
-export const TIP_TYPE = TYPES.MSG_GRP_TIP
-export const NOTICE_TYPE = TYPES.MSG_GRP_SYS_NOTICE
-export const TIP_MEMBER_JOIN = TYPES.GRP_TIP_MBR_JOIN
-export const TIP_MEMBER_QUIT = TYPES.GRP_TIP_MBR_QUIT
-export const NOTICE_GROUP_DISMISSED = GROUP_DISMISSED
+const PAGE_SIZE = 15
 
-const isText = (v: unknown): v is string => typeof v === 'string'
-const httpUrl = (v: unknown): v is string => isText(v) && /^https?:\/\/\S+$/i.test(v)
-const optionalNumber = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined)
+const seconds = () => Math.floor(Date.now() / 1000)
 
-/**
- * The payload the relay stores for each kind a user may send, taken member by member from
- * what the client gave; nothing when it does not fit the kind. Tips and notices are the
- * relay's own and cannot be sent.
- */
-export function readPayload(type: string, raw: unknown): object | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined
-  const p = raw as Record<string, unknown>
-  switch (type) {
-    case 'TIMTextElem':
-      return isText(p.text) && p.text !== '' ? { text: p.text } : undefined
-    case 'TIMImageElem':
-      return httpUrl(p.url) ? { url: p.url, width: optionalNumber(p.width), height: optionalNumber(p.height), size: optionalNumber(p.size) } : undefined
-    case 'TIMSoundElem':
-      // Players measure a missing or odd length from the file, so 0 stands in for it.
-      return httpUrl(p.url) ? { url: p.url, second: optionalNumber(p.second) ?? 0, size: optionalNumber(p.size) } : undefined
-    case 'TIMCustomElem': {
-      const text = (v: unknown) => (v === undefined ? '' : isText(v) ? v : undefined)
-      const [data, description, extension] = [text(p.data), text(p.description), text(p.extension)]
-      return data !== undefined && description !== undefined && extension !== undefined ? { data, description, extension } : undefined
+export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input) => {
+  const conv = input.conversationID
+  if (conv.type === 'GROUP') await groups.requireMember(s, await groups.existing(s, conv.target), user)
+  const count = input.count === undefined ? PAGE_SIZE : Math.min(Math.max(input.count, 1), PAGE_SIZE)
+  let before = Number.MAX_SAFE_INTEGER
+  if (input.nextReqMessageID !== '') {
+    const cursor = await store.messageById(s.db, input.nextReqMessageID)
+    if (!cursor) throw new Refusal(codes.badRequest, 'nextReqMessageID无效')
+    before = cursor.seq
+  }
+  // One more than asked tells whether older messages remain.
+  const rows = await store.history(s.db, user, conv.type, conv.target, before, count + 1)
+  const page = rows.slice(0, count).reverse()
+  const readSeq = await store.readSeq(s.db, user, conv.id)
+  const senders = new Map<string, Promise<{ nick: string; avatar: string }>>()
+  const senderOfRow = (id: string) => senders.get(id) ?? senders.set(id, senderOf(s, id)).get(id)!
+  return ok({
+    messageList: await Promise.all(page.map(async (m) => viewOf(m, user, readSeq, await senderOfRow(m.from)))),
+    nextReqMessageID: page[0]?.id ?? '',
+    isCompleted: rows.length <= count,
+  })
+}
+
+export const setMessageRead: Op<'setMessageRead'> = async (s, _conn, user, input) => {
+  const conv = input.conversationID
+  // The newest message and the mark move together, so a message stored in between stays unread.
+  await s.db.transaction().execute(async (trx) => {
+    const newest = (await store.history(trx, user, conv.type, conv.target, Number.MAX_SAFE_INTEGER, 1))[0]
+    if (newest) await store.markRead(trx, user, conv.id, newest.seq)
+  })
+  return ok(null)
+}
+
+export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
+  const m = input.message
+  const id = m.ID ?? newMessageId()
+  const { conversationType: convType, to } = m
+  const stored = await s.db.transaction().execute(async (trx) => {
+    const earlier = await store.messageById(trx, id)
+    if (earlier) {
+      // A resend after a lost reply: answer as before, deliver nothing twice.
+      if (earlier.from !== user || earlier.to !== to || earlier.convType !== convType) throw new Refusal(codes.badRequest, 'ID已被使用')
+      return { message: earlier, recipients: undefined }
     }
-    default:
-      return undefined
-  }
+    if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, 'none', trx), user, trx)
+    const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
+    return { message: await store.insertMessage(trx, { id, convType, from: user, to, type: m.type, payload: m.payload, time: seconds() }), recipients }
+  })
+  const profile = await senderOf(s, user)
+  const reply = { message: viewOf(stored.message, user, 0, profile) }
+  const { recipients } = stored
+  if (!recipients) return ok(reply)
+  return ok(reply, () => deliver(s, recipients, (viewer) => viewOf(stored.message, viewer, 0, profile), conn))
 }
 
-export function newMessageId(): string {
-  return crypto.randomBytes(16).toString('hex')
-}
-
-/** A message as `viewer` sees it: direction, conversation and read state are the viewer's. */
-export function viewOf(
-  m: Omit<StoredMessage, 'seq'> & { seq?: number },
-  viewer: string,
-  readSeq: number,
-  sender?: { nick: string; avatar: string },
-): ImMessage {
-  const out = m.from === viewer
-  return {
-    ID: m.id,
-    type: m.type,
-    flow: out ? 'out' : 'in',
-    isRead: out || (m.seq !== undefined && m.seq <= readSeq),
-    from: m.from,
-    to: m.to,
-    conversationType: m.convType,
-    conversationID: m.convType === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from),
-    payload: m.payload,
-    time: m.time,
-    nick: sender?.nick ?? '',
-    avatar: sender?.avatar ?? '',
-    status: 'success',
-  }
-}
+export const getUserProfile: Op<'getUserProfile'> = async (s, _conn, _user, input) => ok(await store.profiles(s.db, input.userIDList))

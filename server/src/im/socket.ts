@@ -1,44 +1,184 @@
-import { WebSocket } from 'ws'
+// The IM relay's socket /ws/im: connections, login and logout, reading each frame and
+// handing it to its operation. Replies go back on the socket the request came on;
+// everything else goes out through the bus.
+import type {} from '@fastify/websocket'
+import { frameId, type WireEvent, type WireOp, type WireReply, WIRE_REQUESTS, WireRequestFrame } from '@morvane/protocol'
+import type { FastifyPluginAsync } from 'fastify'
+import * as v from 'valibot'
+import { type RawData, WebSocket } from 'ws'
+import type { Services } from '../services.js'
+import { closeSocket, frameSize, keepAlive } from '../socket.js'
+import * as groups from './groups.js'
+import * as messages from './messages.js'
+import { codes, type Conn, ok, type Ops, type Outcome, Refusal, refuse } from './ops.js'
 
-/** A socket the keepalive watches: `alive` is set by any pong or frame since the last round. */
-export interface Watched {
-  socket: WebSocket
-  alive: boolean
+export interface ImRelay {
+  plugin: FastifyPluginAsync
+  close(): Promise<void>
 }
 
-/**
- * Pings every socket each `everyMs` and ends the ones that missed a whole round: a phone
- * that lost its network sends no close. Returns the function that stops it.
- */
-export function keepAlive(sockets: Iterable<Watched>, everyMs: number): () => void {
-  const timer = setInterval(() => {
-    for (const watched of sockets) {
-      if (!watched.alive) {
-        watched.socket.terminate()
-        continue
-      }
-      watched.alive = false
-      watched.socket.ping()
+const KEEPALIVE_MS = 30_000
+/** A socket that names no user within this time is let go. */
+const LOGIN_WAIT_MS = 10_000
+
+export function createImRelay(s: Services, options: { loginWaitMs?: number } = {}): ImRelay {
+  const frameLimit = s.config.bodyLimit
+  const loginWaitMs = options.loginWaitMs ?? LOGIN_WAIT_MS
+  const conns = new Set<Conn>()
+  let closing = false
+  let stopKeepalive: (() => void) | undefined
+
+  function reply(conn: Conn, frame: WireReply | WireEvent): void {
+    conn.send(JSON.stringify(frame))
+  }
+
+  function awaitLogin(conn: Conn): void {
+    clearTimeout(conn.loginTimer)
+    conn.loginTimer = setTimeout(() => conn.userId ?? conn.socket.close(1008, 'no login'), loginWaitMs).unref()
+  }
+
+  function attach(conn: Conn, userId: string): void {
+    clearTimeout(conn.loginTimer)
+    conn.loginTimer = undefined
+    conn.userId = userId
+    s.bus.addUser(userId, conn)
+  }
+
+  /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
+  async function detach(conn: Conn): Promise<void> {
+    const userId = conn.userId
+    if (userId === undefined) return
+    conn.userId = undefined
+    // Not while the relay shuts down: the next start empties the live rooms anyway.
+    if (!s.bus.removeUser(userId, conn) || closing) return
+    try {
+      await groups.leaveLiveRooms(s, userId)
+    } catch (err) {
+      s.log.error({ err, userId }, 'leaving live rooms failed')
     }
-  }, everyMs).unref()
-  return () => clearInterval(timer)
-}
+  }
 
-/** Closes a socket politely, and for good if the other side does not answer within a second. */
-export function closeSocket(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => socket.terminate(), 1000).unref()
-    socket.once('close', () => {
-      clearTimeout(timer)
-      resolve()
+  const ops: Ops = {
+    async logout(_s, conn) {
+      await detach(conn)
+      awaitLogin(conn)
+      return ok(null)
+    },
+    getMessageList: messages.getMessageList,
+    setMessageRead: messages.setMessageRead,
+    sendMessage: messages.sendMessage,
+    getUserProfile: messages.getUserProfile,
+    createGroup: groups.createGroup,
+    searchGroupByID: groups.searchGroupByID,
+    joinGroup: groups.joinGroup,
+    quitGroup: groups.quitGroup,
+    dismissGroup: groups.dismissGroup,
+  }
+
+  async function login(conn: Conn, data: unknown): Promise<Outcome> {
+    const input = v.safeParse(WIRE_REQUESTS.login, data, { abortEarly: true })
+    if (!input.success) return refuse(codes.badRequest, input.issues[0].message)
+    const { userID, userSig } = input.output
+    // The signature is a credential: it is checked, never logged or stored.
+    if (typeof userSig !== 'string' || !s.userSigs.verify(userSig, userID)) return refuse(codes.badSignature, '用户签名无效或已过期')
+    if (conn.userId === userID) return ok({ repeatLogin: true })
+    await detach(conn)
+    attach(conn, userID)
+    return ok({ repeatLogin: false })
+  }
+
+  async function handle(conn: Conn, op: string, data: unknown): Promise<Outcome> {
+    try {
+      if (op === 'login') return await login(conn, data)
+      if (!Object.hasOwn(ops, op)) return refuse(codes.badRequest, `未知操作 ${op}`)
+      const name = op as Exclude<WireOp, 'login'>
+      const user = conn.userId
+      if (user === undefined) return refuse(codes.notLoggedIn, '请先登录')
+      const input = v.safeParse(WIRE_REQUESTS[name], data, { abortEarly: true })
+      if (!input.success) return refuse(codes.badRequest, input.issues[0].message)
+      return await (ops[name] as (...args: unknown[]) => Promise<Outcome>)(s, conn, user, input.output)
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.code, err.message)
+      s.log.error({ err, op }, 'IM operation failed')
+      return refuse(codes.serverError, '服务器错误')
+    }
+  }
+
+  async function onFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> {
+    if (frameSize(raw) > frameLimit) {
+      reply(conn, { id: null, code: codes.tooLarge, data: null, message: '消息过大' })
+      conn.socket.close(1009, 'frame too large')
+      return
+    }
+    let parsed: unknown
+    try {
+      if (isBinary) throw new Error('binary frame')
+      parsed = JSON.parse(raw.toString())
+    } catch {
+      reply(conn, { id: null, code: codes.badRequest, data: null, message: '请求不是有效的JSON' })
+      return
+    }
+    const request = v.safeParse(WireRequestFrame, parsed)
+    if (!request.success) {
+      reply(conn, { id: frameId(parsed), code: codes.badRequest, data: null, message: '请求格式无效' })
+      return
+    }
+    const { id, op, data } = request.output
+    const outcome = await handle(conn, op, data)
+    reply(conn, { id, code: outcome.code, data: outcome.data, message: outcome.message })
+    try {
+      await outcome.after?.()
+    } catch (err) {
+      s.log.error({ err, op }, 'IM delivery failed')
+    }
+  }
+
+  function accept(socket: WebSocket): void {
+    const conn: Conn = {
+      socket,
+      alive: true,
+      queue: Promise.resolve(),
+      send(frame) {
+        if (socket.readyState !== WebSocket.OPEN) return false
+        socket.send(frame)
+        return true
+      },
+    }
+    conns.add(conn)
+    awaitLogin(conn)
+    socket.on('message', (raw, isBinary) => {
+      conn.alive = true
+      conn.queue = conn.queue.then(() => onFrame(conn, raw, isBinary)).catch((err) => s.log.error({ err }, 'IM frame failed'))
     })
-    socket.close(1001, 'server closing')
-  })
-}
+    socket.on('pong', () => (conn.alive = true))
+    socket.on('close', () => {
+      clearTimeout(conn.loginTimer)
+      conns.delete(conn)
+      // After the frames already read, so a login still being handled cannot come back to life.
+      conn.queue = conn.queue.then(() => detach(conn))
+    })
+  }
 
-/** Byte size of a received frame, whatever shape ws hands it in. */
-export function frameSize(raw: Buffer | ArrayBuffer | Buffer[]): number {
-  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0)
-  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length
+  function endKeepalive(): void {
+    stopKeepalive?.()
+    stopKeepalive = undefined
+  }
+
+  const plugin: FastifyPluginAsync = async (app) => {
+    app.get('/ws/im', { websocket: true }, (socket) => accept(socket))
+    stopKeepalive ??= keepAlive(conns, KEEPALIVE_MS)
+    app.addHook('onClose', async () => endKeepalive())
+  }
+
+  return {
+    plugin,
+    async close() {
+      closing = true
+      endKeepalive()
+      const open = [...conns]
+      await Promise.all(open.map((conn) => closeSocket(conn.socket)))
+      await Promise.all(open.map((conn) => conn.queue))
+      conns.clear()
+    },
+  }
 }

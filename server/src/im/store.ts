@@ -1,5 +1,9 @@
-import type { Db } from '../db/index.js'
+// The IM relay's tables: IM users, messages, read marks, groups and their members.
 import type { ConversationType, GroupProfile, GroupType, UserProfile } from '@morvane/protocol'
+import type { Selectable } from 'kysely'
+import type { Dialect } from '../db/index.js'
+import type { Q } from '../db/query.js'
+import type { ImMessagesTable } from '../db/schema.js'
 
 export interface StoredMessage {
   seq: number
@@ -14,27 +18,7 @@ export interface StoredMessage {
   time: number
 }
 
-interface MessageRow {
-  seq: number
-  id: string
-  conv_type: ConversationType
-  from_user: string
-  to_id: string
-  type: string
-  payload: string
-  time: number
-}
-
-interface GroupRow {
-  group_id: string
-  type: GroupType
-  name: string
-  owner_id: string
-  max_member_num: number
-  member_num: number
-}
-
-const toMessage = (r: MessageRow): StoredMessage => ({
+const toMessage = (r: Selectable<ImMessagesTable>): StoredMessage => ({
   seq: r.seq,
   id: r.id,
   convType: r.conv_type,
@@ -45,134 +29,200 @@ const toMessage = (r: MessageRow): StoredMessage => ({
   time: r.time,
 })
 
-const toGroup = (r: GroupRow): GroupProfile => ({
-  groupID: r.group_id,
-  name: r.name,
-  type: r.type,
-  ownerID: r.owner_id,
-  memberNum: r.member_num,
-  maxMemberNum: r.max_member_num,
-})
+// ---------------------------------------------------------------- users
 
-/** The relay's tables. Every call is synchronous, so one request's reads and writes never interleave with another's. */
-export class ImStore {
-  constructor(private readonly db: Db) {}
+export interface ImUser {
+  userId: string
+  nick: string
+  avatar: string
+  kind: 'member' | 'lawyer'
+}
 
-  insertMessage(m: Omit<StoredMessage, 'seq'>): StoredMessage {
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO im_messages (id, conv_type, from_user, to_id, type, payload, time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(m.id, m.convType, m.from, m.to, m.type, JSON.stringify(m.payload), m.time)
-    return { ...m, seq: Number(lastInsertRowid) }
-  }
+/** Adds an IM user; one that exists is kept as it is when `keepExisting`. */
+export async function addUser(q: Q, user: ImUser, keepExisting = false): Promise<void> {
+  let query = q.insertInto('im_users').values({ user_id: user.userId, nick: user.nick, avatar: user.avatar, kind: user.kind })
+  if (keepExisting) query = query.onConflict((oc) => oc.column('user_id').doNothing())
+  await query.execute()
+}
 
-  messageById(id: string): StoredMessage | undefined {
-    const row = this.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(id) as MessageRow | undefined
-    return row && toMessage(row)
-  }
+export async function renameUser(q: Q, userId: string, nick: string): Promise<void> {
+  await q.updateTable('im_users').set({ nick }).where('user_id', '=', userId).execute()
+}
 
-  /**
-   * Up to `limit` messages of a conversation older than `beforeSeq`, newest first. A C2C
-   * conversation is the messages between `viewer` and `target` either way.
-   */
-  history(viewer: string, convType: ConversationType, target: string, beforeSeq: number, limit: number): StoredMessage[] {
-    const rows =
-      convType === 'C2C'
-        ? this.db
-            .prepare(
-              `SELECT * FROM im_messages WHERE conv_type = 'C2C' AND seq < ?
-                 AND ((from_user = ? AND to_id = ?) OR (from_user = ? AND to_id = ?))
-               ORDER BY seq DESC LIMIT ?`,
-            )
-            .all(beforeSeq, viewer, target, target, viewer, limit)
-        : this.db
-            .prepare(`SELECT * FROM im_messages WHERE conv_type = 'GROUP' AND to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`)
-            .all(target, beforeSeq, limit)
-    return (rows as MessageRow[]).map(toMessage)
-  }
+export function user(q: Q, userId: string): Promise<ImUser | undefined> {
+  return q.selectFrom('im_users').select(['user_id as userId', 'nick', 'avatar', 'kind']).where('user_id', '=', userId).executeTakeFirst()
+}
 
-  readSeq(userId: string, conversationId: string): number {
-    const seq = this.db
-      .prepare('SELECT read_seq FROM im_reads WHERE user_id = ? AND conversation_id = ?')
-      .pluck()
-      .get(userId, conversationId) as number | undefined
-    return seq ?? 0
-  }
+export async function usersOfKind(q: Q, kind: 'member' | 'lawyer'): Promise<string[]> {
+  const rows = await q.selectFrom('im_users').select('user_id').where('kind', '=', kind).orderBy('user_id').execute()
+  return rows.map((r) => r.user_id)
+}
 
-  /** Marks everything up to the newest message of the conversation read. */
-  markRead(userId: string, conversationId: string, convType: ConversationType, target: string): void {
-    const newest = this.history(userId, convType, target, Number.MAX_SAFE_INTEGER, 1)[0]
-    if (!newest) return
-    this.db
-      .prepare(
-        `INSERT INTO im_reads (user_id, conversation_id, read_seq) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, conversation_id) DO UPDATE SET read_seq = max(read_seq, excluded.read_seq)`,
-      )
-      .run(userId, conversationId, newest.seq)
-  }
+/** The profiles of those ids that are IM users, in the order asked. */
+export async function profiles(q: Q, userIds: string[]): Promise<UserProfile[]> {
+  if (userIds.length === 0) return []
+  const rows = await q
+    .selectFrom('im_users')
+    .select(['user_id as userID', 'nick', 'avatar'])
+    .where('user_id', 'in', [...new Set(userIds)])
+    .execute()
+  const byId = new Map(rows.map((r) => [r.userID, r]))
+  return userIds.map((id) => byId.get(id)).filter((p): p is UserProfile => p !== undefined)
+}
 
-  group(groupId: string): GroupProfile | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT g.*, (SELECT count(*) FROM im_group_members m WHERE m.group_id = g.group_id) AS member_num
-         FROM im_groups g WHERE g.group_id = ?`,
-      )
-      .get(groupId) as GroupRow | undefined
-    return row && toGroup(row)
-  }
+// ---------------------------------------------------------------- messages
 
-  createGroup(g: { groupID: string; type: GroupType; name: string; ownerID: string; maxMemberNum: number }, members: string[], now: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO im_groups (group_id, type, name, owner_id, max_member_num, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(g.groupID, g.type, g.name, g.ownerID, g.maxMemberNum, now)
-      const add = this.db.prepare('INSERT INTO im_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)')
-      for (const user of members) add.run(g.groupID, user, now)
-    })()
-  }
+export async function insertMessage(q: Q, m: Omit<StoredMessage, 'seq'>): Promise<StoredMessage> {
+  const { seq } = await q
+    .insertInto('im_messages')
+    .values({ id: m.id, conv_type: m.convType, from_user: m.from, to_id: m.to, type: m.type, payload: JSON.stringify(m.payload), time: m.time })
+    .returning('seq')
+    .executeTakeFirstOrThrow()
+  return { ...m, seq }
+}
 
-  members(groupId: string): string[] {
-    return this.db.prepare('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY joined_at, user_id').pluck().all(groupId) as string[]
-  }
+export async function messageById(q: Q, id: string): Promise<StoredMessage | undefined> {
+  const row = await q.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toMessage(row)
+}
 
-  isMember(groupId: string, userId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined
-  }
+/**
+ * Up to `limit` messages of a conversation older than `beforeSeq`, newest first. A C2C
+ * conversation is the messages between `viewer` and `target` either way.
+ */
+export async function history(q: Q, viewer: string, convType: ConversationType, target: string, beforeSeq: number, limit: number): Promise<StoredMessage[]> {
+  let query = q.selectFrom('im_messages').selectAll().where('conv_type', '=', convType).where('seq', '<', beforeSeq)
+  query =
+    convType === 'C2C'
+      ? query.where((eb) =>
+          eb.or([
+            eb.and([eb('from_user', '=', viewer), eb('to_id', '=', target)]),
+            eb.and([eb('from_user', '=', target), eb('to_id', '=', viewer)]),
+          ]),
+        )
+      : query.where('to_id', '=', target)
+  const rows = await query.orderBy('seq', 'desc').limit(limit).execute()
+  return rows.map(toMessage)
+}
 
-  addMember(groupId: string, userId: string, now: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO im_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(groupId, userId, now)
-  }
+export async function readSeq(q: Q, userId: string, conversationId: string): Promise<number> {
+  const row = await q
+    .selectFrom('im_reads')
+    .select('read_seq')
+    .where('user_id', '=', userId)
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst()
+  return row?.read_seq ?? 0
+}
 
-  /** The live rooms (AVChatRoom groups) a user is in. */
-  liveRoomsOf(userId: string): string[] {
-    return this.db
-      .prepare(
-        `SELECT m.group_id FROM im_group_members m JOIN im_groups g ON g.group_id = m.group_id
-         WHERE m.user_id = ? AND g.type = 'AVChatRoom' ORDER BY m.group_id`,
-      )
-      .pluck()
-      .all(userId) as string[]
-  }
+/** Moves the read mark up to `seq`; never back. */
+export async function markRead(q: Q, userId: string, conversationId: string, seq: number): Promise<void> {
+  await q
+    .insertInto('im_reads')
+    .values({ user_id: userId, conversation_id: conversationId, read_seq: seq })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({
+        read_seq: eb.case().when('im_reads.read_seq', '>', eb.ref('excluded.read_seq')).then(eb.ref('im_reads.read_seq')).else(eb.ref('excluded.read_seq')).end(),
+      })),
+    )
+    .execute()
+}
 
-  /** Empties every live room: their members are the users connected now. */
-  clearLiveRooms(): void {
-    this.db.prepare(`DELETE FROM im_group_members WHERE group_id IN (SELECT group_id FROM im_groups WHERE type = 'AVChatRoom')`).run()
-  }
+// ---------------------------------------------------------------- groups
 
-  removeMember(groupId: string, userId: string): void {
-    this.db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
-  }
+export async function group(q: Q, groupId: string): Promise<GroupProfile | undefined> {
+  const row = await q
+    .selectFrom('im_groups as g')
+    .select(['g.group_id', 'g.name', 'g.type', 'g.owner_id', 'g.max_member_num'])
+    .select((eb) =>
+      eb
+        .selectFrom('im_group_members as m')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('m.group_id', '=', 'g.group_id')
+        .as('member_num'),
+    )
+    .where('g.group_id', '=', groupId)
+    .executeTakeFirst()
+  return (
+    row && { groupID: row.group_id, name: row.name, type: row.type, ownerID: row.owner_id, memberNum: Number(row.member_num ?? 0), maxMemberNum: row.max_member_num }
+  )
+}
 
-  /** Removes the group with its members, messages and read marks, so a later group of the same id starts empty. */
-  deleteGroup(groupId: string): void {
-    this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM im_messages WHERE conv_type = 'GROUP' AND to_id = ?`).run(groupId)
-      this.db.prepare('DELETE FROM im_reads WHERE conversation_id = ?').run('GROUP' + groupId)
-      this.db.prepare('DELETE FROM im_groups WHERE group_id = ?').run(groupId)
-    })()
-  }
+/**
+ * Holds the group's row for the rest of the transaction, so that joins to one group are
+ * counted one after the other. SQLite runs one transaction at a time anyway.
+ */
+export async function lockGroup(q: Q, dialect: Dialect, groupId: string): Promise<void> {
+  if (dialect === 'postgres') await q.selectFrom('im_groups').select('group_id').where('group_id', '=', groupId).forUpdate().execute()
+}
 
-  profiles(userIds: string[]): UserProfile[] {
-    const get = this.db.prepare('SELECT user_id AS userID, nick, avatar FROM im_users WHERE user_id = ?')
-    return userIds.map((id) => get.get(id) as UserProfile | undefined).filter((p): p is UserProfile => p !== undefined)
-  }
+export interface NewGroup {
+  groupID: string
+  type: GroupType
+  name: string
+  ownerID: string
+  maxMemberNum: number
+}
+
+/** Adds a group with its first members; false when the id is taken. */
+export async function insertGroup(q: Q, g: NewGroup, members: string[], now: number): Promise<boolean> {
+  const inserted = await q
+    .insertInto('im_groups')
+    .values({ group_id: g.groupID, type: g.type, name: g.name, owner_id: g.ownerID, max_member_num: g.maxMemberNum, created_at: now })
+    .onConflict((oc) => oc.column('group_id').doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false
+  if (members.length) await q.insertInto('im_group_members').values(members.map((user_id) => ({ group_id: g.groupID, user_id, joined_at: now }))).execute()
+  return true
+}
+
+export async function members(q: Q, groupId: string): Promise<string[]> {
+  const rows = await q.selectFrom('im_group_members').select('user_id').where('group_id', '=', groupId).orderBy('joined_at').orderBy('user_id').execute()
+  return rows.map((r) => r.user_id)
+}
+
+export async function isMember(q: Q, groupId: string, userId: string): Promise<boolean> {
+  const row = await q.selectFrom('im_group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function addMember(q: Q, groupId: string, userId: string, now: number): Promise<void> {
+  await q
+    .insertInto('im_group_members')
+    .values({ group_id: groupId, user_id: userId, joined_at: now })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .execute()
+}
+
+export async function removeMember(q: Q, groupId: string, userId: string): Promise<void> {
+  await q.deleteFrom('im_group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
+}
+
+/** The live rooms (AVChatRoom groups) a user is in. */
+export async function liveRoomsOf(q: Q, userId: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('im_group_members as m')
+    .innerJoin('im_groups as g', 'g.group_id', 'm.group_id')
+    .select('m.group_id')
+    .where('m.user_id', '=', userId)
+    .where('g.type', '=', 'AVChatRoom')
+    .orderBy('m.group_id')
+    .execute()
+  return rows.map((r) => r.group_id)
+}
+
+/** Empties every live room. */
+export async function clearLiveRooms(q: Q): Promise<void> {
+  await q
+    .deleteFrom('im_group_members')
+    .where('group_id', 'in', (eb) => eb.selectFrom('im_groups').select('group_id').where('type', '=', 'AVChatRoom'))
+    .execute()
+}
+
+/** Removes the group with its members, messages and read marks, so a later group of the same id starts empty. */
+export async function deleteGroup(q: Q, groupId: string): Promise<void> {
+  await q.deleteFrom('im_messages').where('conv_type', '=', 'GROUP').where('to_id', '=', groupId).execute()
+  await q.deleteFrom('im_reads').where('conversation_id', '=', 'GROUP' + groupId).execute()
+  await q.deleteFrom('im_group_members').where('group_id', '=', groupId).execute()
+  await q.deleteFrom('im_groups').where('group_id', '=', groupId).execute()
 }

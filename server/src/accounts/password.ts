@@ -36,12 +36,3 @@ export function decoyHash(): Promise<string> {
   decoy ??= hashPassword(crypto.randomBytes(12).toString('hex'))
   return decoy
 }
-
-/** The app's rule, told by its placeholder: 8 to 18 letters and digits, both kinds present. */
-export function passwordProblem(password: unknown): string | undefined {
-  if (typeof password !== 'string' || password === '') return '密码不能为空'
-  if (!/^[A-Za-z0-9]{8,18}$/.test(password) || !/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) {
-    return '密码须为8-18位数字和字母的组合，不含特殊字符'
-  }
-  return undefined
-}

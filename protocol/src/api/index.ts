@@ -1,0 +1,3 @@
+export * from './fields.js'
+export * from './accounts.js'
+export * from './push.js'

@@ -1,0 +1,31 @@
+import type { MemberRecord } from '@morvane/protocol/api/accounts'
+import type { MemberRow } from './store.js'
+
+const CHINA_OFFSET = 8 * 60 * 60 * 1000
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, the form the app shows dates in. */
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The member as the app reads it. `Usersign` and `Token` are given only to an enabled member. */
+export function memberRecord(row: MemberRow, credentials: { usersign?: string; token?: string } = {}): MemberRecord {
+  const record: MemberRecord = {
+    Id: row.id,
+    Mobile: row.mobile,
+    Membermobile: row.member_mobile,
+    Nickname: row.nickname,
+    Companyname: row.company_name,
+    Companycontactname: row.company_contact_name,
+    Companycontactmobile: row.company_contact_mobile,
+    Memberimg: row.member_img,
+    Memberlevel: row.member_level,
+    Enddate: row.end_date ?? '',
+    Memberstatus: row.member_status,
+    Regtype: row.reg_type,
+    Usersign: credentials.usersign ?? '',
+  }
+  if (row.portrait) record.portrait = row.portrait
+  if (credentials.token) record.Token = credentials.token
+  return record
+}

@@ -1,0 +1,244 @@
+// Accounts: members, their sessions and passwords, and the member record the app keeps.
+import type { GetMemberInfoInput, MemberChangePwdInput, MemberFindPwdInput, MemberLoginPwdInput, MemberRegisterInput, MemberUpdateInput } from '@morvane/protocol/api/accounts'
+import { codeType } from '@morvane/protocol/api/accounts'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type * as v from 'valibot'
+import type { Q } from '../db/query.js'
+import type { EndpointContext, MemberContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
+import { DEFAULT_AVATAR } from '../files/samples.js'
+import * as im from '../im/service.js'
+import type { Services } from '../services.js'
+import * as sms from '../sms/service.js'
+import { decoyHash, hashPassword, verifyPassword } from './password.js'
+import { memberRecord } from './record.js'
+import * as store from './store.js'
+
+const DAY = 24 * 60 * 60 * 1000
+
+// The newest app version is the version this server was released with.
+const appVersion = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version
+
+// ---------------------------------------------------------------- sessions
+// The token goes to the app once, inside the member record; the database keeps only its
+// hash, so a copy of the database holds no usable token.
+
+function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+/** A new session of the member; the member's expired ones go, so each member keeps only live rows. */
+export async function issueSession(s: Services, memberId: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await s.db.transaction().execute(async (trx) => {
+    await store.deleteExpiredSessions(trx, memberId, now)
+    await store.insertSession(trx, { token_hash: tokenHash(token), member_id: memberId, created_at: now, expires_at: now + s.config.sessionDays * DAY })
+  })
+  return token
+}
+
+/** Whose unexpired session a token is, and whether that member is enabled; nothing for an unknown or expired token. */
+export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<{ memberId: number; enabled: boolean } | undefined> {
+  if (!token) return undefined
+  const row = await store.sessionHolder(s.db, tokenHash(token))
+  if (!row || row.expires_at <= now) return undefined
+  return { memberId: row.member_id, enabled: row.member_status === 1 }
+}
+
+/** The member a token belongs to, or nothing for an unknown or expired token or a disabled member. */
+export async function memberOfToken(s: Services, token: string | undefined, now = Date.now()): Promise<number | undefined> {
+  const holder = await sessionHolder(s, token, now)
+  return holder?.enabled ? holder.memberId : undefined
+}
+
+/** Ends every session of a member (after a password recovery, or once the member is disabled). */
+export async function endSessions(s: Services, memberId: number, q: Q = s.db): Promise<void> {
+  await store.deleteSessions(q, memberId)
+}
+
+// ---------------------------------------------------------------- members
+
+export interface NewMember {
+  id?: number
+  mobile: string
+  passwordHash: string
+  nickname: string
+  regType: 1 | 2
+  source?: number
+  companyName?: string | null
+  companyContactName?: string | null
+  companyContactMobile?: string | null
+  memberImg?: string
+  portrait?: string | null
+  memberLevel?: number
+  endDate?: string | null
+  memberStatus?: number
+  /** The exclusive lawyer; by default the lawyer with the fewest members. */
+  lawyerUserId?: string | null
+}
+
+/** The lawyer who looks after the fewest members, for a newcomer. */
+async function leastBusyLawyer(s: Services, q: Q): Promise<string | null> {
+  const counts = await store.membersPerLawyer(q, await im.lawyers(s, q))
+  let best: [string, number] | undefined
+  for (const entry of counts) if (!best || entry[1] < best[1] || (entry[1] === best[1] && entry[0] < best[0])) best = entry
+  return best?.[0] ?? null
+}
+
+/** Adds a member with an IM profile of its own; run it inside a transaction. Returns the id. */
+export async function addMember(s: Services, q: Q, m: NewMember, now: number = Date.now()): Promise<number> {
+  const id = await store.insertMember(q, {
+    ...(m.id === undefined ? {} : { id: m.id }),
+    mobile: m.mobile,
+    password_hash: m.passwordHash,
+    nickname: m.nickname,
+    member_mobile: m.mobile,
+    company_name: m.companyName ?? null,
+    company_contact_name: m.companyContactName ?? null,
+    company_contact_mobile: m.companyContactMobile ?? null,
+    reg_type: m.regType,
+    source: m.source ?? 0,
+    member_img: m.memberImg ?? '',
+    portrait: m.portrait ?? null,
+    member_level: m.memberLevel ?? 1,
+    end_date: m.endDate ?? null,
+    member_status: m.memberStatus ?? 1,
+    lawyer_user_id: m.lawyerUserId === undefined ? await leastBusyLawyer(s, q) : m.lawyerUserId,
+    created_at: now,
+    updated_at: now,
+  })
+  await im.addUser(s, q, { userId: String(id), nick: m.nickname, avatar: m.memberImg ?? '', kind: 'member' })
+  return id
+}
+
+/** After members were added with ids of their own, new ones must not take those ids. */
+export async function followExplicitIds(s: Services, q: Q = s.db): Promise<void> {
+  if (s.dialect === 'postgres') await store.followExplicitIds(q)
+}
+
+export async function isRegistered(s: Services, mobile: string): Promise<boolean> {
+  return (await store.memberByMobile(s.db, mobile)) !== undefined
+}
+
+export function existingMemberIds(s: Services, ids: number[]): Promise<number[]> {
+  return store.existingMemberIds(s.db, ids)
+}
+
+export function memberById(s: Services, id: number): Promise<store.MemberRow | undefined> {
+  return store.memberById(s.db, id)
+}
+
+/** Enables or disables a member (the platform's staff do this); a disabled member's sessions end at the next request. */
+export async function setEnabled(s: Services, id: number, enabled: boolean): Promise<void> {
+  await store.setMemberStatus(s.db, id, enabled ? 1 : 0)
+}
+
+/** A record for a member who may use the app: a fresh IM signature, and the session token. */
+function enabledRecord(s: Services, row: store.MemberRow, token: string) {
+  return memberRecord(row, { usersign: s.userSigs.issue(String(row.id)), token })
+}
+
+// ---------------------------------------------------------------- what the endpoints ask
+
+export async function memberInfo(ctx: MemberContext, input: v.InferOutput<typeof GetMemberInfoInput>): Promise<Answer> {
+  const s = ctx.services
+  const row = await store.memberById(s.db, ctx.memberId)
+  if (!row) return fail('会员不存在', codes.notFound)
+  if (input.mobile !== undefined && input.mobile !== row.mobile) return fail('会员信息不匹配', codes.forbidden)
+  if (row.member_status !== 1) {
+    await endSessions(s, row.id)
+    return fail('账号已被禁用', codes.forbidden)
+  }
+  // The app keeps the record it gets whole, so the token it already holds goes back in it.
+  return ok(enabledRecord(s, row, ctx.token!))
+}
+
+export async function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLoginPwdInput>): Promise<Answer> {
+  const s = ctx.services
+  const row = await store.memberByMobile(s.db, input.account)
+  const matches = await verifyPassword(input.password, row ? row.password_hash : await decoyHash())
+  if (!row || !matches) return fail('账号或密码错误')
+  // A disabled member learns that the account is disabled, but gets no session and no IM signature.
+  if (row.member_status !== 1) return ok(memberRecord(row))
+  return ok(enabledRecord(s, row, await issueSession(s, row.id)))
+}
+
+export async function register(ctx: EndpointContext, input: v.InferOutput<typeof MemberRegisterInput>): Promise<Answer> {
+  const s = ctx.services
+  const { mobile, nickname, companyname, regtype } = input
+  if (await isRegistered(s, mobile)) return fail('该手机号码已注册')
+  const passwordHash = await hashPassword(input.password)
+
+  return s.db.transaction().execute(async (trx) => {
+    const checked = await sms.consumeVerifyCode(s, trx, mobile, codeType.register, input.smscode)
+    if (checked !== true) return fail(checked)
+    // Checked again inside the transaction: two registrations may have raced past the first look.
+    if (await store.memberByMobile(trx, mobile)) return fail('该手机号码已注册')
+    const company = regtype === 2
+    await addMember(s, trx, {
+      mobile,
+      passwordHash,
+      nickname,
+      regType: regtype,
+      source: input.source,
+      memberImg: `${s.config.fileServerUrl}/upload/${DEFAULT_AVATAR}`,
+      // A personal member's form may still hold a company name typed before switching; it is not kept.
+      companyName: company ? companyname : null,
+      companyContactName: company ? nickname : null,
+      companyContactMobile: company ? mobile : null,
+    })
+    return ok(null)
+  })
+}
+
+export async function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeof MemberFindPwdInput>): Promise<Answer> {
+  const s = ctx.services
+  const row = await store.memberByMobile(s.db, input.account)
+  if (!row) return fail('该手机号码未注册')
+  const passwordHash = await hashPassword(input.newpwd)
+
+  return s.db.transaction().execute(async (trx) => {
+    const checked = await sms.consumeVerifyCode(s, trx, input.account, codeType.recover, input.smscode)
+    if (checked !== true) return fail(checked)
+    await store.setPassword(trx, row.id, passwordHash, Date.now())
+    // Whoever knew the old password is signed out everywhere.
+    await endSessions(s, row.id, trx)
+    return ok(null)
+  })
+}
+
+export async function changePassword(ctx: MemberContext, input: v.InferOutput<typeof MemberChangePwdInput>): Promise<Answer> {
+  const s = ctx.services
+  const row = await store.memberById(s.db, ctx.memberId)
+  if (!row) return fail('会员不存在', codes.notFound)
+  if (!(await verifyPassword(input.oldpwd, row.password_hash))) return fail('原密码错误')
+  const passwordHash = await hashPassword(input.newpwd)
+  await s.db.transaction().execute(async (trx) => {
+    await store.setPassword(trx, row.id, passwordHash, Date.now())
+    // The member stays signed in on this device; every other session ends.
+    await store.deleteSessions(trx, row.id, ctx.token ? tokenHash(ctx.token) : '')
+  })
+  return ok(null)
+}
+
+export async function updateProfile(ctx: MemberContext, input: v.InferOutput<typeof MemberUpdateInput>): Promise<Answer> {
+  const s = ctx.services
+  const id = ctx.memberId
+  const changed = await s.db.transaction().execute(async (trx) => {
+    const found = await store.updateProfile(
+      trx,
+      id,
+      { nickname: input.membername, company_name: input.companyname, company_contact_name: input.contactname, company_contact_mobile: input.contactmobile },
+      Date.now(),
+    )
+    if (found) await im.renameUser(s, trx, String(id), input.membername)
+    return found
+  })
+  return changed ? ok(null) : fail('会员不存在', codes.notFound)
+}
+
+export function version(): Answer {
+  return ok({ version: appVersion })
+}

@@ -1,0 +1,89 @@
+// Delivery to sockets. The IM relay and the push channel hand every frame to the bus, by
+// user or by device, and never write to another connection's socket themselves. Here the
+// bus is in-process: the sockets of this server. Several server instances on one database
+// would put a pub/sub engine behind the same interface, each instance delivering to the
+// sockets it holds; presence and counts then come back as answers, hence the promises.
+
+/** A socket as the bus sees it: it takes a text frame, and says whether it was open. */
+export interface Outlet {
+  send(frame: string): boolean
+}
+
+export interface Bus {
+  /** Sends a frame to every socket of the user, but `except` (the socket the request came on). */
+  toUser(userId: string, frame: string, except?: Outlet): void
+  /** Sends a frame to every socket of each device; yields how many devices got it. */
+  toDevices(clientIds: Iterable<string>, frame: string): Promise<number>
+  /** Whether the user has a socket logged in anywhere. */
+  isOnline(userId: string): Promise<boolean>
+
+  /** A user's socket joins; it receives that user's frames from now on. */
+  addUser(userId: string, outlet: Outlet): void
+  /** A user's socket leaves; true when it was the user's last one here. */
+  removeUser(userId: string, outlet: Outlet): boolean
+  addDevice(clientId: string, outlet: Outlet): void
+  removeDevice(clientId: string, outlet: Outlet): void
+  /** Forgets every socket (the server is closing). */
+  clear(): void
+}
+
+class Registry {
+  private readonly byKey = new Map<string, Set<Outlet>>()
+
+  add(key: string, outlet: Outlet): void {
+    let set = this.byKey.get(key)
+    if (!set) this.byKey.set(key, (set = new Set()))
+    set.add(outlet)
+  }
+
+  /** True when the key has no outlet left. */
+  remove(key: string, outlet: Outlet): boolean {
+    const set = this.byKey.get(key)
+    set?.delete(outlet)
+    if (set?.size) return false
+    this.byKey.delete(key)
+    return true
+  }
+
+  get(key: string): Iterable<Outlet> {
+    return this.byKey.get(key) ?? []
+  }
+
+  has(key: string): boolean {
+    return (this.byKey.get(key)?.size ?? 0) > 0
+  }
+
+  clear(): void {
+    this.byKey.clear()
+  }
+}
+
+export function createLocalBus(): Bus {
+  const users = new Registry()
+  const devices = new Registry()
+  return {
+    toUser(userId, frame, except) {
+      for (const outlet of users.get(userId)) if (outlet !== except) outlet.send(frame)
+    },
+    async toDevices(clientIds, frame) {
+      let reached = 0
+      for (const clientId of new Set(clientIds)) {
+        let got = false
+        for (const outlet of devices.get(clientId)) got = outlet.send(frame) || got
+        if (got) reached++
+      }
+      return reached
+    },
+    async isOnline(userId) {
+      return users.has(userId)
+    },
+    addUser: (userId, outlet) => users.add(userId, outlet),
+    removeUser: (userId, outlet) => users.remove(userId, outlet),
+    addDevice: (clientId, outlet) => devices.add(clientId, outlet),
+    removeDevice: (clientId, outlet) => void devices.remove(clientId, outlet),
+    clear() {
+      users.clear()
+      devices.clear()
+    },
+  }
+}

@@ -1,0 +1,124 @@
+// The tables as the query layer sees them. Times are milliseconds since the epoch unless a
+// column says otherwise; ids the database makes are Generated.
+import type { Generated } from 'kysely'
+
+export interface ImUsersTable {
+  user_id: string
+  nick: Generated<string>
+  avatar: Generated<string>
+  kind: Generated<'member' | 'lawyer'>
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  /** scrypt$N$r$p$salt$hash (base64url); never the password itself */
+  password_hash: string
+  nickname: Generated<string>
+  /** contact mobile, prefilled in forms; starts as the login mobile */
+  member_mobile: Generated<string>
+  company_name: string | null
+  company_contact_name: string | null
+  company_contact_mobile: string | null
+  /** 1 personal member, 2 company member */
+  reg_type: Generated<number>
+  /** where the member registered: 4 Android, 5 iOS, 0 unknown */
+  source: Generated<number>
+  member_img: Generated<string>
+  portrait: string | null
+  /** 2 VIP member, 1 ordinary member */
+  member_level: Generated<number>
+  /** end of the VIP membership, "YYYY-MM-DD HH:mm:ss" (China time) */
+  end_date: string | null
+  /** 1 enabled, anything else disabled */
+  member_status: Generated<number>
+  /** the member's exclusive lawyer */
+  lawyer_user_id: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  member_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  mobile: string
+  /** 0 registration, 1 password recovery */
+  type: number
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  failed_attempts: Generated<number>
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>
+  mobile: string
+  sent_at: number
+}
+
+export interface ImMessagesTable {
+  seq: Generated<number>
+  id: string
+  conv_type: 'C2C' | 'GROUP'
+  from_user: string
+  /** the receiving user (C2C) or the group */
+  to_id: string
+  type: string
+  /** JSON text */
+  payload: string
+  /** seconds since the epoch */
+  time: number
+}
+
+export interface ImGroupsTable {
+  group_id: string
+  type: 'Public' | 'AVChatRoom'
+  name: string
+  /** '' for live rooms that came into being on first use */
+  owner_id: string
+  max_member_num: number
+  created_at: number
+}
+
+export interface ImGroupMembersTable {
+  group_id: string
+  user_id: string
+  joined_at: number
+}
+
+export interface ImReadsTable {
+  user_id: string
+  conversation_id: string
+  read_seq: number
+}
+
+export interface PushClientsTable {
+  clientid: string
+  member_id: number
+  /** the IM user id notices to that member are addressed to */
+  im_user_id: string
+  usertype: number
+  token: Generated<string>
+  appid: Generated<string>
+  appkey: Generated<string>
+  platform: Generated<string>
+  updated_at: number
+}
+
+export interface Schema {
+  im_users: ImUsersTable
+  members: MembersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  im_messages: ImMessagesTable
+  im_groups: ImGroupsTable
+  im_group_members: ImGroupMembersTable
+  im_reads: ImReadsTable
+  push_clients: PushClientsTable
+}

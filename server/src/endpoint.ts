@@ -1,0 +1,124 @@
+// Declared endpoints. Each endpoint says whether it is member-scoped and by which member of
+// its data, and the schema its data is read with; the handler gets the typed input and the
+// member of the session token, and never the raw data.
+//
+//   export const GetMemberInfo = endpoint({ member: 'mid', input: GetMemberInfoInput, handle: (input, ctx) => accounts.memberInfo(ctx, input) })
+import { firstProblem } from '@morvane/protocol/api/fields'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import * as v from 'valibot'
+import * as accounts from './accounts/service.js'
+import { bearerToken } from './auth.js'
+import { type Answer, codes, fail, readEnvelope } from './envelope.js'
+import type { Services } from './services.js'
+
+export interface EndpointContext {
+  services: Services
+  log: FastifyBaseLogger
+  /** The session token the request carried, if any. */
+  token: string | undefined
+}
+
+/** The context of a member-scoped endpoint: the request names this member, and its token is this member's. */
+export interface MemberContext extends EndpointContext {
+  memberId: number
+}
+
+/**
+ * Result codes of input problems: one number for all, or by member name with "*" for the
+ * rest. Problems are bad requests unless said otherwise.
+ */
+export type InvalidCodes = number | ({ '*': number } & Record<string, number>)
+
+interface Declaration<S extends v.GenericSchema, C> {
+  input: S
+  invalid?: InvalidCodes
+  handle: (input: v.InferOutput<S>, ctx: C) => Answer | Promise<Answer>
+}
+
+export interface Endpoint {
+  /** The member of the data that names the member, for a member-scoped endpoint. */
+  member?: string
+  run(data: Record<string, unknown>, ctx: EndpointContext): Promise<Answer>
+}
+
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, MemberContext> & { member: string }): Endpoint
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined }): Endpoint
+export function endpoint<S extends v.GenericSchema>(
+  declaration: Declaration<S, any> & { member?: string },
+): Endpoint {
+  const { input, invalid = codes.badRequest, handle } = declaration
+  const codeOf = (member: string | undefined) =>
+    typeof invalid === 'number' ? invalid : ((member !== undefined && Object.hasOwn(invalid, member) ? invalid[member] : undefined) ?? invalid['*'])
+  return {
+    member: declaration.member,
+    async run(data, ctx) {
+      const parsed = v.safeParse(input, data, { abortEarly: true })
+      if (!parsed.success) {
+        const problem = firstProblem(parsed.issues)
+        return fail(problem.message, codeOf(problem.member))
+      }
+      return handle(parsed.output, ctx)
+    },
+  }
+}
+
+/** Same-origin rules do not bind a phone app: any origin may call, but no cookie is ever used. */
+export function allowCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin) return
+    reply.header('Access-Control-Allow-Origin', origin)
+    reply.header('Vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, Authorization, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send()
+    }
+  })
+}
+
+/**
+ * Refuses a member-scoped request unless its session token belongs to the member the data
+ * names (a number or its decimal text). Yields the member, or the refusal.
+ */
+async function requestingMember(services: Services, token: string | undefined, named: unknown): Promise<number | Answer> {
+  const holder = await accounts.sessionHolder(services, token)
+  if (holder && !holder.enabled) {
+    // A disabled member's sessions are over; the app is told why.
+    await accounts.endSessions(services, holder.memberId)
+    return fail('账号已被禁用', codes.forbidden)
+  }
+  if (!holder) return fail('请先登录', codes.unauthorized)
+  if (String(named ?? '') !== String(holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
+  return holder.memberId
+}
+
+/**
+ * Mounts endpoints under `prefix` (e.g. "/api/member"), each a POST of a signed envelope,
+ * named by its export name. The body is read as raw text whatever its content type, since
+ * the signature covers the characters of `data` as they arrived.
+ */
+export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: Record<string, Endpoint>, services: Services): void {
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: services.config.bodyLimit }, (_req, body, done) => done(null, body))
+    for (const [name, endpoint] of Object.entries(endpoints)) {
+      scope.post(`${prefix}/${name}`, async (request) => {
+        const read = readEnvelope(request.body, services.config)
+        if (!read.ok) {
+          request.log.info({ endpoint: name, resultCode: read.answer.resultCode }, 'envelope refused')
+          return read.answer
+        }
+        const token = bearerToken(request.headers.authorization)
+        const ctx: EndpointContext = { services, log: request.log, token }
+        if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
+        const member = await requestingMember(services, token, read.data[endpoint.member])
+        if (typeof member !== 'number') return member
+        return endpoint.run(read.data, { ...ctx, memberId: member } as MemberContext)
+      })
+    }
+  })
+}

@@ -1,0 +1,143 @@
+// Groups: call groups between two parties, live rooms open to anyone, and the tips and
+// notices their members receive.
+import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import type { Q } from '../db/query.js'
+import type { Services } from '../services.js'
+import { codes, ok, type Op, Refusal } from './ops.js'
+import { senderOf } from './service.js'
+import * as store from './store.js'
+import { deliver, newMessageId, viewOf } from './views.js'
+
+/** Live rooms: "live_" and the room number. */
+const LIVE_ROOM = /^live_[0-9]{1,9}$/
+/** Call groups: "chat_<room>_<caller>_<callee>"; IM user ids never hold "_". */
+const CALL_GROUP = new RegExp(`^${CALL_GROUP_MARK}[0-9]+_([^_]+)_([^_]+)$`)
+
+const seconds = () => Math.floor(Date.now() / 1000)
+
+/** The two sides of a call group, or nothing when the id is not a call group's. */
+function callParties(id: string): { caller: string; callee: string } | undefined {
+  if (!id.startsWith(CALL_GROUP_MARK)) return undefined
+  const match = CALL_GROUP.exec(id)
+  if (!match || match[1] === match[2]) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_房间号_主叫_被叫')
+  return { caller: match[1], callee: match[2] }
+}
+
+/** A live room as it is before anyone has joined it. */
+function emptyLiveRoom(id: string): GroupProfile {
+  return { groupID: id, name: id, type: 'AVChatRoom', ownerID: '', memberNum: 0, maxMemberNum: GROUP_MAX_MEMBERS.AVChatRoom }
+}
+
+/**
+ * The group, or a refusal. Live rooms exist for anyone to look up and join: `live` says
+ * what to do with one that has no row yet, show it empty or store it (for a join).
+ */
+export async function existing(s: Services, id: string, live: 'none' | 'show' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
+  const found = await store.group(q, id)
+  if (found) return found
+  if (live !== 'none' && LIVE_ROOM.test(id)) {
+    const room = emptyLiveRoom(id)
+    if (live === 'show') return room
+    await store.insertGroup(q, { groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], Date.now())
+    return (await store.group(q, id))!
+  }
+  throw new Refusal(codes.noSuchGroup, '群组不存在')
+}
+
+export async function requireMember(s: Services, group: GroupProfile, userId: string, q: Q = s.db): Promise<void> {
+  if (!(await store.isMember(q, group.groupID, userId))) throw new Refusal(codes.notMember, '不是群成员')
+}
+
+/** Tells `to` that `userId` joined or left the group. */
+async function tip(s: Services, group: GroupProfile, operationType: number, userId: string, to: string[]): Promise<void> {
+  const event = {
+    id: newMessageId(),
+    convType: 'GROUP' as const,
+    from: userId,
+    to: group.groupID,
+    type: TYPES.MSG_GRP_TIP,
+    payload: { operationType, userIDList: [userId], operatorID: userId, memberNum: group.memberNum, groupID: group.groupID },
+    time: seconds(),
+  }
+  const profile = await senderOf(s, userId)
+  deliver(s, to, (viewer) => viewOf(event, viewer, 0, profile))
+}
+
+/** Takes a member out of a group and tells those who stay. */
+async function leave(s: Services, groupId: string, userId: string): Promise<() => Promise<void>> {
+  await store.removeMember(s.db, groupId, userId)
+  const left = await store.group(s.db, groupId)
+  return async () => {
+    if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, userId, await store.members(s.db, groupId))
+  }
+}
+
+/** Live rooms hold the users who are there now: one whose last socket has gone leaves them, as if by quitting. */
+export async function leaveLiveRooms(s: Services, userId: string): Promise<void> {
+  for (const groupId of await store.liveRoomsOf(s.db, userId)) await (await leave(s, groupId, userId))()
+}
+
+export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
+  const { type, groupID: id, maxMemberNum: max, memberList: listed } = input
+  const name = input.name === '' ? id : input.name
+  const call = callParties(id)
+  if (call) {
+    // Only the caller opens a call group, and it holds the two sides of the call and no one else.
+    if (type !== 'Public') throw new Refusal(codes.badRequest, '通话群组须为Public类型')
+    if (user !== call.caller) throw new Refusal(codes.badRequest, '只有主叫方可以创建通话群组')
+    if (!listed.includes(call.callee) || listed.some((m) => m !== call.caller && m !== call.callee)) {
+      throw new Refusal(codes.badRequest, '通话群组成员只能是主叫方和被叫方')
+    }
+  }
+  const members = [...new Set([user, ...listed])]
+  if (members.length > max) throw new Refusal(codes.groupFull, '群成员超过上限')
+  const created = await s.db.transaction().execute((trx) => store.insertGroup(trx, { groupID: id, type, name, ownerID: user, maxMemberNum: max }, members, Date.now()))
+  if (!created) throw new Refusal(codes.groupExists, '群组ID已被使用')
+  return ok({ group: (await store.group(s.db, id))! })
+}
+
+export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, _user, input) => ok({ group: await existing(s, input.groupID, 'show') })
+
+export const joinGroup: Op<'joinGroup'> = async (s, _conn, user, input) => {
+  const id = input.groupID
+  const call = callParties(id)
+  if (call && user !== call.caller && user !== call.callee) throw new Refusal(codes.notMember, '通话群组只属于通话双方')
+  const outcome = await s.db.transaction().execute(async (trx) => {
+    const group = await existing(s, id, 'store', trx)
+    await store.lockGroup(trx, s.dialect, id)
+    if (await store.isMember(trx, id, user)) return { status: 'AlreadyInGroup' as const, group }
+    const now = await store.group(trx, id)
+    if (now!.memberNum >= now!.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
+    await store.addMember(trx, id, user, Date.now())
+    return { status: 'JoinedSuccess' as const, group: (await store.group(trx, id))! }
+  })
+  if (outcome.status === 'AlreadyInGroup') return ok(outcome)
+  const joined = outcome.group
+  return ok(outcome, async () => tip(s, joined, TYPES.GRP_TIP_MBR_JOIN, user, await store.members(s.db, id)))
+}
+
+export const quitGroup: Op<'quitGroup'> = async (s, _conn, user, input) => {
+  const group = await existing(s, input.groupID)
+  await requireMember(s, group, user)
+  return ok({ groupID: group.groupID }, await leave(s, group.groupID, user))
+}
+
+export const dismissGroup: Op<'dismissGroup'> = async (s, _conn, user, input) => {
+  const group = await existing(s, input.groupID)
+  if (group.ownerID !== user) throw new Refusal(codes.notOwner, '只有群主可以解散群组')
+  const members = await s.db.transaction().execute(async (trx) => {
+    const members = await store.members(trx, group.groupID)
+    await store.deleteGroup(trx, group.groupID)
+    return members
+  })
+  const notice = {
+    id: newMessageId(),
+    convType: 'GROUP' as const,
+    from: SYSTEM_SENDER,
+    to: group.groupID,
+    type: TYPES.MSG_GRP_SYS_NOTICE,
+    payload: { operationType: GROUP_DISMISSED, userIDList: [], operatorID: user, memberNum: 0, groupID: group.groupID },
+    time: seconds(),
+  }
+  return ok({ groupID: group.groupID }, () => deliver(s, members, (viewer) => viewOf(notice, viewer, 0)))
+}

@@ -1,0 +1,49 @@
+// The IM service as the other domains see it: IM users and their profiles, lawyers, and
+// who is connected. The relay's own rules live in messages.ts and groups.ts.
+import type { UserProfile } from '@morvane/protocol'
+import type { Q } from '../db/query.js'
+import type { Services } from '../services.js'
+import * as store from './store.js'
+
+export type { ImUser } from './store.js'
+
+/** Adds an IM user (a member when it registers, a lawyer from the demo data); `keepExisting` leaves one that is there. */
+export function addUser(s: Services, q: Q, user: store.ImUser, keepExisting = false): Promise<void> {
+  return store.addUser(q, user, keepExisting)
+}
+
+export function renameUser(s: Services, q: Q, userId: string, nick: string): Promise<void> {
+  return store.renameUser(q, userId, nick)
+}
+
+export function user(s: Services, userId: string): Promise<store.ImUser | undefined> {
+  return store.user(s.db, userId)
+}
+
+/** Ids of the lawyers, in order. */
+export function lawyers(s: Services, q: Q = s.db): Promise<string[]> {
+  return store.usersOfKind(q, 'lawyer')
+}
+
+export async function isLawyer(s: Services, userId: string): Promise<boolean> {
+  return (await store.user(s.db, userId))?.kind === 'lawyer'
+}
+
+export function profiles(s: Services, userIds: string[]): Promise<UserProfile[]> {
+  return store.profiles(s.db, userIds)
+}
+
+/** Nick and avatar of a message's sender; empty for one without a profile. */
+export async function senderOf(s: Services, userId: string): Promise<{ nick: string; avatar: string }> {
+  return (await store.profiles(s.db, [userId]))[0] ?? { nick: '', avatar: '' }
+}
+
+/** Whether an IM user is connected to the relay now. */
+export function isOnline(s: Services, userId: string): Promise<boolean> {
+  return s.bus.isOnline(userId)
+}
+
+/** Live room members are the users connected now: none are before the first socket opens. */
+export function emptyLiveRooms(s: Services): Promise<void> {
+  return store.clearLiveRooms(s.db)
+}

@@ -1,0 +1,76 @@
+// Push notices: devices registered for them, notices from members to lawyers' devices, and
+// whether an IM user is connected.
+import { NOTICE_CODE, type PushMessageInput, type QueryImStateInput, type SavePushclientInput } from '@morvane/protocol/api/push'
+import { textOf, wholeOf } from '@morvane/protocol/api/fields'
+import type { PushDelivery, PushFrame } from '@morvane/protocol'
+import type * as v from 'valibot'
+import type { MemberContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
+import * as im from '../im/service.js'
+import type { Services } from '../services.js'
+import * as store from './store.js'
+
+/** Registers this device for push notices to the member; a device re-registered by another member moves to that member. */
+export async function registerDevice(ctx: MemberContext, input: v.InferOutput<typeof SavePushclientInput>): Promise<Answer> {
+  const memberId = ctx.memberId
+  // Notices go to the member's own IM user id, never to one the device names for itself.
+  if (textOf(input.imuserid) !== String(memberId)) return fail('imuserid与会员不符', codes.forbidden)
+  const { clientid, usertype, token, appid, appkey, platform } = input
+  await saveDevice(ctx.services, { clientid, memberId, imUserId: String(memberId), usertype, token, appid, appkey, platform })
+  return ok()
+}
+
+/** Records a device and whose notices it gets (the lawyers' own app registers theirs this way). */
+export async function saveDevice(
+  s: Services,
+  d: { clientid: string; memberId: number; imUserId: string; usertype: number; token?: string; appid?: string; appkey?: string; platform?: string },
+): Promise<void> {
+  await store.saveDevice(s.db, {
+    clientid: d.clientid,
+    member_id: d.memberId,
+    im_user_id: d.imUserId,
+    usertype: d.usertype,
+    token: d.token ?? '',
+    appid: d.appid ?? '',
+    appkey: d.appkey ?? '',
+    platform: d.platform ?? '',
+    updated_at: Date.now(),
+  })
+}
+
+export function device(s: Services, clientid: string) {
+  return store.device(s.db, clientid)
+}
+
+/**
+ * Sends a member's notice to the devices of a lawyer: a call invitation (code 1) or a chat
+ * notice (code 2). The answer says how many devices got it.
+ */
+export async function notify(ctx: MemberContext, input: v.InferOutput<typeof PushMessageInput>): Promise<Answer> {
+  const s = ctx.services
+  const to = input.imuserid
+  if (!(await im.isLawyer(s, to))) return fail('只能向律师发送通知', codes.forbidden)
+  const { payload } = input
+  // Receivers act on the payload as coming from this member, so it may name no other member,
+  // and the IM user it names is the caller of an invitation or the lawyer a chat notice is for.
+  const named = payload.data.userid
+  if (named !== undefined && wholeOf(named) !== ctx.memberId) return fail('payload与会员不符', codes.forbidden)
+  const imUser = textOf(payload.data.imuserid)
+  if (payload.code === NOTICE_CODE.callInvitation && imUser !== String(ctx.memberId)) return fail('邀请的imuserid应为主叫会员', codes.forbidden)
+  if (payload.code === NOTICE_CODE.chatNotice && imUser !== to) return fail('消息通知的imuserid应为收件律师', codes.forbidden)
+  const clientIds = await store.devicesOf(s.db, to)
+  return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
+}
+
+/** Sends to every connected socket of those devices; yields how many devices got it. */
+export function deliver(s: Services, clientIds: string[], message: PushDelivery): Promise<number> {
+  const delivery: PushDelivery = { title: message.title, content: message.content, payload: message.payload }
+  // Made into text once, however many sockets it goes to.
+  return s.bus.toDevices(clientIds, JSON.stringify({ type: 'push', message: delivery } satisfies PushFrame))
+}
+
+/** Whether an IM user is connected to the relay now. */
+export async function imState(ctx: MemberContext, input: v.InferOutput<typeof QueryImStateInput>): Promise<Answer> {
+  const online = await im.isOnline(ctx.services, input.imuserid)
+  return ok({ QueryResult: [{ To_Account: input.imuserid, State: online ? 'Online' : 'Offline' }] })
+}
