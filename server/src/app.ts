@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
@@ -16,6 +15,7 @@ import { allowCors, mountEndpoints } from './routes/endpoint.js'
 import { memberEndpoints } from './routes/member/index.js'
 import { pushEndpoints } from './routes/push.js'
 import type { Services } from './services.js'
+import site from './site.js'
 import { createOutbox, createUnconfiguredGateway } from './sms/gateway.js'
 
 export interface BuildOptions {
@@ -38,9 +38,6 @@ function uploadDir(config: Config): { dir: string; temporary: boolean } {
   if (config.dataDir === ':memory:') return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upload-')), temporary: true }
   return { dir: path.join(config.dataDir, 'upload'), temporary: false }
 }
-
-/** Paths that are never a page of the app, so the history fallback leaves them alone. */
-const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const logger = { level: config.logLevel }
@@ -94,22 +91,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     })
   }
 
-  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
-  const servesApp = appIndex !== '' && fs.existsSync(appIndex)
-  if (servesApp) {
-    // wildcard: false routes each built file; every other page path falls back to index.html below.
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false })
-  } else if (config.appDir) {
-    app.log.warn({ appDir: config.appDir }, 'no built app to serve (run the app build)')
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0]
-    if (url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', codes.notFound))
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
-    if (servesApp && page) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    return reply.code(404).send(fail('页面不存在', codes.notFound))
-  })
+  await app.register(site, { config })
 
   return { app, fileApp, services }
 }
