@@ -10,13 +10,14 @@ import { seed } from './db/seed.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
 import { createImRelay } from './im/relay.js'
+import { logOptions, logRequests } from './logging.js'
 import { createPushChannel } from './push/channel.js'
 import { allowCors, mountEndpoints } from './routes/endpoint.js'
 import { memberEndpoints } from './routes/member/index.js'
 import { pushEndpoints } from './routes/push.js'
 import type { Services } from './services.js'
 import site from './site.js'
-import { createOutbox, createUnconfiguredGateway } from './sms/gateway.js'
+import { createOutbox, createUnconfiguredGateway, printLine } from './sms/gateway.js'
 
 export interface BuildOptions {
   /** A database to use instead of opening the one in config.dataDir; the caller closes it. */
@@ -40,8 +41,8 @@ function uploadDir(config: Config): { dir: string; temporary: boolean } {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
-  const logger = { level: config.logLevel }
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const logging = logOptions(config)
+  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
   const db = options.db ?? openDatabase(config.dataDir)
   if (options.seed ?? config.mode === 'demo') await seed(db, config)
 
@@ -51,13 +52,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db,
     sessions: new Sessions(db, config.sessionDays),
     userSigs,
-    sms: config.mode === 'demo' ? createOutbox((text) => app.log.info(text)) : createUnconfiguredGateway(),
+    sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     im: createImRelay({ db, userSigs, config }),
     push: createPushChannel({ db, config }),
   }
 
   const uploads = uploadDir(config)
-  const fileApp = await buildFileServer(config, uploads.dir, logger)
+  const fileApp = await buildFileServer(config, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
 
   app.addHook('onClose', async () => {
@@ -75,6 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send(fail('服务器内部错误', codes.serverError))
   })
 
+  await app.register(logRequests)
   allowCors(app)
   // Oversized frames are refused by the socket layer before they are read into memory.
   await app.register(websocket, { options: { maxPayload: config.bodyLimit } })

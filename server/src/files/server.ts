@@ -7,6 +7,7 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
 import { readEnvelope } from '../envelope.js'
+import { logRequests } from '../logging.js'
 import { allowCors } from '../routes/endpoint.js'
 import { ensureSamples } from './samples.js'
 
@@ -76,10 +77,15 @@ function chinaDay(now: number): string {
  * The file server: POST /upload/doUpload stores one file for a signed request, GET /upload/<name>
  * serves stored files (and the samples the app names). It has no database: the folder is the store.
  */
-export async function buildFileServer(config: Config, dir: string, logger: FastifyServerOptions['logger'] = false): Promise<FastifyInstance> {
+export async function buildFileServer(
+  config: Config,
+  dir: string,
+  logging: Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> = { logger: false },
+): Promise<FastifyInstance> {
   fs.mkdirSync(dir, { recursive: true })
   ensureSamples(dir)
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
+  await app.register(logRequests)
   allowCors(app)
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
