@@ -10,7 +10,7 @@ import { seed } from './db/seed.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
 import { createImRelay } from './im/relay.js'
-import { logOptions, logRequests } from './logging.js'
+import { logOptions } from './logging.js'
 import { createPushChannel } from './push/channel.js'
 import { allowCors, mountEndpoints } from './routes/endpoint.js'
 import { memberEndpoints } from './routes/member/index.js'
@@ -76,7 +76,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send(fail('服务器内部错误', codes.serverError))
   })
 
-  await app.register(logRequests)
   allowCors(app)
   // Oversized frames are refused by the socket layer before they are read into memory.
   await app.register(websocket, { options: { maxPayload: config.bodyLimit } })

@@ -1,33 +1,30 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import fp from 'fastify-plugin'
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify'
 import type { Config } from './config.js'
 
 /**
- * Fastify's options for logging: JSON lines at the configured level, without the process
- * id and host name on every line. Fastify's own two lines per request are off; logRequests
- * writes one short line instead.
+ * Fastify's own lines per request, made short: one line at info level when a request has
+ * been answered (`POST /api/member/GetMemberInfo 200 3 ms`), Fastify's detailed line at
+ * debug. The query is left out, since it may carry what a log should not keep.
  */
-export function logOptions(config: Pick<Config, 'logLevel'>, stream?: { write(line: string): void }): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
-  return {
-    logger: { level: config.logLevel, base: null, timestamp: () => `,"time":"${new Date().toISOString()}"`, ...(stream ? { stream } : {}) },
-    disableRequestLogging: true,
+class RequestLines extends LogController {
+  incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    // The format arguments are only joined when info is enabled: no work for a quiet log.
+    reply.log.info('%s %s %d %d ms', request.method, request.url.split('?', 1)[0], reply.statusCode, Math.round(reply.elapsedTime))
   }
 }
 
-/**
- * One line per answered request at info level: `POST /api/member/GetMemberInfo 200 3 ms`.
- * The query is left out, since it may carry what a log should not keep. Below info the hook
- * is not even installed, so a quiet server does no work for it.
- */
-const levels: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 }
-
-export const logRequests = fp(
-  async (app: FastifyInstance) => {
-    if (!((levels[app.log.level] ?? Infinity) <= levels.info)) return
-    app.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?', 1)[0]
-      app.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
-    })
-  },
-  { name: 'log-requests', fastify: '5.x' },
-)
+/** JSON lines at the configured level, without the process id and host name on every line. */
+export function logOptions(config: Pick<Config, 'logLevel'>): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  return {
+    logger: { level: config.logLevel, base: null, timestamp: () => `,"time":"${new Date().toISOString()}"` },
+    logController: new RequestLines(),
+  }
+}

@@ -7,7 +7,6 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
 import { readEnvelope } from '../envelope.js'
-import { logRequests } from '../logging.js'
 import { allowCors } from '../routes/endpoint.js'
 import { ensureSamples } from './samples.js'
 
@@ -80,12 +79,11 @@ function chinaDay(now: number): string {
 export async function buildFileServer(
   config: Config,
   dir: string,
-  logging: Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> = { logger: false },
+  logging: Pick<FastifyServerOptions, 'logger' | 'logController'> = { logger: false },
 ): Promise<FastifyInstance> {
   fs.mkdirSync(dir, { recursive: true })
   ensureSamples(dir)
   const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
-  await app.register(logRequests)
   allowCors(app)
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
