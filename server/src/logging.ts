@@ -1,6 +1,8 @@
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify'
 import type { Config } from './config.js'
 
+const infoOn = new Set(['trace', 'debug', 'info'])
+
 /**
  * Fastify's own lines per request, made short: one line at info level when a request has
  * been answered (`POST /api/member/GetMemberInfo 200 3 ms`), Fastify's detailed line at
@@ -16,8 +18,8 @@ class RequestLines extends LogController {
       reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
       return
     }
-    // The format arguments are only joined when info is enabled: no work for a quiet log.
-    reply.log.info('%s %s %d %d ms', request.method, request.url.split('?', 1)[0], reply.statusCode, Math.round(reply.elapsedTime))
+    if (!infoOn.has(reply.log.level)) return
+    reply.log.info(`${request.method} ${request.url.split('?', 1)[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
   }
 }
 
