@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { precompress } from './build/precompress'
+import { precompress } from './build/precompress.js'
 
 // The same settings the server reads (PORT, FILE_PORT, API_KEY, ...) decide what the app
 // is built against, unless the VITE_ variables name them outright.
