@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './build/precompress.js'
 
 // The same settings the server reads (PORT, FILE_PORT, API_KEY, ...) decide what the app
 // is built against, unless the VITE_ variables name them outright.
@@ -15,6 +16,8 @@ if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
 export default defineConfig({
   plugins: [
     vue(),
+    // Brotli and gzip copies of the build, which the server sends by Accept-Encoding.
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,48 +1,52 @@
-// First load of the built app: every script, style and picture that Chromium fetches until
-// the home tab has rendered and the network is quiet, against the whole build. Sizes are
-// the files' gzip sizes, as a phone would receive them from a compressing server.
+// First load of the home tab in Chromium: the bytes it received over the wire for each file
+// (Network.loadingFinished's encodedDataLength: headers and compressed body), beside the
+// files' own sizes as built, and the time until the network is quiet.
 import { chromium } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import { buildServer } from '../server/src/app.js'
-import { testConfig } from '../server/src/config.js'
+import { appDir, chromiumPath, startAppServer } from './serve.js'
 
-const dist = process.env.APP_DIR!
-const { app } = await buildServer(testConfig({ appDir: dist }))
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file)).length
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-const browser = await chromium.launch({ executablePath })
+const server = await startAppServer()
+const browser = await chromium.launch({ executablePath: chromiumPath() })
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-const fetched = new Set<string>()
-page.on('response', (res) => {
-  const url = new URL(res.url())
-  if (url.origin === base && fs.existsSync(path.join(dist, url.pathname)) && !url.pathname.endsWith('/')) fetched.add(url.pathname)
-})
+const cdp = await page.context().newCDPSession(page)
+await cdp.send('Network.enable')
+await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+
+const urls = new Map<string, string>()
+const received = new Map<string, number>()
+cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url))
+cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength))
+
 const started = Date.now()
-await page.goto(`${base}/pages/index/index`, { waitUntil: 'networkidle' })
+await page.goto(`${server.base}/pages/index/index`, { waitUntil: 'networkidle' })
 const loadMs = Date.now() - started
 await browser.close()
-await app.close()
+await server.app.close()
 
-const all: string[] = []
-const walk = (dir: string) => {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name)
-    if (entry.isDirectory()) walk(full)
-    else all.push(full)
-  }
+interface Row {
+  kind: string
+  sent: number
+  built: number
+  files: number
 }
-walk(dist)
-const first = [...fetched, '/index.html'].map((p) => path.join(dist, p))
-const kb = (files: string[], kind: RegExp) => files.filter((f) => kind.test(f)).reduce((sum, f) => sum + gz(f), 0) / 1024
-const code = /\.(js|css|html)$/
-console.log(`home tab first load: ${kb(first, code).toFixed(1)} kB gzip of scripts and styles in ${first.filter((f) => code.test(f)).length} files, ${kb(first, /\.(png|ttf|svg)$/).toFixed(1)} kB of pictures and fonts`)
-console.log(`whole build: ${kb(all, code).toFixed(1)} kB gzip of scripts and styles in ${all.filter((f) => code.test(f)).length} files`)
-console.log(`first load / whole build (scripts and styles): ${(kb(first, code) / kb(all, code)).toFixed(3)}`)
-console.log(`time to network idle on loopback: ${loadMs} ms`)
+const rows = new Map<string, Row>()
+for (const [id, bytes] of received) {
+  const url = new URL(urls.get(id) ?? '')
+  if (url.origin !== server.base) continue
+  const file = path.join(appDir, url.pathname)
+  const built = fs.existsSync(file) && fs.statSync(file).isFile() ? fs.statSync(file).size : fs.statSync(path.join(appDir, 'index.html')).size
+  const api = url.pathname.startsWith('/api/')
+  const kind = api ? 'API answers' : /\.(js|css|html)$/.test(url.pathname) || !path.extname(url.pathname) ? 'scripts, styles, page' : 'pictures, fonts'
+  const row = rows.get(kind) ?? { kind, sent: 0, built: 0, files: 0 }
+  row.sent += bytes
+  row.built += api ? bytes : built
+  row.files++
+  rows.set(kind, row)
+}
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+console.log('home tab first load (cache off), per kind: received over the wire / size as built')
+for (const r of rows.values()) console.log(`  ${r.kind.padEnd(22)} ${kb(r.sent).padStart(9)} / ${kb(r.built).padStart(9)} = ${(r.sent / r.built).toFixed(2)} in ${r.files} requests`)
+const all = [...rows.values()].reduce((sum, r) => ({ sent: sum.sent + r.sent, built: sum.built + r.built }), { sent: 0, built: 0 })
+console.log(`  ${'all'.padEnd(22)} ${kb(all.sent).padStart(9)} / ${kb(all.built).padStart(9)} = ${(all.sent / all.built).toFixed(2)}`)
+console.log(`time to network idle on loopback: ${loadMs} ms (includes Playwright's 500 ms quiet period)`)

@@ -1,59 +1,112 @@
-// Throughput of signed endpoints against a static file from the same server, in one run:
-// the ratio shows what reading the envelope, the session and the database costs.
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { buildServer } from '../server/src/app.js'
+// Throughput of signed endpoints against a floor measured in the same run: a bare Fastify
+// route answering constant JSON. Ratios to the floor show what the envelope, the session and
+// the database cost on top of HTTP and JSON. Each server runs in a thread of its own, the
+// load generator (autocannon, 50 connections) in this one.
+//   BENCH_SECONDS   seconds per endpoint (default 4)
+//   DATABASE_URL    also run the server on that PostgreSQL database
+//   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
+import autocannon from 'autocannon'
+import { Worker } from 'node:worker_threads'
+import { type Config, loadConfig, testConfig } from '../server/src/config.js'
 import { expectedSign } from '../server/src/envelope.js'
-import { testConfig } from '../server/src/config.js'
 
-const config = testConfig({ logLevel: 'silent', appDir: process.env.APP_DIR ?? '' })
-const { app, services } = await buildServer(config)
-await app.listen({ host: '127.0.0.1', port: 0 })
-const port = (app.server.address() as AddressInfo).port
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+const seconds = Number(process.env.BENCH_SECONDS || 4)
+const connections = 50
+const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
-function body(data: object): string {
+interface Figures {
+  rps: number
+  p99: number
+}
+
+interface Running {
+  base: string
+  close(): Promise<void>
+}
+
+function startThread(kind: 'floor' | 'server', config: Config, execArgv: string[] = []): Promise<Running> {
+  const worker = new Worker(new URL('./server-worker.mjs', import.meta.url), {
+    workerData: { kind, config },
+    execArgv,
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('message', ({ port }: { port: number }) =>
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            worker.once('exit', () => done())
+            worker.postMessage('close')
+          }),
+      }),
+    )
+  })
+}
+
+function envelope(config: Config, data: object): string {
+  // Whole seconds like the app's; the run is far shorter than the time window.
   const timestamp = Math.floor(Date.now() / 1000) * 1000
   const dataText = JSON.stringify(data)
   const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
   return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
 }
 
-function request(method: string, path: string, payload?: string, headers: Record<string, string> = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      res.resume()
-      res.on('end', () => resolve())
+async function load(url: string, body: string, headers: Record<string, string> = {}, expect = '"resultCode":0'): Promise<Figures> {
+  // One request first, so that a refusal shows as an error instead of a fast figure.
+  const probe = await (await fetch(url, { method: 'POST', headers: { ...form, ...headers }, body })).text()
+  if (!probe.includes(expect)) throw new Error(`${url} answered ${probe}`)
+  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, connections, duration: seconds })
+  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+/** The endpoints of one server configuration, each as figures. */
+export async function benchServer(config: Config, execArgv: string[] = []): Promise<Record<string, Figures>> {
+  const server = await startThread('server', config, execArgv)
+  try {
+    const api = `${server.base}/api/member`
+    const login = await fetch(`${api}/MemberLoginPwd`, {
+      method: 'POST',
+      headers: form,
+      body: envelope(config, { account: '13800000000', password: 'demo1234' }),
     })
-    req.on('error', reject)
-    req.end(payload)
-  })
+    const member = ((await login.json()) as { data: { Id: number; Token: string } }).data
+    const mid = member.Id
+    return {
+      'GetAppVersion (signed)': await load(`${api}/GetAppVersion`, envelope(config, {})),
+      'GetMemberInfo (signed, member token)': await load(`${api}/GetMemberInfo`, envelope(config, { mid, mobile: '13800000000' }), {
+        authorization: `Bearer ${member.Token}`,
+      }),
+    }
+  } finally {
+    await server.close()
+  }
 }
 
-async function rate(name: string, make: () => Promise<void>, total = 4000, concurrency = 16): Promise<number> {
-  let next = 0
-  const start = process.hrtime.bigint()
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next++ < total) await make()
-    }),
-  )
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9
-  const perSecond = total / seconds
-  console.log(`${name}: ${perSecond.toFixed(0)} requests/s`)
-  return perSecond
+function print(label: string, rows: Record<string, Figures>, floor: Figures): void {
+  console.log(label)
+  for (const [name, f] of Object.entries(rows)) {
+    console.log(
+      `  ${name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} req/s = ${(f.rps / floor.rps).toFixed(2)}x the floor   p99 ${f.p99} ms = ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}x`,
+    )
+  }
 }
 
-const member = services.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000000') as { id: number }
-const token = services.sessions.issue(member.id)
-const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+const base = testConfig({ logLevel: 'warn' })
+const floorServer = await startThread('floor', base)
+let floor: Figures
+try {
+  floor = await load(`${floorServer.base}/floor`, envelope(base, {}))
+} finally {
+  await floorServer.close()
+}
+console.log(`server throughput, ${connections} connections, ${seconds} s per endpoint`)
+console.log(`  floor: bare Fastify route, constant JSON   ${floor.rps.toFixed(0).padStart(6)} req/s   p99 ${floor.p99} ms`)
 
-const staticRate = await rate('GET /pages/index/index (static)', () => request('GET', '/pages/index/index'))
-const versionRate = await rate('GetAppVersion (signed)', () => request('POST', '/api/member/GetAppVersion', body({}), form))
-const infoRate = await rate('GetMemberInfo (signed, session, database)', () =>
-  request('POST', '/api/member/GetMemberInfo', body({ mid: member.id, mobile: '13800000000' }), { ...form, Authorization: `Bearer ${token}` }),
-)
-console.log(`GetAppVersion / static: ${(versionRate / staticRate).toFixed(2)}`)
-console.log(`GetMemberInfo / static: ${(infoRate / staticRate).toFixed(2)}`)
-agent.destroy()
-await app.close()
+const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
+print('SQLite (in memory, demo data)', await benchServer(base, profile), floor)
+if (process.env.DATABASE_URL) {
+  // The server reads DATABASE_URL from its settings; the demo data is seeded into that database.
+  print('PostgreSQL (DATABASE_URL)', await benchServer({ ...loadConfig(process.env), logLevel: 'warn', appDir: '' }), floor)
+}

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
@@ -15,11 +14,13 @@ import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
 import { createImRelay } from './im/socket.js'
 import * as im from './im/service.js'
+import { logOptions } from './logging.js'
 import * as pushEndpoints from './push/endpoints.js'
 import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
+import site from './site.js'
 import * as smsEndpoints from './sms/endpoints.js'
-import { createOutbox, createUnconfiguredGateway } from './sms/gateway.js'
+import { createOutbox, createUnconfiguredGateway, printLine } from './sms/gateway.js'
 
 export interface BuildOptions {
   /** A database to use instead of opening the one of the config; the caller closes it. */
@@ -44,12 +45,9 @@ function uploadDir(config: Config): { dir: string; temporary: boolean } {
   return { dir: path.join(config.dataDir, 'upload'), temporary: false }
 }
 
-/** Paths that are never a page of the app, so the history fallback leaves them alone. */
-const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
-
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
-  const logger = { level: config.logLevel }
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const logging = logOptions(config)
+  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
   const bus = createLocalBus()
   const services: Services = {
@@ -57,7 +55,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db: database.db,
     dialect: database.dialect,
     userSigs: new UserSigs(config.imSecret, config.userSigDays),
-    sms: config.mode === 'demo' ? createOutbox((text) => app.log.info(text)) : createUnconfiguredGateway(),
+    sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
     log: app.log,
   }
@@ -67,7 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const pushSocket = createPushSocket(services)
 
   const uploads = uploadDir(config)
-  const fileApp = await buildFileServer(config, uploads.dir, logger)
+  const fileApp = await buildFileServer(config, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
 
   app.addHook('onClose', async () => {
@@ -103,22 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     })
   }
 
-  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
-  const servesApp = appIndex !== '' && fs.existsSync(appIndex)
-  if (servesApp) {
-    // wildcard: false routes each built file; every other page path falls back to index.html below.
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false })
-  } else if (config.appDir) {
-    app.log.warn({ appDir: config.appDir }, 'no built app to serve (run the app build)')
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0]
-    if (url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', codes.notFound))
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
-    if (servesApp && page) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    return reply.code(404).send(fail('页面不存在', codes.notFound))
-  })
+  await app.register(site, { config })
 
   return { app, fileApp, services }
 }

@@ -29,6 +29,7 @@ export interface Config {
   sessionDays: number
   /** Lifetime of an IM user signature. */
   userSigDays: number
+  /** trace, debug, info, warn (default), error, fatal or silent. */
   logLevel: string
 }
 
@@ -69,7 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     userSigDays: int(env, 'USERSIG_DAYS', 7),
-    logLevel: env.LOG_LEVEL || 'info',
+    // warn: the log keeps to what needs a look; info adds one line per request.
+    logLevel: env.LOG_LEVEL || 'warn',
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')

@@ -38,57 +38,64 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
+// Scanners for rawMember: plain functions passing the position along, so that reading a
+// body makes no closures.
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r'
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && isSpace(text[i])) i++
+  return i
+}
+
+/** From the opening quote of a string to just past its closing quote. */
+function skipString(text: string, i: number): number {
+  i++
+  while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1
+  return i + 1
+}
+
+function skipValue(text: string, i: number): number {
+  const c = text[i]
+  if (c === '"') return skipString(text, i)
+  if (c === '{' || c === '[') {
+    let depth = 0
+    do {
+      const d = text[i]
+      if (d === '"') {
+        i = skipString(text, i)
+        continue
+      }
+      if (d === '{' || d === '[') depth++
+      else if (d === '}' || d === ']') depth--
+      i++
+    } while (depth > 0)
+    return i
+  }
+  while (i < text.length && text[i] !== ',' && text[i] !== '}' && text[i] !== ']' && !isSpace(text[i])) i++
+  return i
+}
+
 /**
  * The raw text of a top-level member of a JSON object text, exactly as it arrived; the last
  * one wins when a name repeats, as with JSON.parse. The text must already be valid JSON.
  */
 export function rawMember(text: string, name: string): string | undefined {
-  let i = 0
-  const ws = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i])) i++
-  }
-  const skipString = () => {
-    i++ // opening quote
-    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1
-    i++
-  }
-  const skipValue = () => {
-    const c = text[i]
-    if (c === '"') return skipString()
-    if (c === '{' || c === '[') {
-      let depth = 0
-      do {
-        const d = text[i]
-        if (d === '"') {
-          skipString()
-          continue
-        }
-        if (d === '{' || d === '[') depth++
-        else if (d === '}' || d === ']') depth--
-        i++
-      } while (depth > 0)
-      return
-    }
-    while (i < text.length && !',}] \t\n\r'.includes(text[i])) i++
-  }
   let found: string | undefined
-  ws()
+  let i = skipSpace(text, 0)
   if (text[i] !== '{') return undefined
-  i++
-  ws()
+  i = skipSpace(text, i + 1)
   if (text[i] === '}') return undefined
   for (;;) {
-    ws()
+    i = skipSpace(text, i)
     const keyStart = i
-    skipString()
-    const key = JSON.parse(text.slice(keyStart, i)) as string
-    ws()
-    i++ // colon
-    ws()
+    i = skipString(text, i)
+    const rawKey = text.slice(keyStart + 1, i - 1)
+    const key = rawKey.includes('\\') ? (JSON.parse(text.slice(keyStart, i)) as string) : rawKey
+    i = skipSpace(text, skipSpace(text, i) + 1) // past the colon
     const valueStart = i
-    skipValue()
+    i = skipValue(text, i)
     if (key === name) found = text.slice(valueStart, i)
-    ws()
+    i = skipSpace(text, i)
     if (text[i] === ',') {
       i++
       continue

@@ -70,10 +70,14 @@ function chinaDay(now: number): string {
  * The file server: POST /upload/doUpload stores one file for a signed request, GET /upload/<name>
  * serves stored files (and the samples the app names). It has no database: the folder is the store.
  */
-export async function buildFileServer(config: Config, dir: string, logger: FastifyServerOptions['logger'] = false): Promise<FastifyInstance> {
+export async function buildFileServer(
+  config: Config,
+  dir: string,
+  logging: Pick<FastifyServerOptions, 'logger' | 'logController'> = { logger: false },
+): Promise<FastifyInstance> {
   fs.mkdirSync(dir, { recursive: true })
   await ensureSamples(dir)
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
   allowCors(app)
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },

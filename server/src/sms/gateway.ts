@@ -22,9 +22,17 @@ export function smsText(record: SmsRecord): string {
 }
 
 /**
+ * Writes a line as plain text on standard output, whatever the log's format and level, so
+ * that a person running the demo finds the codes among the log lines.
+ */
+export function printLine(text: string): void {
+  process.stdout.write(text + '\n')
+}
+
+/**
  * The demo gateway: nothing leaves the machine. Codes are kept in memory (for the
- * /dev/outbox page and the tests) and written to the log, where a person running the
- * demo reads them.
+ * /dev/outbox page and the tests) and handed to `log` as one line each, where a person
+ * running the demo reads them.
  */
 export function createOutbox(log: (text: string) => void = () => {}, limit = 1000): SmsGateway {
   const sent: SmsRecord[] = []

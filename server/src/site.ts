@@ -1,0 +1,68 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Config } from './config.js'
+import { codes, fail } from './envelope.js'
+
+/** Paths that are never a page of the app, so the history fallback leaves them alone. */
+const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
+
+/** The build's content-hashed files: a new build gives them new names. */
+const hashedAsset = /^assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i
+
+/** Copies made at build time beside the files they compress. */
+const compressedCopy = /\.(br|gz)$/
+
+export const cacheControl = {
+  hashed: 'public, max-age=31536000, immutable',
+  // The page names the hashed files of its build, so it is checked on every load.
+  page: 'no-cache',
+  // Pictures and fonts under /static keep their names across builds.
+  other: 'public, max-age=3600',
+} as const
+
+/** The Cache-Control of a built file, by its path inside the build folder. */
+export function cacheControlOf(relative: string): string {
+  const file = relative.split(path.sep).join('/').replace(compressedCopy, '')
+  if (file === 'index.html' || file.endsWith('/index.html')) return cacheControl.page
+  if (hashedAsset.test(file)) return cacheControl.hashed
+  return cacheControl.other
+}
+
+/**
+ * Serves the built app at the site root: every built file under its own path, its brotli
+ * or gzip copy when the browser accepts one, and index.html for every other page path
+ * (history-mode routes). Unknown API paths get the API's refusal rather than a page.
+ */
+async function site(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
+  const servesApp = appIndex !== '' && fs.existsSync(appIndex)
+  if (servesApp) {
+    const root = config.appDir
+    await app.register(fastifyStatic, {
+      root,
+      // wildcard: false routes each built file; every other page path falls back to index.html below.
+      wildcard: false,
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => {
+        reply.header('Cache-Control', cacheControlOf(path.relative(root, file)))
+      },
+    })
+  } else if (config.appDir) {
+    app.log.warn({ appDir: config.appDir }, 'no built app to serve (run the app build)')
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]
+    if (url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', codes.notFound))
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
+    if (servesApp && page) return reply.sendFile('index.html')
+    return reply.code(404).send(fail('页面不存在', codes.notFound))
+  })
+}
+
+export default fp(site, { name: 'site', fastify: '5.x' })
