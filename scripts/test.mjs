@@ -1,10 +1,11 @@
-// npm test: type checks, the protocol's, the app's and the server's unit tests, then the browser tests.
+// npm test: type checks, lint, the protocol's, the app's and the server's unit tests, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 
 ensureInstalled()
 
 const steps = [
   ['type checks', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
   ['protocol tests', ['test', '-w', 'protocol']],
   ['app tests', ['test', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],

@@ -1,0 +1,220 @@
+// One lint run for every workspace: a few correctness rules, and the import arrows of the
+// design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`.
+import path from 'node:path'
+import js from '@eslint/js'
+import boundaries from 'eslint-plugin-boundaries'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+// The server's domains; each is server/src/<domain>/ with store.ts, service.ts, endpoints.ts.
+export const serverDomains = ['accounts', 'sms', 'im', 'push', 'files', 'contracts', 'orders', 'pay', 'content', 'live', 'media']
+
+const app = (type) => ({ element: { type } })
+const anyOf = (...types) => types.map(app)
+const serverParts = ['server-domain', 'server-shared', 'server-test']
+
+// The order matters: the first descriptor whose pattern fits a file's folder names its element.
+const elements = [
+  { type: 'protocol', pattern: 'protocol' },
+  { type: 'vectors', pattern: 'vectors' },
+
+  { type: 'app-page', pattern: 'app/src/pages/*' },
+  // A page file outside any group (the stand-in for pages not built yet) is a page of its own.
+  { type: 'app-page', pattern: 'app/src/pages' },
+  { type: 'app-component', pattern: 'app/src/components/*' },
+  { type: 'app-store', pattern: 'app/src/store' },
+  { type: 'app-common', pattern: 'app/src/common' },
+  { type: 'app-platform', pattern: 'app/src/platform' },
+  { type: 'app-object', pattern: 'app/src/app' },
+  { type: 'app-theme', pattern: 'app/src/theme' },
+  // main.ts, App.vue and router.ts; the router is told apart by its file category.
+  { type: 'app-shell', pattern: 'app/src' },
+  { type: 'app-test-support', pattern: 'app/test' },
+  { type: 'app-build', pattern: 'app' },
+
+  ...serverDomains.map((domain) => ({ type: 'server-domain', pattern: `server/src/${domain}` })),
+  { type: 'server-shared', pattern: 'server/src' },
+  { type: 'server-test', pattern: 'server' },
+
+  { type: 'console', pattern: 'console' },
+  { type: 'e2e', pattern: 'e2e' },
+  { type: 'bench', pattern: 'bench' },
+  { type: 'scripts', pattern: 'scripts' },
+].map((descriptor) => ({ partialMatch: false, ...descriptor }))
+
+const files = [
+  // Every file has a category, so that "none of these" selectors also match plain files.
+  { category: 'source', pattern: '**' },
+  { category: 'router', pattern: 'app/src/router.ts' },
+  { category: 'test', pattern: ['**/*.test.ts', 'app/test/**'] },
+  // What one server domain shows the others.
+  { category: 'domain-api', pattern: ['server/src/*/service.ts', 'server/src/*/types.ts'] },
+]
+
+// A layer imports the listed kinds of element and nothing else of ours. Files of one element
+// (one page group, one component folder, one server domain, the platform layer, ...) import
+// each other freely: those imports are never checked.
+const layer = (from, allowed, message) => ({
+  from: typeof from === 'string' ? app(from) : from,
+  allow: { to: { element: { types: { anyOf: allowed } } } },
+  disallow: { to: { element: { types: { noneOf: allowed } } } },
+  message,
+})
+const appParts = ['app-*', 'protocol', 'vectors']
+const serverSide = [...serverParts, 'protocol', 'vectors']
+
+// The last policy that fits an import decides: the exceptions come after the layers.
+const policies = [
+  layer('protocol', ['vectors'],
+    'protocol/ uses nothing of ours (no app, server or test code): {{ to.file.path }} is out of reach'),
+
+  layer('app-page', ['app-component', 'app-store', 'app-object', 'app-common', 'app-platform', 'app-theme', 'protocol'],
+    'A page imports components, store, the App object, common, platform, protocol and the files of its own group; pages meet only by route, so {{ to.file.path }} is out of reach'),
+  layer('app-component', ['app-component', 'app-store', 'app-common', 'app-platform', 'app-theme', 'protocol'],
+    'A component imports other components, store, common, platform and protocol; {{ to.file.path }} is out of reach'),
+  layer('app-common', ['app-platform', 'protocol'],
+    'common/ imports platform/ and protocol only; {{ to.file.path }} is out of reach'),
+  layer('app-store', ['app-platform', 'protocol'],
+    'The store imports platform/, protocol and the types of common/types.ts only; {{ to.file.path }} is out of reach'),
+  layer('app-platform', ['protocol'],
+    'platform/ imports nothing of the app but platform/ itself (settings come in from the caller); {{ to.file.path }} is out of reach'),
+  layer('app-object', ['app-store', 'app-common', 'app-platform', 'protocol'],
+    'The App object imports store, common, platform and protocol; {{ to.file.path }} is out of reach'),
+  layer({ element: { type: 'app-shell' }, file: { categories: { noneOf: ['router'] } } },
+    ['app-shell', 'app-component', 'app-store', 'app-object', 'app-common', 'app-platform', 'app-theme', 'protocol'],
+    'main.ts and App.vue reach pages through the router only'),
+  layer({ element: { type: 'app-shell' }, file: { categories: 'router' } }, ['app-platform', 'protocol'],
+    'The page table imports platform and protocol, and pages and components only lazily with import(); {{ to.file.path }} is out of reach'),
+  layer('app-build', ['protocol'], 'The app\'s build settings import nothing of the app'),
+  layer('app-test-support', appParts, 'The app\'s test helpers import the app, protocol and the test vectors'),
+
+  layer('server-domain', ['server-shared', 'protocol'],
+    'Server domains meet through their services: import {{ to.element.path }}/service.ts, never its store or other files'),
+  layer('server-shared', ['server-domain', 'server-shared', 'protocol'],
+    'Nothing in server/ imports app/ or other code outside server/ and protocol/'),
+  layer('server-test', serverSide,
+    'Nothing in server/ imports app/: the server\'s tests reach the app\'s behaviour through protocol/'),
+
+  layer('console', ['app-platform', 'protocol'],
+    'The console reuses the app\'s platform modules and protocol, nothing else of the app'),
+  layer('e2e', serverSide, 'The browser tests use protocol and the server, never app/src: they reach the app through the screen'),
+  layer('bench', serverSide, 'Benchmarks use protocol and the server, never app/src'),
+  layer('scripts', serverSide, 'Scripts use protocol and the server, never app/src'),
+
+  // The records the store keeps are described once, beside the API that returns them.
+  { from: app('app-store'), allow: { to: { element: { type: 'app-common' }, file: { path: 'app/src/common/types.ts' } }, dependency: { kind: 'type' } } },
+  { from: { file: { categories: 'router' } }, allow: { to: anyOf('app-page', 'app-component'), dependency: { nodeKind: 'dynamic-import' } } },
+  { from: app('server-domain'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
+  // Tests wire the app together as it runs.
+  { from: { element: { type: 'app-*' }, file: { categories: 'test' } }, allow: { to: { element: { types: { anyOf: appParts } } } } },
+]
+
+// Inside the app, a path that climbs out of its own folder (page group, component, or layer
+// such as platform/) is written from "@/", so that files can move within their folder.
+const aliasImports = {
+  meta: { type: 'suggestion', schema: [], messages: { alias: 'Import {{ target }} as "@/{{ target }}", not by a path that climbs out of {{ home }}' } },
+  create(context) {
+    const appRoot = path.join(import.meta.dirname, 'app')
+    const src = path.join(appRoot, 'src')
+    const file = context.filename
+    if (!file.startsWith(appRoot + path.sep)) return {}
+    // The folder the file belongs to: pages/<group>, components/<name>, another top folder of
+    // src/ (platform, common, ...), src/ itself for main.ts and its neighbours, or test/.
+    const parts = path.relative(src, file).split(path.sep)
+    const depth = parts[0] === '..' ? 0 : ['pages', 'components'].includes(parts[0]) && parts.length > 2 ? 2 : parts.length > 1 ? 1 : 0
+    const home = depth ? path.join(src, ...parts.slice(0, depth)) : parts[0] === '..' ? path.dirname(file) : src
+    const check = (node) => {
+      const source = node.source?.type === 'Literal' ? node.source.value : null
+      if (typeof source !== 'string' || !source.startsWith('../')) return
+      const target = path.resolve(path.dirname(file), source)
+      if (!target.startsWith(src + path.sep) || target.startsWith(home + path.sep)) return
+      context.report({ node: node.source, messageId: 'alias', data: { target: path.relative(src, target), home: path.relative(appRoot, home) || 'app' } })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+}
+
+// Formatting of templates is left to the author; these are layout only.
+const vueLayoutRules = [
+  'vue/first-attribute-linebreak', 'vue/html-closing-bracket-newline', 'vue/html-closing-bracket-spacing',
+  'vue/html-indent', 'vue/html-quotes', 'vue/html-self-closing', 'vue/max-attributes-per-line',
+  'vue/multiline-html-element-content-newline', 'vue/mustache-interpolation-spacing', 'vue/no-multi-spaces',
+  'vue/no-spaces-around-equal-signs-in-attribute', 'vue/singleline-html-element-content-newline',
+  'vue/attributes-order',
+]
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/', '**/dist/', '**/data/', '**/coverage/', 'eslint-fixtures/',
+      'app/public/', 'app/android/', 'app/ios/', 'test-results/', 'playwright-report/', 'e2e/.tmp/', 'bench/out/',
+    ],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      // The wire's loosely typed edges (socket events, raw answers in tests) use any on purpose;
+      // the compiler's strict mode already holds the rest.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', {
+        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_',
+      }],
+    },
+  },
+  {
+    files: ['**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['bench/*.ts'] }, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The compiler knows the globals (DOM types such as HTMLIonContentElement included).
+    files: ['**/*.{ts,vue}'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['app/**', 'console/**', 'protocol/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['**/*.vue'],
+    rules: {
+      // Page files are named after their routes (pages/index/index.vue, pages/user/user.vue).
+      'vue/multi-word-component-names': 'off',
+      ...Object.fromEntries(vueLayoutRules.map((rule) => [rule, 'off'])),
+      // Ionic's own elements take the web components' slot attribute (<ion-buttons slot="start">).
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+    },
+  },
+  {
+    files: ['{protocol,vectors,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
+    plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports } } },
+    settings: {
+      'boundaries/root-path': import.meta.dirname,
+      'boundaries/elements': elements,
+      'boundaries/files': files,
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'import/resolver': {
+        typescript: {
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'protocol/tsconfig.json', 'e2e/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        },
+        node: true,
+      },
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+      'boundaries/no-unknown-files': 'error',
+      'morvane/alias-imports': 'error',
+    },
+  },
+)
