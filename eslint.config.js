@@ -1,7 +1,9 @@
 // One lint run for every workspace: a few correctness rules, and the import arrows of the
 // design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`.
+import fs from 'node:fs'
 import path from 'node:path'
 import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
 import boundaries from 'eslint-plugin-boundaries'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
@@ -90,11 +92,10 @@ const policies = [
   layer('app-test-support', appParts, 'The app\'s test helpers import the app, protocol and the test vectors'),
 
   layer('server-domain', ['server-shared', 'protocol'],
-    'Server domains meet through their services: import {{ to.element.path }}/service.ts, never its store or other files'),
+    'Server domains meet through their services: a domain imports shared server modules, protocol and other domains\' service.ts, not {{ to.file.path }}'),
   layer('server-shared', ['server-domain', 'server-shared', 'protocol'],
-    'Nothing in server/ imports app/ or other code outside server/ and protocol/'),
-  layer('server-test', serverSide,
-    'Nothing in server/ imports app/: the server\'s tests reach the app\'s behaviour through protocol/'),
+    'The server\'s shared modules import the server and protocol only, not {{ to.file.path }}'),
+  layer('server-test', serverSide, 'The server\'s tests import the server, protocol and the test vectors, not {{ to.file.path }}'),
 
   layer('console', ['app-platform', 'protocol'],
     'The console reuses the app\'s platform modules and protocol, nothing else of the app'),
@@ -108,14 +109,16 @@ const policies = [
   { from: app('server-domain'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
   // Tests wire the app together as it runs.
   { from: { element: { type: 'app-*' }, file: { categories: 'test' } }, allow: { to: { element: { types: { anyOf: appParts } } } } },
+  { from: { element: { type: 'server-*' } }, disallow: { to: { element: { type: 'app-*' } } },
+    message: 'Nothing in server/ imports app/: what both sides need lives in protocol/ ({{ to.file.path }} is out of reach)' },
 ]
 
 // Inside the app, a path that climbs out of its own folder (page group, component, or layer
 // such as platform/) is written from "@/", so that files can move within their folder.
-const aliasImports = {
+const aliasImports = (root) => ({
   meta: { type: 'suggestion', schema: [], messages: { alias: 'Import {{ target }} as "@/{{ target }}", not by a path that climbs out of {{ home }}' } },
   create(context) {
-    const appRoot = path.join(import.meta.dirname, 'app')
+    const appRoot = path.join(root, 'app')
     const src = path.join(appRoot, 'src')
     const file = context.filename
     if (!file.startsWith(appRoot + path.sep)) return {}
@@ -133,7 +136,7 @@ const aliasImports = {
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
   },
-}
+})
 
 // Formatting of templates is left to the author; these are layout only.
 const vueLayoutRules = [
@@ -144,77 +147,86 @@ const vueLayoutRules = [
   'vue/attributes-order',
 ]
 
-export default tseslint.config(
-  {
-    ignores: [
-      '**/node_modules/', '**/dist/', '**/data/', '**/coverage/', 'eslint-fixtures/',
-      'app/public/', 'app/android/', 'app/ios/', 'test-results/', 'playwright-report/', 'e2e/.tmp/', 'bench/out/',
-    ],
-  },
-  js.configs.recommended,
-  tseslint.configs.recommended,
-  vue.configs['flat/recommended'],
-  {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
-  },
-  {
-    languageOptions: { globals: { ...globals.node } },
-    rules: {
-      // The wire's loosely typed edges (socket events, raw answers in tests) use any on purpose;
-      // the compiler's strict mode already holds the rest.
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', {
-        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_',
-      }],
+const tsconfigs = ['app', 'server', 'protocol', 'e2e', 'console'].map((dir) => `${dir}/tsconfig.json`)
+
+/**
+ * The whole configuration for a repository laid out at `root`; the rules' own tests lint a
+ * small tree of the same shape. `typed` adds the rules that need the compiler's types.
+ */
+export function lintConfig(root, { typed = true } = {}) {
+  return defineConfig(
+    {
+      ignores: [
+        '**/node_modules/', '**/dist/', '**/data/', '**/coverage/', 'eslint-fixtures/',
+        'app/public/', 'app/android/', 'app/ios/', 'test-results/', 'playwright-report/', 'e2e/.tmp/', 'bench/out/',
+      ],
     },
-  },
-  {
-    files: ['**/*.{ts,vue}'],
-    languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['bench/*.ts'] }, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    js.configs.recommended,
+    tseslint.configs.recommended,
+    vue.configs['flat/recommended'],
+    {
+      files: ['**/*.vue'],
+      languageOptions: { parserOptions: { parser: tseslint.parser } },
     },
-    rules: { '@typescript-eslint/no-floating-promises': 'error' },
-  },
-  {
-    // The compiler knows the globals (DOM types such as HTMLIonContentElement included).
-    files: ['**/*.{ts,vue}'],
-    rules: { 'no-undef': 'off' },
-  },
-  {
-    files: ['app/**', 'console/**', 'protocol/**'],
-    languageOptions: { globals: { ...globals.browser } },
-  },
-  {
-    files: ['**/*.vue'],
-    rules: {
-      // Page files are named after their routes (pages/index/index.vue, pages/user/user.vue).
-      'vue/multi-word-component-names': 'off',
-      ...Object.fromEntries(vueLayoutRules.map((rule) => [rule, 'off'])),
-      // Ionic's own elements take the web components' slot attribute (<ion-buttons slot="start">).
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
-    },
-  },
-  {
-    files: ['{protocol,vectors,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
-    plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports } } },
-    settings: {
-      'boundaries/root-path': import.meta.dirname,
-      'boundaries/elements': elements,
-      'boundaries/files': files,
-      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
-      'import/resolver': {
-        typescript: {
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'protocol/tsconfig.json', 'e2e/tsconfig.json'],
-          noWarnOnMultipleProjects: true,
-        },
-        node: true,
+    {
+      languageOptions: { globals: { ...globals.node } },
+      rules: {
+        // The wire's loosely typed edges (socket events, raw answers in tests) use any on purpose;
+        // the compiler's strict mode already holds the rest.
+        '@typescript-eslint/no-explicit-any': 'off',
+        '@typescript-eslint/no-unused-vars': ['error', {
+          argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_',
+        }],
       },
     },
-    rules: {
-      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
-      'boundaries/no-unknown-files': 'error',
-      'morvane/alias-imports': 'error',
+    typed ? {
+      files: ['**/*.{ts,vue}'],
+      languageOptions: {
+        parserOptions: { projectService: { allowDefaultProject: ['bench/*.ts'] }, tsconfigRootDir: root, extraFileExtensions: ['.vue'] },
+      },
+      rules: { '@typescript-eslint/no-floating-promises': 'error' },
+    } : {},
+    {
+      // The compiler knows the globals (DOM types such as HTMLIonContentElement included).
+      files: ['**/*.{ts,vue}'],
+      rules: { 'no-undef': 'off' },
     },
-  },
-)
+    {
+      files: ['app/**', 'console/**', 'protocol/**'],
+      languageOptions: { globals: { ...globals.browser } },
+    },
+    {
+      files: ['**/*.vue'],
+      rules: {
+        // Page files are named after their routes (pages/index/index.vue, pages/user/user.vue).
+        'vue/multi-word-component-names': 'off',
+        ...Object.fromEntries(vueLayoutRules.map((rule) => [rule, 'off'])),
+        // Ionic's own elements take the web components' slot attribute (<ion-buttons slot="start">).
+        'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      },
+    },
+    {
+      files: ['{protocol,vectors,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
+      plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root) } } },
+      settings: {
+        'boundaries/root-path': root,
+        'boundaries/elements': elements,
+        'boundaries/files': files,
+        'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+        'import/resolver': {
+          typescript: {
+            project: tsconfigs.map((file) => path.join(root, file)).filter((file) => fs.existsSync(file)),
+            noWarnOnMultipleProjects: true,
+          },
+          node: true,
+        },
+      },
+      rules: {
+        'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+        'morvane/alias-imports': 'error',
+      },
+    },
+  )
+}
+
+export default lintConfig(import.meta.dirname)

@@ -6,6 +6,7 @@ ensureInstalled()
 const steps = [
   ['type checks', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
+  ['lint rules', ['run', 'lint:rules']],
   ['protocol tests', ['test', '-w', 'protocol']],
   ['app tests', ['test', '-w', 'app']],
   ['server tests', ['test', '-w', 'server']],
