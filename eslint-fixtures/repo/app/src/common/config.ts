@@ -1,0 +1,1 @@
+export const urlConfig = '/api'

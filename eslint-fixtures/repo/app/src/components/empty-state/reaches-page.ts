@@ -1,0 +1,1 @@
+export { useLoginPage } from '@/pages/public/login'

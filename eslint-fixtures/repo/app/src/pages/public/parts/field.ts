@@ -1,0 +1,1 @@
+export { SMS_SECONDS } from '../smscode'

@@ -1,0 +1,1 @@
+export const SMS_SECONDS = 60

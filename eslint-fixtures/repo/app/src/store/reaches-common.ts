@@ -1,0 +1,2 @@
+import { urlConfig } from '@/common/config'
+export const base = urlConfig

@@ -1,0 +1,2 @@
+import { build } from '../server/src/app.js'
+export const used = build

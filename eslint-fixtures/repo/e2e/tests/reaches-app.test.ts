@@ -1,0 +1,1 @@
+export { urlConfig } from '../../app/src/common/config'

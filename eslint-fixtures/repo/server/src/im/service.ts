@@ -1,0 +1,2 @@
+import { saveMessage } from './store.js'
+export const send = () => saveMessage()

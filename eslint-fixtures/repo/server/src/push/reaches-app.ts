@@ -1,0 +1,1 @@
+export { getStorage } from '../../../app/src/platform/storage'
