@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteComponent, RouteRecordRaw, RouterHistory } from 'vue-router'
-import { OPENING_PARAM } from '@/platform/nav'
+import { OPENING_PARAM, type TabBarItem } from '@/platform/nav'
 
 /** How a page's title bar looks: the default blue bar, over the page, light grey, or none at all. */
 export type TitleBar = 'default' | 'transparent' | 'light' | 'none'
@@ -100,12 +100,7 @@ declare module '@/platform/nav' {
   }
 }
 
-export interface TabBarItem {
-  path: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
+export type { TabBarItem } from '@/platform/nav'
 
 function tabItem(route: PageRoute, text: string, icon: string): TabBarItem {
   return {
@@ -166,6 +161,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       // Tab pages keep their own absolute routes; this parent only holds the tab bar.
       path: '/tabs',
       component: () => import('@/components/tab-bar/tab-bar.vue'),
+      props: { items: tabBarList },
       redirect: homeRoute,
       children: tabs.map(pageRecord),
     },

@@ -27,3 +27,19 @@ export type PushFrame = { type: 'ready' } | { type: 'push'; message: PushDeliver
 
 /** Codes of a pushed payload: 1 an incoming video call, 2 a chat notice. */
 export const PUSH_CODE = { videoCall: 1, chat: 2 } as const
+
+/** The device's push channel; an empty `id` means there is none. */
+export interface PushClientInfo {
+  id?: string
+  token?: string
+  clientid?: string
+  appid?: string
+  appkey?: string
+}
+
+/** A push message as the phone's push service hands it to the app; `payload` is JSON text or an object. */
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: string | Record<string, unknown>
+}

@@ -10,18 +10,4 @@ export interface ImUserEntry {
   img: string
 }
 
-/** The device's push channel; an empty `id` means there is none. */
-export interface PushClientInfo {
-  id?: string
-  token?: string
-  clientid?: string
-  appid?: string
-  appkey?: string
-}
-
-/** A received push message; `payload` is JSON text or an object. */
-export interface PushMessage {
-  title?: string
-  content?: string
-  payload?: string | Record<string, unknown>
-}
+export type { PushClientInfo, PushMessage } from '@morvane/protocol'

@@ -350,3 +350,11 @@ export function showMsg(
     setTimeout(then, ms)
   }
 }
+
+/** An entry of the bottom tab bar: its page's path, its text and its two icons. */
+export interface TabBarItem {
+  path: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}

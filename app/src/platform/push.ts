@@ -1,14 +1,13 @@
 // The phone's push service, as the web build has it: the server's push socket stands in
 // for a push provider. The device is known by a random client id that it makes once and
 // keeps; the server delivers to it the notices addressed to the member who registered it.
-import type { PushClientInfo, PushMessage } from '@/common/types'
-import { CLIENT_ID, type PushFrame, type PushHello } from '@morvane/protocol'
+import { CLIENT_ID, type PushClientInfo, type PushFrame, type PushHello, type PushMessage } from '@morvane/protocol'
+import { createReconnector, readFrame } from '@/platform/socket'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
 /** The web stand-in has no push provider account; these name it to the server. */
 const WEB_PUSH_APP = { appid: 'morvane-web', appkey: 'morvane-web-demo' }
-const RETRY_FIRST_MS = 1000
-const RETRY_LONGEST_MS = 30000
+const RETRY = { first: 1000, longest: 30000 }
 
 function randomHex(bytes: number): string {
   const data = crypto.getRandomValues(new Uint8Array(bytes))
@@ -45,19 +44,12 @@ export function configurePush(settings: { url: string }): void {
 
 const handlers = new Set<PushHandler>()
 let socket: WebSocket | undefined
-let retryTimer: ReturnType<typeof setTimeout> | undefined
-let retryDelay = RETRY_FIRST_MS
+const reconnector = createReconnector(RETRY, () => void open())
 
 function dispatch(event: MessageEvent): void {
-  let frame: PushFrame
-  try {
-    frame = JSON.parse(String(event.data)) as PushFrame
-  } catch {
-    console.warn('push channel sent a frame that is not JSON')
-    return
-  }
-  if (typeof frame !== 'object' || frame === null) return console.warn('push channel sent a frame that is not a record')
-  if (frame.type === 'ready') retryDelay = RETRY_FIRST_MS
+  const frame = readFrame<PushFrame>(event.data)
+  if (!frame) return console.warn('push channel sent a frame that is not a JSON record')
+  if (frame.type === 'ready') reconnector.succeeded()
   else if (frame.type === 'error') console.warn('push channel refused', frame.message)
   else if (frame.type === 'push') {
     for (const handler of [...handlers]) {
@@ -92,12 +84,7 @@ async function open(): Promise<void> {
 }
 
 function retryLater(): void {
-  if (handlers.size === 0 || retryTimer) return
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined
-    void open()
-  }, retryDelay)
-  retryDelay = Math.min(retryDelay * 2, RETRY_LONGEST_MS)
+  if (handlers.size > 0) reconnector.schedule()
 }
 
 /** Receives push messages while the app runs; the returned function stops listening. */
@@ -107,8 +94,7 @@ export function onPushMessage(handler: PushHandler): () => void {
   return () => {
     handlers.delete(handler)
     if (handlers.size > 0) return
-    if (retryTimer) clearTimeout(retryTimer)
-    retryTimer = undefined
+    reconnector.cancel()
     const s = socket
     socket = undefined
     s?.close(1000)

@@ -8,7 +8,7 @@ import type * as v from 'valibot'
 import type { Q } from '../db/query.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
-import { DEFAULT_AVATAR } from '../files/samples.js'
+import { defaultAvatarUrl } from '../files/service.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
@@ -183,7 +183,7 @@ export async function register(ctx: EndpointContext, input: v.InferOutput<typeof
       nickname,
       regType: regtype,
       source: input.source,
-      memberImg: `${s.config.fileServerUrl}/upload/${DEFAULT_AVATAR}`,
+      memberImg: defaultAvatarUrl(s.config),
       // A personal member's form may still hold a company name typed before switching; it is not kept.
       companyName: company ? companyname : null,
       companyContactName: company ? nickname : null,

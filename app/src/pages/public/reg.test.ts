@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { getDeviceInfo, type DeviceInfo } from '@/platform/device'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
-import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
+import { button, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { useRegPage } from '@/pages/public/reg'
 import RegPage from '@/pages/public/reg.vue'
 

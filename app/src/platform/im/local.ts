@@ -1,7 +1,8 @@
 // The IM client over one WebSocket to the server's IM relay (wire protocol in the
-// protocol package). Its relative imports carry ".js": the server's tests drive it as it is.
+// protocol package).
 import { EVENT, TYPES, imCodes, type ConversationType, type ImEventName, type ImMessage, type WireEvent, type WireOp, type WireOps, type WireReply } from '@morvane/protocol'
-import type { CreateMessageOptions, ImClient, ImEventHandler, ImFile, ImResult } from './types.js'
+import type { CreateMessageOptions, ImClient, ImEventHandler, ImFile, ImResult } from './types'
+import { createReconnector, readFrame } from '@/platform/socket'
 
 export { imCodes }
 
@@ -55,8 +56,6 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
   /** The current socket is logged in. */
   let ready = false
   let nextId = 1
-  let retryDelay = retry.first
-  let retryTimer: ReturnType<typeof setTimeout> | undefined
   const pending = new Map<number, Pending>()
   /** Requests made while (re)logging in; sent once the socket is logged in. */
   let queue: (() => void)[] = []
@@ -119,14 +118,8 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
   }
 
   function onFrame(event: { data: unknown }): void {
-    let frame: WireReply | WireEvent
-    try {
-      frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data))
-    } catch {
-      console.warn('IM relay sent a frame that is not JSON')
-      return
-    }
-    if (typeof frame !== 'object' || frame === null) return console.warn('IM relay sent a frame that is not a record')
+    const frame = readFrame<WireReply | WireEvent>(event.data)
+    if (!frame) return console.warn('IM relay sent a frame that is not a JSON record')
     if ('event' in frame) return emit(frame.event, frame.data)
     if (typeof frame.id === 'number') finish(frame.id, { code: frame.code, data: frame.data, message: frame.message })
     else console.warn('IM relay refused a request', frame.code, frame.message)
@@ -171,14 +164,10 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
     return opening
   }
 
+  const reconnector = createReconnector(retry, () => void reconnect())
+
   function scheduleReconnect(): void {
-    if (retryTimer || !credentials) return
-    const delay = retryDelay
-    retryDelay = Math.min(retryDelay * 2, retry.longest)
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined
-      void reconnect()
-    }, delay)
+    if (credentials) reconnector.schedule()
   }
 
   async function reconnect(): Promise<void> {
@@ -189,7 +178,7 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
     const res = await request('login', creds, true)
     if (creds !== credentials) return
     if (res.code === imCodes.ok) {
-      retryDelay = retry.first
+      reconnector.succeeded()
       ready = true
       flush()
       emit(EVENT.SDK_READY)
@@ -238,8 +227,7 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
       const creds = { userID, userSig }
       credentials = creds
       ready = false
-      if (retryTimer) clearTimeout(retryTimer)
-      retryTimer = undefined
+      reconnector.cancel()
       if (!(await connect())) {
         if (credentials === creds) credentials = undefined
         return failure(imCodes.disconnected, '无法连接消息服务', {})
@@ -252,7 +240,7 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
       const res = await request('login', creds, true)
       if (credentials !== creds) return res // a later login or a logout took over
       if (res.code === imCodes.ok) {
-        retryDelay = retry.first
+        reconnector.succeeded()
         ready = true
         flush()
         emit(EVENT.SDK_READY)
@@ -267,8 +255,7 @@ export function createLocalImClient(options: LocalImOptions): ImClient {
       const wasReady = ready
       credentials = undefined
       ready = false
-      if (retryTimer) clearTimeout(retryTimer)
-      retryTimer = undefined
+      reconnector.cancel()
       dropQueue()
       if (wasReady) emit(EVENT.SDK_NOT_READY)
       if (!socket || socket.readyState !== OPEN) return { code: imCodes.ok, data: null }
