@@ -3,11 +3,15 @@
 // the database cost on top of HTTP and JSON. Each server runs in a thread of its own, the
 // load generator (autocannon, 50 connections) in this one.
 //   BENCH_SECONDS   seconds per endpoint (default 4)
-//   DATABASE_URL    also run the server on that PostgreSQL database
+//   DATABASE_URL    the PostgreSQL database to run on (else a throw-away server, when installed)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
 import { Worker } from 'node:worker_threads'
-import { type Config, loadConfig, testConfig } from '../server/src/config.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startPostgres } from '../scripts/postgres.mjs'
+import { type Config, testConfig } from '../server/src/config.js'
 import { expectedSign } from '../server/src/envelope.js'
 
 const seconds = Number(process.env.BENCH_SECONDS || 4)
@@ -105,8 +109,20 @@ console.log(`server throughput, ${connections} connections, ${seconds} s per end
 console.log(`  floor: bare Fastify route, constant JSON   ${floor.rps.toFixed(0).padStart(6)} req/s   p99 ${floor.p99} ms`)
 
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
-print('SQLite (in memory, demo data)', await benchServer(base, profile), floor)
-if (process.env.DATABASE_URL) {
-  // The server reads DATABASE_URL from its settings; the demo data is seeded into that database.
-  print('PostgreSQL (DATABASE_URL)', await benchServer({ ...loadConfig(process.env), logLevel: 'warn', appDir: '' }), floor)
+// As `npm start` runs it: a database file in a data folder (WAL, synchronous=FULL).
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+try {
+  print('SQLite (a file in a fresh data folder, demo data)', await benchServer({ ...base, dataDir }, profile), floor)
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+// PostgreSQL beside it: the server named by DATABASE_URL, or a throw-away one when the
+// machine has PostgreSQL installed. The demo data is seeded into that database.
+const postgres = process.env.DATABASE_URL ? undefined : await startPostgres()
+const databaseUrl = process.env.DATABASE_URL || postgres?.url
+try {
+  if (databaseUrl) print('PostgreSQL', await benchServer({ ...base, databaseUrl }), floor)
+  else console.log('PostgreSQL: not installed here, skipped')
+} finally {
+  postgres?.stop()
 }
