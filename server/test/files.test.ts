@@ -51,6 +51,8 @@ const partialFiles = () => storedFiles().filter((name) => name.startsWith('.part
 const tokenOf = async (who: { mobile: string; password: string }) => (await server!.login(who)).Token as string
 
 const param = () => ({ name: 'param', value: envelopeOf({}) })
+/** An envelope whose signature is off by its first character. */
+const forged = () => envelopeOf({}).replace(/"sign":"(.)/, (_all, c: string) => `"sign":"${c === '0' ? '1' : '0'}`)
 const pngPart = (name = 'imgFile'): FormPart => ({ name, filename: 'a.png', contentType: 'image/png', data: picture })
 
 async function until(done: () => boolean, what: string) {
@@ -218,7 +220,7 @@ describe('malformed uploads', () => {
     ['no file', 'file', [param()], {}, 400, '缺少上传文件（字段file）'],
     ['no param', 'image', [pngPart()], {}, 403, '缺少签名参数param'],
     ['the file before its param', 'image', [pngPart(), param()], {}, 403, '缺少签名参数param'],
-    ['a forged signature', 'image', [{ name: 'param', value: envelopeOf({}).replace(/"sign":"./, '"sign":"0') }, pngPart()], {}, 403, '签名错误'],
+    ['a forged signature', 'image', [{ name: 'param', value: forged() }, pngPart()], {}, 403, '签名错误'],
     ['a stale envelope', 'image', [{ name: 'param', value: envelopeOf({}, { timestamp: Date.now() - 3600_000 }) }, pngPart()], {}, 403, '请求时间无效，请校准手机时间后重试'],
     ['a param that is not JSON', 'image', [{ name: 'param', value: 'param' }, pngPart()], {}, 400, '请求内容不是有效的JSON'],
     ['a picture in the field of files', 'image', [param(), pngPart('file')], {}, 400, '上传文件的字段应为imgFile'],
@@ -251,7 +253,7 @@ describe('malformed uploads', () => {
 
 describe('uploads under attack', () => {
   it.each([
-    ['a forged envelope', { param: envelopeOf({}).replace(/"sign":"./, '"sign":"0') }, 403, '签名错误'],
+    ['a forged envelope', { param: forged() }, 403, '签名错误'],
     ['no envelope before the file', {}, 403, '缺少签名参数param'],
     ['no session token', { param: envelopeOf({}), token: '' }, 401, '请先登录'],
   ])('refuses an upload with %s before its file is sent, and keeps none of it', async (_case, form, status, message) => {
