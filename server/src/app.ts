@@ -65,7 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const pushSocket = createPushSocket(services)
 
   const uploads = uploadDir(config)
-  const fileApp = await buildFileServer(config, uploads.dir, logging)
+  const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
 
   app.addHook('onClose', async () => {

@@ -21,6 +21,12 @@ export interface Config {
   bodyLimit: number
   /** Largest upload accepted by the file server. */
   uploadLimit: number
+  /** Uploads the file server takes at once, in all. */
+  uploadsInFlight: number
+  /** Uploads one member may have under way at once. */
+  uploadsPerMember: number
+  /** Uploads one network address may have under way at once. */
+  uploadsPerAddress: number
   /** Built app served at the site root; none when absent. */
   appDir: string
   /** Address of the file server as the app reaches it (links to stored files). */
@@ -66,6 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeWindowSeconds: int(env, 'TIME_WINDOW_SECONDS', 300),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 20 * 1024 * 1024),
+    uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32),
+    uploadsPerMember: int(env, 'UPLOADS_PER_MEMBER', 3),
+    uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 6),
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
     sessionDays: int(env, 'SESSION_DAYS', 30),

@@ -1,10 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import http from 'node:http'
 import { strFromU8, unzipSync } from 'fflate'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { BuildOptions } from '../src/app.js'
+import type { Config } from '../src/config.js'
 import { png } from '../src/files/samples.js'
-import { envelopeOf, type FormPart, multipart, startTestServer, type TestServer } from './helpers.js'
+import { storedFile } from '../src/files/store.js'
+import { demo, disableMember, envelopeOf, type FormPart, multipart, openTestDatabase, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer | undefined
 let dataDir: string | undefined
@@ -18,26 +22,105 @@ afterEach(async () => {
 const picture = png(2, 2, (x, y) => [x * 255, y * 255, 0, 255])
 const uploadUrl = (dir: string) => `/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=${dir}`
 
-async function upload(dir: string, parts: FormPart[], url = uploadUrl(dir)) {
-  const body = multipart(parts)
-  const res = await server!.fileApp.inject({ method: 'POST', url, ...body })
+interface UploadOptions {
+  /** The session token sent as the app sends it; none for an anonymous upload. */
+  token?: string
+  url?: string
+  /** Bytes cut off the end of the body, as when a connection breaks. */
+  cut?: number
+}
+
+async function upload(dir: string, parts: FormPart[], options: UploadOptions = {}) {
+  const { payload, headers } = multipart(parts)
+  const res = await server!.fileApp.inject({
+    method: 'POST',
+    url: options.url ?? uploadUrl(dir),
+    headers: { ...headers, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+    payload: options.cut ? payload.subarray(0, payload.length - options.cut) : payload,
+  })
   return { status: res.statusCode, body: res.json() as { error: number; url?: string; message?: string } }
 }
 
 /** A server on a data folder of its own, so that the stored files can be looked at. */
-async function startWithFolder(overrides = {}) {
+async function startWithFolder(overrides: Partial<Config> = {}, options: BuildOptions = {}) {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-files-'))
-  server = await startTestServer({ dataDir, ...overrides })
+  server = await startTestServer({ dataDir, ...overrides }, options)
 }
 const storedFiles = () => fs.readdirSync(path.join(dataDir!, 'upload')).sort()
+const partialFiles = () => storedFiles().filter((name) => name.startsWith('.part-'))
+const tokenOf = async (who: { mobile: string; password: string }) => (await server!.login(who)).Token as string
+
+const param = () => ({ name: 'param', value: envelopeOf({}) })
+/** An envelope whose signature is off by its first character. */
+const forged = () => envelopeOf({}).replace(/"sign":"(.)/, (_all, c: string) => `"sign":"${c === '0' ? '1' : '0'}`)
+const pngPart = (name = 'imgFile'): FormPart => ({ name, filename: 'a.png', contentType: 'image/png', data: picture })
+
+async function until(done: () => boolean, what: string) {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  if (!done()) throw new Error(`gave up waiting for ${what}`)
+}
+
+const boundary = '----morvane-streamed'
+
+/**
+ * An upload over a real connection, sent piece by piece: the form's start (the param field
+ * when given, then the head of a file part), then as many file bytes as the test writes.
+ * The declared length is that of the whole form, so the server waits for the rest.
+ */
+async function streamedUpload(options: { token?: string; param?: string; dir?: 'image' | 'file'; fileSize: number }) {
+  const address = await server!.fileApp.listen({ port: 0, host: '127.0.0.1' })
+  const field = options.dir === 'file' ? 'file' : 'imgFile'
+  const head = Buffer.from(
+    (options.param === undefined ? '' : `--${boundary}\r\nContent-Disposition: form-data; name="param"\r\n\r\n${options.param}\r\n`) +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const request = http.request(`${address}${uploadUrl(options.dir ?? 'image')}`, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + options.fileSize + tail.length),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+  })
+  // The server may close the connection on a refusal while the body is still being sent.
+  request.on('error', () => {})
+  const answer = new Promise<{ status: number; body: { error: number; url?: string; message?: string } }>((resolve, reject) => {
+    request.on('response', (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }))
+      res.on('error', reject)
+    })
+  })
+  request.write(head)
+  let sent = 0
+  return {
+    answer,
+    /** Sends `bytes` more of the file. */
+    send(bytes: number) {
+      request.write(Buffer.alloc(bytes, 7))
+      sent += bytes
+    },
+    /** Sends the rest of the file and the end of the form. */
+    finish() {
+      request.end(Buffer.concat([Buffer.alloc(options.fileSize - sent, 7), tail]))
+    },
+    abort: () => request.destroy(),
+  }
+}
+
+/** Settles with the answer, or with "no answer" when none came within a second. */
+const answerSoon = <T>(answer: Promise<T>) => Promise.race([answer, new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), 1000))])
 
 describe('uploads', () => {
-  it('stores a picture under a name of its own and serves the same bytes', async () => {
+  it('stores a picture under a name of its own, serves the same bytes and records who sent it', async () => {
     await startWithFolder()
-    const { status, body } = await upload('image', [
-      { name: 'param', value: envelopeOf({}) },
-      { name: 'imgFile', filename: '../../etc/passwd.png', contentType: 'image/png', data: picture },
-    ])
+    const { status, body } = await upload(
+      'image',
+      [param(), { name: 'imgFile', filename: '../../etc/passwd.png', contentType: 'image/png', data: picture }],
+      { token: await tokenOf(demo.vip) },
+    )
     expect(status).toBe(200)
     expect(body).toEqual({ error: 0, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8081\/upload\/\d{8}[0-9a-f]{24}\.png$/) })
     const res = await server!.fileApp.inject({ method: 'GET', url: new URL(body.url!).pathname })
@@ -45,15 +128,16 @@ describe('uploads', () => {
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.rawPayload.equals(picture)).toBe(true)
-    expect(fs.readFileSync(path.join(dataDir!, 'upload', path.basename(body.url!))).equals(picture)).toBe(true)
+    const name = path.basename(body.url!)
+    expect(fs.readFileSync(path.join(dataDir!, 'upload', name)).equals(picture)).toBe(true)
+    expect(await storedFile(server!.services.db, name)).toMatchObject({ member_id: demo.vip.id, dir: 'image', size: picture.length })
   })
 
-  it('names a recorded voice file without a name by its type, and reads the envelope after the file', async () => {
+  it('names a recorded voice file without a name by its type', async () => {
     server = await startTestServer()
-    const { body } = await upload('file', [
-      { name: 'file', filename: 'blob', contentType: 'audio/webm;codecs=opus', data: Buffer.from('voice') },
-      { name: 'param', value: envelopeOf({}) },
-    ])
+    const { body } = await upload('file', [param(), { name: 'file', filename: 'blob', contentType: 'audio/webm;codecs=opus', data: Buffer.from('voice') }], {
+      token: await tokenOf(demo.ordinary),
+    })
     expect(body.url).toMatch(/\.webm$/)
   })
 
@@ -73,10 +157,9 @@ describe('uploads', () => {
   ])('keeps a %s upload named %s (%s) as %s and serves it as %s', async (dir, filename, contentType, extension, served) => {
     server = await startTestServer()
     const field = dir === 'image' ? 'imgFile' : 'file'
-    const { body } = await upload(dir, [
-      { name: 'param', value: envelopeOf({}) },
-      { name: field, filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') },
-    ])
+    const { body } = await upload(dir, [param(), { name: field, filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') }], {
+      token: await tokenOf(demo.vip),
+    })
     expect(body.error).toBe(0)
     expect(path.extname(body.url!)).toBe(extension)
     const res = await server.fileApp.inject({ method: 'GET', url: new URL(body.url!).pathname })
@@ -95,46 +178,139 @@ describe('uploads', () => {
     ['image', 'photo.heic', 'application/octet-stream', '.heic'],
   ])('names a %s upload called %s (%s) %s', async (dir, filename, contentType, extension) => {
     server = await startTestServer()
-    const { body } = await upload(dir, [
-      { name: 'param', value: envelopeOf({}) },
-      { name: dir === 'image' ? 'imgFile' : 'file', filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') },
-    ])
+    const { body } = await upload(
+      dir,
+      [param(), { name: dir === 'image' ? 'imgFile' : 'file', filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') }],
+      { token: await tokenOf(demo.vip) },
+    )
     expect(body.error).toBe(0)
     expect(path.extname(new URL(body.url!).pathname)).toBe(extension)
-  })
-
-  it.each([
-    ['an unsigned upload', 'image', [{ name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
-    ['a forged signature', 'image', [{ name: 'param', value: envelopeOf({}).replace(/"sign":"./, '"sign":"0') }, { name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: picture }], 403],
-    ['a picture in the field of files', 'image', [{ name: 'param', value: envelopeOf({}) }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: picture }], 400],
-    ['a page sent as a picture', 'image', [{ name: 'param', value: envelopeOf({}) }, { name: 'imgFile', filename: 'x.html', contentType: 'text/html', data: '<script>alert(1)</script>' }], 400],
-    ['an empty file', 'file', [{ name: 'param', value: envelopeOf({}) }, { name: 'file', filename: 'a.pdf', contentType: 'application/pdf', data: '' }], 400],
-    ['no file at all', 'file', [{ name: 'param', value: envelopeOf({}) }], 400],
-    ['an unknown folder', 'video', [{ name: 'param', value: envelopeOf({}) }, { name: 'file', filename: 'a.mp4', contentType: 'video/mp4', data: 'x' }], 400],
-  ] as [string, string, FormPart[], number][])('refuses %s and keeps nothing', async (_case, dir, parts, status) => {
-    await startWithFolder()
-    const before = storedFiles()
-    const answer = await upload(dir, parts)
-    expect(answer.status).toBe(status)
-    expect(answer.body).toEqual({ error: 1, message: expect.any(String) })
-    expect(storedFiles()).toEqual(before)
-  })
-
-  it('refuses a file over the limit and keeps no part of it', async () => {
-    await startWithFolder({ uploadLimit: 1024 })
-    const before = storedFiles()
-    const answer = await upload('file', [
-      { name: 'param', value: envelopeOf({}) },
-      { name: 'file', filename: 'big.pdf', contentType: 'application/pdf', data: Buffer.alloc(4096, 1) },
-    ])
-    expect(answer).toEqual({ status: 413, body: { error: 1, message: '文件过大' } })
-    expect(storedFiles()).toEqual(before)
   })
 
   it.each([['/upload/..%2Fmorvane.db'], ['/upload/.part-0001'], ['/upload/nothing-here.png']])('serves nothing for %s', async (url) => {
     server = await startTestServer()
     const res = await server.fileApp.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('who may upload', () => {
+  it.each([
+    ['no session token', undefined, 401, '请先登录'],
+    ['an unknown session token', 'not-a-session', 401, '请先登录'],
+    ['the token of a disabled member', 'disabled', 403, '账号已被禁用'],
+  ])('refuses a signed upload with %s and keeps nothing', async (_case, token, status, message) => {
+    await startWithFolder()
+    const before = storedFiles()
+    let sent = token
+    if (token === 'disabled') {
+      sent = await tokenOf(demo.ordinary)
+      await disableMember(server!, demo.ordinary.id)
+    }
+    expect(await upload('image', [param(), pngPart()], { token: sent })).toEqual({ status, body: { error: 1, message } })
+    expect(storedFiles()).toEqual(before)
+  })
+})
+
+describe('malformed uploads', () => {
+  const voice = (data: Buffer | string = 'voice'): FormPart => ({ name: 'file', filename: 'a.mp3', contentType: 'audio/mpeg', data })
+  it.each([
+    ['a body cut off in the file', 'file', [param(), voice(Buffer.alloc(2048, 1))], { cut: 1000 }, 400, '上传内容不完整'],
+    ['two files', 'file', [param(), voice(), voice()], {}, 400, '一次只能上传一个文件'],
+    ['no file', 'file', [param()], {}, 400, '缺少上传文件（字段file）'],
+    ['no param', 'image', [pngPart()], {}, 403, '缺少签名参数param'],
+    ['the file before its param', 'image', [pngPart(), param()], {}, 403, '缺少签名参数param'],
+    ['a forged signature', 'image', [{ name: 'param', value: forged() }, pngPart()], {}, 403, '签名错误'],
+    ['a stale envelope', 'image', [{ name: 'param', value: envelopeOf({}, { timestamp: Date.now() - 3600_000 }) }, pngPart()], {}, 403, '请求时间无效，请校准手机时间后重试'],
+    ['a param that is not JSON', 'image', [{ name: 'param', value: 'param' }, pngPart()], {}, 400, '请求内容不是有效的JSON'],
+    ['a picture in the field of files', 'image', [param(), pngPart('file')], {}, 400, '上传文件的字段应为imgFile'],
+    ['a file over the limit', 'file', [param(), voice(Buffer.alloc(4096, 1))], {}, 413, '文件过大'],
+    ['a page sent as a picture', 'image', [param(), { name: 'imgFile', filename: 'x.html', contentType: 'text/html', data: '<script>alert(1)</script>' }], {}, 415, '不支持的文件类型'],
+    ['an empty file', 'file', [param(), voice('')], {}, 400, '上传文件为空'],
+    ['too many fields', 'file', [param(), ...Array.from({ length: 9 }, (_, i) => ({ name: `f${i}`, value: 'x' })), voice()], {}, 400, '表单字段过多'],
+    ['an unknown folder', 'video', [param(), voice()], {}, 400, '上传目录无效'],
+    ['another action', 'file', [param(), voice()], { url: '/upload/doUpload?action=Other&dir=file' }, 400, '不支持的上传操作'],
+  ] as [string, string, FormPart[], UploadOptions, number, string][])('answers %s with its own refusal and keeps nothing', async (_case, dir, parts, options, status, message) => {
+    await startWithFolder({ uploadLimit: 3000 })
+    const before = storedFiles()
+    const answer = await upload(dir, parts, { token: await tokenOf(demo.vip), ...options })
+    expect(answer).toEqual({ status, body: { error: 1, message } })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('answers a body that is not a form', async () => {
+    server = await startTestServer()
+    const res = await server.fileApp.inject({
+      method: 'POST',
+      url: uploadUrl('file'),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenOf(demo.vip)}` },
+      payload: '{}',
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ error: 1, message: '请以multipart/form-data上传文件' })
+  })
+})
+
+describe('uploads under attack', () => {
+  it.each([
+    ['a forged envelope', { param: forged() }, 403, '签名错误'],
+    ['no envelope before the file', {}, 403, '缺少签名参数param'],
+    ['no session token', { param: envelopeOf({}), token: '' }, 401, '请先登录'],
+  ])('refuses an upload with %s before its file is sent, and keeps none of it', async (_case, form, status, message) => {
+    await startWithFolder()
+    const before = storedFiles()
+    const token = await tokenOf(demo.vip)
+    const upload = await streamedUpload({ token, fileSize: 19 * 1024 * 1024, ...form })
+    upload.send(256 * 1024)
+    expect(await answerSoon(upload.answer)).toEqual({ status, body: { error: 1, message } })
+    upload.abort()
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it.each([
+    ['of one member', { uploadsPerMember: 1 }, demo.vip, 429, '同时上传的文件过多，请稍后再试'],
+    ['of one address', { uploadsPerAddress: 1 }, demo.ordinary, 429, '同时上传的文件过多，请稍后再试'],
+    ['of the server', { uploadsInFlight: 1 }, demo.ordinary, 503, '服务器繁忙，请稍后再试'],
+  ])('limits the uploads %s under way at once', async (_case, limits, second, status, message) => {
+    await startWithFolder(limits)
+    const first = await streamedUpload({ token: await tokenOf(demo.vip), param: envelopeOf({}), fileSize: 64 * 1024 })
+    first.send(1024)
+    await until(() => partialFiles().length === 1, 'the first upload to start')
+    expect(await upload('image', [param(), pngPart()], { token: await tokenOf(second) })).toEqual({ status, body: { error: 1, message } })
+    first.finish()
+    expect((await first.answer).body.error).toBe(0)
+    // The first upload's slot is free again.
+    expect((await upload('image', [param(), pngPart()], { token: await tokenOf(second) })).body.error).toBe(0)
+  })
+
+  it('removes the partial file of an upload whose client leaves, and frees its slot', async () => {
+    await startWithFolder({ uploadsPerMember: 1 })
+    const before = storedFiles()
+    const token = await tokenOf(demo.vip)
+    const upload1 = await streamedUpload({ token, param: envelopeOf({}), fileSize: 1024 * 1024 })
+    upload1.send(128 * 1024)
+    await until(() => partialFiles().length === 1, 'the upload to start')
+    upload1.abort()
+    await until(() => partialFiles().length === 0, 'the partial file to go')
+    expect(storedFiles()).toEqual(before)
+    expect((await upload('image', [param(), pngPart()], { token })).body.error).toBe(0)
+  })
+
+  it('answers a server error and keeps no file when the upload cannot be recorded', async () => {
+    const database = await openTestDatabase()
+    try {
+      await startWithFolder({}, { database })
+      const before = storedFiles()
+      const upload1 = await streamedUpload({ token: await tokenOf(demo.vip), param: envelopeOf({}), fileSize: 64 * 1024 })
+      upload1.send(1024)
+      await until(() => partialFiles().length === 1, 'the upload to start')
+      await database.close()
+      upload1.finish()
+      expect(await upload1.answer).toEqual({ status: 500, body: { error: 1, message: '服务器错误' } })
+      expect(storedFiles()).toEqual(before)
+    } finally {
+      await database.drop()
+    }
   })
 })
 

@@ -46,13 +46,17 @@ export function setTokenSource(source: TokenSource): void {
   tokenSource = source
 }
 
+/** The member's session as every request to our servers carries it: nothing without a login. */
+export function authorization(token: string | undefined = tokenSource()): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
 export function requestHeaders(method: RequestDescriptor['method'], token: string | undefined = tokenSource()): Record<string, string> {
   const headers: Record<string, string> =
     method === 'get'
       ? { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json', 'Content-Type': 'application/json; charset=UTF-8' }
       : { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  return headers
+  return { ...headers, ...authorization(token) }
 }
 
 function parseBody(text: string): ResponseEnvelope | string {

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { api_key, fileServerUrl } from '@/common/config'
-import { signEnvelope } from '@/common/request'
+import { setTokenSource, signEnvelope } from '@/common/request'
 import { uploadToFileServer } from '@/common/upload'
 
 /** Stands in for the file server: keeps each posted form, answers with `answer`. */
 function fileServer(answer: object = { error: 0, url: 'http://files/upload/1.webm' }) {
-  const posts: { url: string; form: FormData }[] = []
+  const posts: { url: string; form: FormData; authorization: string | null }[] = []
   const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
     if (url.startsWith('blob:')) return new Response(new Blob(['recorded'], { type: 'audio/webm' }))
-    posts.push({ url, form: init!.body as FormData })
+    posts.push({ url, form: init!.body as FormData, authorization: new Headers(init!.headers).get('Authorization') })
     return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } })
   })
   vi.stubGlobal('fetch', fetchMock)
@@ -17,6 +17,7 @@ function fileServer(answer: object = { error: 0, url: 'http://files/upload/1.web
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  setTokenSource(() => undefined)
 })
 
 describe('file upload for IM messages', () => {
@@ -57,6 +58,16 @@ describe('file upload for IM messages', () => {
     const sent = posts[0].form.get(dir === 'image' ? 'imgFile' : 'file') as File
     expect(sent.name).toBe(name)
     expect(sent.type).toBe(type)
+  })
+
+  it.each([
+    ['the logged-in member\'s session token', 'tok-57', 'Bearer tok-57'],
+    ['no token without a login', undefined, null],
+  ])('sends %s as the request client does', async (_case, token, header) => {
+    const posts = fileServer()
+    setTokenSource(() => token)
+    await uploadToFileServer(new Blob(['voice'], { type: 'audio/webm' }), 'file')
+    expect(posts[0].authorization).toBe(header)
   })
 
   it('rejects when the file server refuses', async () => {

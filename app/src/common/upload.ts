@@ -1,5 +1,5 @@
 import { fileServerUrl, networkTimeout } from '@/common/config'
-import { envelopeBody, makeEnvelope } from '@/common/request'
+import { authorization, envelopeBody, makeEnvelope } from '@/common/request'
 import type { ImFile } from '@/platform/im/types'
 
 async function blobOf(file: ImFile | Blob): Promise<Blob> {
@@ -54,6 +54,8 @@ export async function uploadToFileServer(file: ImFile | Blob, dir: 'image' | 'fi
   try {
     const res = await fetch(`${fileServerUrl}/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=${dir}`, {
       method: 'POST',
+      // The file server stores files for logged-in members only; the form sets its own content type.
+      headers: authorization(),
       body: form,
       signal: controller.signal,
     })

@@ -110,6 +110,18 @@ export interface PushClientsTable {
   updated_at: number
 }
 
+export interface StoredFilesTable {
+  /** the file's name in the upload folder */
+  name: string
+  /** the member who uploaded it */
+  member_id: number
+  /** 'image' or 'file', the folder of the upload form */
+  dir: string
+  /** bytes */
+  size: number
+  created_at: number
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -121,4 +133,5 @@ export interface Schema {
   im_group_members: ImGroupMembersTable
   im_reads: ImReadsTable
   push_clients: PushClientsTable
+  stored_files: StoredFilesTable
 }

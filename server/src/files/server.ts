@@ -6,10 +6,14 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import * as accounts from '../accounts/service.js'
+import { bearerToken } from '../auth.js'
 import type { Config } from '../config.js'
-import { readEnvelope } from '../envelope.js'
 import { allowCors } from '../endpoint.js'
+import { codes, readEnvelope } from '../envelope.js'
+import type { Services } from '../services.js'
 import { ensureSamples } from './samples.js'
+import * as store from './store.js'
 
 // The types a picture may come as: the image folder takes nothing else.
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif'])
@@ -62,24 +66,103 @@ class UploadRefused extends Error {
   }
 }
 
+/** The upload folder could not be written: the server's fault, not the form's. */
+class DiskFault extends Error {
+  constructor(readonly cause: Error) {
+    super(cause.message)
+  }
+}
+
+// The parser's own refusals, by its error codes; two file parts reach the files limit.
+const parserRefusals: Record<string, [string, number]> = {
+  FST_REQ_FILE_TOO_LARGE: ['文件过大', 413],
+  FST_FILES_LIMIT: ['一次只能上传一个文件', 400],
+  FST_FIELDS_LIMIT: ['表单字段过多', 400],
+  FST_PARTS_LIMIT: ['表单字段过多', 400],
+  FST_MP_PREMATURE_CLOSE: ['上传内容不完整', 400],
+  FST_PROTO_VIOLATION: ['上传内容格式无效', 400],
+  FST_INVALID_JSON_FIELD_ERROR: ['上传内容格式无效', 400],
+}
+
+/** What a failure while the form was being read tells the client; nothing for the server's own faults. */
+function formRefusal(err: unknown): UploadRefused | undefined {
+  if (err instanceof UploadRefused) return err
+  if (err instanceof DiskFault || !(err instanceof Error)) return undefined
+  const known = parserRefusals[(err as { code?: string }).code ?? '']
+  if (known) return new UploadRefused(known[0], known[1])
+  // Mistakes in this code are not the client's.
+  if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError) return undefined
+  // Anything else comes from the multipart parser reading what the client sent.
+  return new UploadRefused(/unexpected end|terminated early/i.test(err.message) ? '上传内容不完整' : '上传内容格式无效')
+}
+
+/** Writes a file part to `target`; a failure of the folder is told apart from a failure of the upload. */
+async function writePart(source: NodeJS.ReadableStream, target: string): Promise<void> {
+  const out = fs.createWriteStream(target, { flags: 'wx' })
+  let diskError: Error | undefined
+  // A broken upload is passed on to the file too; only a failed system call is the folder's.
+  out.on('error', (err) => {
+    if ('syscall' in err) diskError ??= err
+  })
+  try {
+    await pipeline(source, out)
+  } catch (err) {
+    throw err instanceof Error && err === diskError ? new DiskFault(err) : err
+  }
+}
+
+/** Uploads under way, in all and by member and by address; a slot is held for the whole request. */
+class InFlight {
+  private total = 0
+  private readonly counts = new Map<string, number>()
+
+  constructor(private readonly config: Pick<Config, 'uploadsInFlight' | 'uploadsPerMember' | 'uploadsPerAddress'>) {}
+
+  /** Takes a slot and yields its release, or the refusal when a limit is reached. */
+  take(memberId: number, address: string): (() => void) | UploadRefused {
+    if (this.total >= this.config.uploadsInFlight) return new UploadRefused('服务器繁忙，请稍后再试', 503)
+    const keys: [string, number][] = [
+      [`member:${memberId}`, this.config.uploadsPerMember],
+      [`address:${address}`, this.config.uploadsPerAddress],
+    ]
+    if (keys.some(([key, limit]) => (this.counts.get(key) ?? 0) >= limit)) return new UploadRefused('同时上传的文件过多，请稍后再试', 429)
+    this.total++
+    for (const [key] of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.total--
+      for (const [key] of keys) {
+        const left = (this.counts.get(key) ?? 1) - 1
+        if (left > 0) this.counts.set(key, left)
+        else this.counts.delete(key)
+      }
+    }
+  }
+}
+
 function chinaDay(now: number): string {
   return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '')
 }
 
 /**
- * The file server: POST /upload/doUpload stores one file for a signed request, GET /upload/<name>
- * serves stored files (and the samples the app names). It has no database: the folder is the store.
+ * The file server: POST /upload/doUpload stores one file for a signed request of a logged-in
+ * member, GET /upload/<name> serves stored files (and the samples the app names). The folder
+ * holds the files; the database records who sent each.
  */
 export async function buildFileServer(
-  config: Config,
+  services: Services,
   dir: string,
   logging: Pick<FastifyServerOptions, 'logger' | 'logController'> = { logger: false },
 ): Promise<FastifyInstance> {
+  const { config } = services
   fs.mkdirSync(dir, { recursive: true })
   await ensureSamples(dir)
   const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
   allowCors(app)
   await app.register(multipart, {
+    // files: 1, so a second file part is refused as soon as it starts; the form has param and one file.
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
   })
   await app.register(fastifyStatic, {
@@ -101,54 +184,73 @@ export async function buildFileServer(
     reply.code(404).send({ error: 1, message: '文件不存在' })
   })
 
+  const inFlight = new InFlight(config)
+
   app.post('/upload/doUpload', async (request, reply) => {
     const query = request.query as Record<string, string | undefined>
-    const refuse = (err: UploadRefused) => reply.code(err.status).send({ error: 1, message: err.message })
+    const refuse = (err: UploadRefused) => {
+      // The rest of a refused body is not read: the connection closes once the answer is out.
+      if (!request.raw.readableEnded) reply.header('connection', 'close')
+      return reply.code(err.status).send({ error: 1, message: err.message })
+    }
     if (query.action !== 'EditorFile') return refuse(new UploadRefused('不支持的上传操作'))
     const kind = query.dir
     if (kind !== 'image' && kind !== 'file') return refuse(new UploadRefused('上传目录无效'))
-    if (!request.isMultipart()) return refuse(new UploadRefused('请以multipart/form-data上传文件'))
+    if (!request.isMultipart()) return refuse(new UploadRefused('请以multipart/form-data上传文件', 415))
+    const holder = await accounts.sessionHolder(services, bearerToken(request.headers.authorization))
+    if (!holder) return refuse(new UploadRefused('请先登录', 401))
+    if (!holder.enabled) return refuse(new UploadRefused('账号已被禁用', 403))
+    const release = inFlight.take(holder.memberId, request.ip)
+    if (release instanceof UploadRefused) return refuse(release)
     const field = kind === 'image' ? 'imgFile' : 'file'
 
-    let param: string | undefined
     let temp: string | undefined
-    let extension = ''
-    let problem: UploadRefused | undefined
+    let stored: string | undefined
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'param') param = String(part.value)
-          continue
+      let signed = false
+      let extension: string | undefined
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname !== 'param' || signed) continue
+            // Checked as soon as it arrives: a bad envelope is refused before any file is read.
+            const read = readEnvelope(part.value, config)
+            if (!read.ok) throw new UploadRefused(read.answer.errMsg, read.answer.resultCode === codes.badRequest ? 400 : 403)
+            signed = true
+            continue
+          }
+          // The form puts the envelope first, so no byte of a file is kept for an unsigned request.
+          if (!signed) throw new UploadRefused('缺少签名参数param', 403)
+          if (part.fieldname !== field) throw new UploadRefused(`上传文件的字段应为${field}`)
+          extension = extensionFor(kind, part.filename, part.mimetype)
+          if (extension === undefined) throw new UploadRefused('不支持的文件类型', 415)
+          temp = path.join(dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
+          await writePart(part.file, temp)
+          if (part.file.truncated) throw new UploadRefused('文件过大', 413)
         }
-        const ext = part.fieldname === field && !temp ? extensionFor(kind, part.filename, part.mimetype) : undefined
-        if (ext === undefined) {
-          part.file.resume()
-          problem ??= new UploadRefused(part.fieldname === field ? '不支持的文件类型' : `缺少上传文件（字段${field}）`)
-          continue
-        }
-        extension = ext
-        temp = path.join(dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
-        await pipeline(part.file, fs.createWriteStream(temp))
+      } catch (err) {
+        const refusal = formRefusal(err)
+        if (refusal) return refuse(refusal)
+        throw err instanceof DiskFault ? err.cause : err
       }
-      if (problem) throw problem
-      if (!temp) throw new UploadRefused(`缺少上传文件（字段${field}）`)
-      if (fs.statSync(temp).size === 0) throw new UploadRefused('上传文件为空')
-      // The envelope may come after the file in the form, so it is checked once the whole form is read.
-      const read = readEnvelope(param, config)
-      if (!read.ok) throw new UploadRefused(read.answer.errMsg, 403)
+      if (!signed) return refuse(new UploadRefused('缺少签名参数param', 403))
+      if (!temp || extension === undefined) return refuse(new UploadRefused(`缺少上传文件（字段${field}）`))
+      const size = fs.statSync(temp).size
+      if (size === 0) return refuse(new UploadRefused('上传文件为空'))
       const now = Date.now()
       const name = `${chinaDay(now)}${crypto.randomBytes(12).toString('hex')}${extension}`
-      fs.renameSync(temp, path.join(dir, name))
+      stored = path.join(dir, name)
+      fs.renameSync(temp, stored)
       temp = undefined
-      request.log.info({ name, kind }, 'file stored')
+      await store.addStoredFile(services.db, { name, member_id: holder.memberId, dir: kind, size, created_at: now })
+      stored = undefined
+      request.log.info({ name, kind, memberId: holder.memberId }, 'file stored')
       return { error: 0, url: `${config.fileServerUrl}/upload/${name}` }
-    } catch (err) {
-      if (err instanceof UploadRefused) return refuse(err)
-      if ((err as { statusCode?: number }).statusCode === 413) return refuse(new UploadRefused('文件过大', 413))
-      if ((err as { statusCode?: number }).statusCode) return refuse(new UploadRefused('上传内容无效'))
-      throw err
     } finally {
+      release()
+      // Whatever ended the upload (a refusal, the client leaving, a failed write or record), no part of it stays.
       if (temp) fs.rmSync(temp, { force: true })
+      if (stored) fs.rmSync(stored, { force: true })
     }
   })
 
