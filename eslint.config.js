@@ -100,7 +100,7 @@ const policies = [
   layer('console', ['app-platform', 'protocol'],
     'The console reuses the app\'s platform modules and protocol, nothing else of the app'),
   layer('e2e', serverSide, 'The browser tests use protocol and the server, never app/src: they reach the app through the screen'),
-  layer('bench', serverSide, 'Benchmarks use protocol and the server, never app/src'),
+  layer('bench', [...serverSide, 'scripts'], 'Benchmarks use protocol, the server and the scripts (a throw-away PostgreSQL), never app/src'),
   layer('scripts', serverSide, 'Scripts use protocol and the server, never app/src'),
 
   // The records the store keeps are described once, beside the API that returns them.
