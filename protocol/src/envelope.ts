@@ -35,6 +35,7 @@ export const resultCodes = {
   tooLarge: 4130,
   tooMany: 4290,
   serverError: 5000,
+  busy: 5030,
 } as const
 
 export function signEnvelope(partnercode: string, timestamp: number, dataText: string, key: string): string {

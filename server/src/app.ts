@@ -5,6 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
+import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
+import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
 import { createLocalBus } from './bus.js'
 import type { Config } from './config.js'
@@ -28,6 +30,8 @@ export interface BuildOptions {
   seed?: boolean
   /** How long the IM relay waits for a new socket to log in. */
   imLoginWaitMs?: number
+  /** How the login limits hold an answer back (tests record the delays). */
+  loginPause?: LoginGuardOptions['pause']
 }
 
 export interface Server {
@@ -60,6 +64,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: config.mode === 'demo' ? createOutbox((text) => app.log.info(text)) : createUnconfiguredGateway(),
     bus,
     log: app.log,
+    passwords: createPasswords(config.hashing),
+    logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)

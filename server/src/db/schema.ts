@@ -110,6 +110,16 @@ export interface PushClientsTable {
   updated_at: number
 }
 
+export interface LoginFailuresTable {
+  /** sha256 of "number:..." or "address:..." */
+  key: string
+  failures: number
+  /** when the failures are forgotten */
+  window_ends: number
+  /** 0 when not locked */
+  locked_until: Generated<number>
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -121,4 +131,5 @@ export interface Schema {
   im_group_members: ImGroupMembersTable
   im_reads: ImReadsTable
   push_clients: PushClientsTable
+  login_failures: LoginFailuresTable
 }
