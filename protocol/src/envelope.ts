@@ -32,6 +32,7 @@ export const resultCodes = {
   unauthorized: 4010,
   forbidden: 4030,
   notFound: 4040,
+  timeout: 4080,
   tooLarge: 4130,
   tooMany: 4290,
   serverError: 5000,

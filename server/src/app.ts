@@ -12,6 +12,7 @@ import { createLocalBus } from './bus.js'
 import type { Config } from './config.js'
 import { type Database, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
+import { connectionOptions, limitConnections } from './connections.js'
 import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
@@ -53,7 +54,14 @@ const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const logger = { level: config.logLevel }
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const app = Fastify({
+    logger,
+    bodyLimit: config.bodyLimit,
+    ...connectionOptions(config.connections, config.connections.requestMs, (status, message) =>
+      fail(message, status === 408 ? codes.timeout : status === 431 ? codes.tooLarge : codes.badRequest),
+    ),
+  })
+  limitConnections(app, config.connections)
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
   const bus = createLocalBus()
   const services: Services = {

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
 import { readEnvelope } from '../envelope.js'
 import { allowCors } from '../endpoint.js'
+import { connectionOptions, limitConnections } from '../connections.js'
 import { ensureSamples } from './samples.js'
 
 // The types a picture may come as: the image folder takes nothing else.
@@ -73,7 +74,13 @@ function chinaDay(now: number): string {
 export async function buildFileServer(config: Config, dir: string, logger: FastifyServerOptions['logger'] = false): Promise<FastifyInstance> {
   fs.mkdirSync(dir, { recursive: true })
   await ensureSamples(dir)
-  const app = Fastify({ logger, bodyLimit: config.bodyLimit })
+  const app = Fastify({
+    logger,
+    bodyLimit: config.bodyLimit,
+    // The file server's own refusal form, as its other answers.
+    ...connectionOptions(config.connections, config.connections.uploadMs, (_status, message) => ({ error: 1, message })),
+  })
+  limitConnections(app, config.connections)
   allowCors(app)
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10 },
