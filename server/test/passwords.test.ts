@@ -144,8 +144,8 @@ describe('password hashing', () => {
   })
 
   it.each([
-    ['registration', 0, (smscode: string) => ['MemberRegister', { mobile: '15000000001', password: 'abc12345', smscode, companyname: '', regtype: '1', nickname: '周杰', source: 4 }]],
-    ['recovery', 1, (smscode: string) => ['MemberFindPwd', { account: demo.ordinary.mobile, smscode, newpwd: 'newpass99' }]],
+    ['registration', 0, (smscode: string): [string, object] => ['MemberRegister', { mobile: '15000000001', password: 'abc12345', smscode, companyname: '', regtype: '1', nickname: '周杰', source: 4 }]],
+    ['recovery', 1, (smscode: string): [string, object] => ['MemberFindPwd', { account: demo.ordinary.mobile, smscode, newpwd: 'newpass99' }]],
   ] as const)('is not started by a %s with a wrong code, and a busy refusal keeps the code', async (_case, type, form) => {
     await start({ hashing: { concurrency: 1, queue: 0 } })
     const mobile = type === 0 ? '15000000001' : demo.ordinary.mobile
