@@ -32,9 +32,11 @@ export const resultCodes = {
   unauthorized: 4010,
   forbidden: 4030,
   notFound: 4040,
+  timeout: 4080,
   tooLarge: 4130,
   tooMany: 4290,
   serverError: 5000,
+  busy: 5030,
 } as const
 
 export function signEnvelope(partnercode: string, timestamp: number, dataText: string, key: string): string {

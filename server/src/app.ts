@@ -4,11 +4,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
+import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
+import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
 import { createLocalBus } from './bus.js'
 import type { Config } from './config.js'
 import { type Database, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
+import { connectionOptions, limitConnections } from './connections.js'
 import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
@@ -29,6 +32,8 @@ export interface BuildOptions {
   seed?: boolean
   /** How long the IM relay waits for a new socket to log in. */
   imLoginWaitMs?: number
+  /** How the login limits hold an answer back (tests record the delays). */
+  loginPause?: LoginGuardOptions['pause']
 }
 
 export interface Server {
@@ -47,7 +52,14 @@ function uploadDir(config: Config): { dir: string; temporary: boolean } {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const logging = logOptions(config)
-  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
+  const app = Fastify({
+    ...logging,
+    bodyLimit: config.bodyLimit,
+    ...connectionOptions(config.connections, config.connections.requestMs, (status, message) =>
+      fail(message, status === 408 ? codes.timeout : status === 431 ? codes.tooLarge : codes.badRequest),
+    ),
+  })
+  limitConnections(app, config.connections)
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
   const bus = createLocalBus()
   const services: Services = {
@@ -58,6 +70,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
     log: app.log,
+    passwords: createPasswords(config.hashing),
+    logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)

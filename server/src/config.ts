@@ -37,6 +37,51 @@ export interface Config {
   userSigDays: number
   /** trace, debug, info, warn (default), error, fatal or silent. */
   logLevel: string
+  /** Wrong passwords: the answers slow down, then the number or the address is refused for a while. */
+  logins: LoginLimits
+  /** Password hashing's share of Node's worker pool, which file reads also use. */
+  hashing: HashingLimits
+  /** How long a connection may take over a request, and how many may be open. */
+  connections: ConnectionLimits
+}
+
+/**
+ * Wrong passwords are counted per mobile number (known or not) and per client address; a
+ * right password clears the number's count. Past `free` failures each answer waits `delayMs`,
+ * doubled per failure up to `maxDelayMs`; at `lock` failures the number or address is refused
+ * for `lockMinutes`. Failures are forgotten `lockMinutes` after the last one.
+ */
+export interface LoginLimits {
+  numberFree: number
+  numberLock: number
+  /** An address may be a carrier's gateway for many members, so it gets more tries. */
+  addressFree: number
+  addressLock: number
+  lockMinutes: number
+  delayMs: number
+  maxDelayMs: number
+}
+
+export interface HashingLimits {
+  /** Hashes at once; below the worker pool's size (UV_THREADPOOL_SIZE, 4 by default) so file reads keep a thread. */
+  concurrency: number
+  /** Hashes waiting beyond those; more are refused as "busy". */
+  queue: number
+}
+
+export interface ConnectionLimits {
+  /** The whole request, body included, on the API server. */
+  requestMs: number
+  /** The whole request on the file server, where uploads of up to uploadLimit come from phones. */
+  uploadMs: number
+  /** The request line and headers. */
+  headersMs: number
+  /** A connection with nothing sent or read for this long is closed. */
+  idleMs: number
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number
+  /** Open connections per server; more are dropped as they come. */
+  maxConnections: number
 }
 
 /** Demo values: obviously demo, refused in production. */
@@ -81,6 +126,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     userSigDays: int(env, 'USERSIG_DAYS', 7),
     // warn: the log keeps to what needs a look; info adds one line per request.
     logLevel: env.LOG_LEVEL || 'warn',
+    logins: {
+      numberFree: int(env, 'LOGIN_FREE_FAILURES', 3),
+      numberLock: int(env, 'LOGIN_LOCK_FAILURES', 10),
+      addressFree: int(env, 'LOGIN_ADDRESS_FREE_FAILURES', 10),
+      addressLock: int(env, 'LOGIN_ADDRESS_LOCK_FAILURES', 50),
+      lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
+      delayMs: int(env, 'LOGIN_DELAY_MS', 500),
+      maxDelayMs: int(env, 'LOGIN_MAX_DELAY_MS', 4000),
+    },
+    hashing: {
+      concurrency: int(env, 'HASH_CONCURRENCY', 2),
+      queue: int(env, 'HASH_QUEUE', 16),
+    },
+    connections: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+      uploadMs: int(env, 'UPLOAD_TIMEOUT_MS', 120_000),
+      headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
+      idleMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
+      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
+    },
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
@@ -88,6 +154,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address, or empty for SQLite in DATA_DIR')
   }
+  const { logins, hashing, connections } = config
+  if (logins.numberLock < 1 || logins.addressLock < 1 || logins.lockMinutes < 1) {
+    throw new ConfigError('LOGIN_LOCK_FAILURES, LOGIN_ADDRESS_LOCK_FAILURES and LOGIN_LOCK_MINUTES must be at least 1')
+  }
+  const threadpool = Number(env.UV_THREADPOOL_SIZE) || 4
+  if (hashing.concurrency < 1 || hashing.concurrency >= threadpool) {
+    throw new ConfigError(`HASH_CONCURRENCY must be between 1 and ${threadpool - 1}, below the worker pool's size (UV_THREADPOOL_SIZE)`)
+  }
+  for (const [name, ms] of [['REQUEST_TIMEOUT_MS', connections.requestMs], ['UPLOAD_TIMEOUT_MS', connections.uploadMs]] as const) {
+    // Node refuses a header time-out longer than the request's.
+    if (ms < connections.headersMs) throw new ConfigError(`${name} must be at least HEADERS_TIMEOUT_MS`)
+  }
+  if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')

@@ -16,6 +16,8 @@ export interface EndpointContext {
   log: FastifyBaseLogger
   /** The session token the request carried, if any. */
   token: string | undefined
+  /** The client's address, for the limits on password guessing. */
+  address: string
 }
 
 /** The context of a member-scoped endpoint: the request names this member, and its token is this member's. */
@@ -113,7 +115,7 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: 
           return read.answer
         }
         const token = bearerToken(request.headers.authorization)
-        const ctx: EndpointContext = { services, log: request.log, token }
+        const ctx: EndpointContext = { services, log: request.log, token, address: request.ip }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
         const member = await requestingMember(services, token, read.data[endpoint.member])
         if (typeof member !== 'number') return member

@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { LoginGuard } from './accounts/logins.js'
+import type { Passwords } from './accounts/password.js'
 import type { UserSigs } from './auth.js'
 import type { Bus } from './bus.js'
 import type { Config } from './config.js'
@@ -16,4 +18,8 @@ export interface Services {
   /** Delivery to the sockets of users and devices. */
   bus: Bus
   log: FastifyBaseLogger
+  /** Password hashing under its own concurrency limit. */
+  passwords: Passwords
+  /** The limits on wrong passwords. */
+  logins: LoginGuard
 }

@@ -2,7 +2,7 @@
 // Each endpoint has the data the app sends (…Request), the schema the server reads it with
 // (…Input: the checks in the order the answers report them) and the answer's data.
 import * as v from 'valibot'
-import { filledText, mobile, optionalName, password, required, text, wholeOf, wholeOneOf } from './fields.js'
+import { filledText, givenPassword, mobile, optionalName, password, required, text, wholeOf, wholeOneOf } from './fields.js'
 
 /** A member id as the app holds it: undefined (left out of the data) when nobody is logged in. */
 export type MemberId = number | undefined
@@ -37,7 +37,7 @@ export interface GetMemberInfoRequest {
 }
 export const GetMemberInfoInput = v.object({
   // When given, it must be the member's own number.
-  mobile: v.optional(text('会员信息不匹配')),
+  mobile: v.optional(text('mobile', '会员信息不匹配')),
 })
 
 export interface MemberLoginPwdRequest {
@@ -45,8 +45,9 @@ export interface MemberLoginPwdRequest {
   password: string
 }
 export const MemberLoginPwdInput = v.object({
-  account: required(filledTextUntrimmed('账号或密码错误')),
-  password: required(v.pipe(v.unknown(), v.string('账号或密码错误'), v.nonEmpty('账号或密码错误'))),
+  // Kept as it is, spaces and all.
+  account: required(v.pipe(text('account', '账号或密码错误'), v.nonEmpty('账号或密码错误'))),
+  password: required(givenPassword('password', '账号或密码错误')),
 })
 
 /** Purposes of a verification code, as the app sends them. */
@@ -58,8 +59,8 @@ export interface GetSmsVerifyCodeRequest {
   type: 0 | 1
 }
 export const GetSmsVerifyCodeInput = v.object({
-  mobile: required(mobile()),
-  type: required(wholeOneOf([codeType.register, codeType.recover], '验证码类型无效')),
+  mobile: required(mobile('mobile')),
+  type: required(wholeOneOf('type', [codeType.register, codeType.recover], '验证码类型无效')),
 })
 /** Seconds until another code may be asked for; the app counts down from it. */
 export interface SmsCodeSent {
@@ -78,12 +79,12 @@ export interface MemberRegisterRequest {
 }
 export const MemberRegisterInput = v.pipe(
   v.object({
-    mobile: required(mobile()),
-    password: required(password()),
-    smscode: required(filledText('验证码不能为空')),
-    regtype: required(wholeOneOf([1, 2], '会员类型无效')),
-    nickname: required(v.pipe(optionalName(NAME_MAX, `联系姓名不能超过${NAME_MAX}个字`), v.string('联系姓名不能为空'))),
-    companyname: required(optionalName(NAME_MAX, `公司名称不能超过${NAME_MAX}个字`)),
+    mobile: required(mobile('mobile')),
+    password: required(password('password')),
+    smscode: required(filledText('smscode', '验证码不能为空')),
+    regtype: required(wholeOneOf('regtype', [1, 2], '会员类型无效')),
+    nickname: required(v.pipe(optionalName('nickname', NAME_MAX, `联系姓名不能超过${NAME_MAX}个字`), v.string('联系姓名不能为空'))),
+    companyname: required(optionalName('companyname', NAME_MAX, `公司名称不能超过${NAME_MAX}个字`)),
     // Where the member registered: 4 Android, 5 iOS, 0 for anything else.
     source: required(v.pipe(v.unknown(), v.transform((value) => { const n = wholeOf(value); return n === 4 || n === 5 ? n : 0 }))),
   }),
@@ -96,9 +97,9 @@ export interface MemberFindPwdRequest {
   newpwd: string
 }
 export const MemberFindPwdInput = v.object({
-  account: required(mobile()),
-  smscode: required(filledText('验证码不能为空')),
-  newpwd: required(password()),
+  account: required(mobile('account')),
+  smscode: required(filledText('smscode', '验证码不能为空')),
+  newpwd: required(password('newpwd')),
 })
 
 export interface MemberChangePwdRequest {
@@ -107,8 +108,8 @@ export interface MemberChangePwdRequest {
   memberid: MemberId
 }
 export const MemberChangePwdInput = v.object({
-  oldpwd: required(v.pipe(v.unknown(), v.string('请输入原密码'), v.nonEmpty('请输入原密码'))),
-  newpwd: required(password('新密码')),
+  oldpwd: required(givenPassword('oldpwd', '请输入原密码')),
+  newpwd: required(password('newpwd', '新密码')),
 })
 
 export interface MemberUpdateRequest {
@@ -119,18 +120,13 @@ export interface MemberUpdateRequest {
   memberid: MemberId
 }
 export const MemberUpdateInput = v.object({
-  membername: required(v.pipe(optionalName(NAME_MAX, `姓名不能超过${NAME_MAX}个字`), v.string('请填写姓名'))),
-  companyname: required(optionalName(NAME_MAX, `公司名称不能超过${NAME_MAX}个字`)),
-  contactname: required(optionalName(NAME_MAX, `联系姓名不能超过${NAME_MAX}个字`)),
-  contactmobile: required(optionalName(20, '联系电话不能超过20个字符')),
+  membername: required(v.pipe(optionalName('membername', NAME_MAX, `姓名不能超过${NAME_MAX}个字`), v.string('请填写姓名'))),
+  companyname: required(optionalName('companyname', NAME_MAX, `公司名称不能超过${NAME_MAX}个字`)),
+  contactname: required(optionalName('contactname', NAME_MAX, `联系姓名不能超过${NAME_MAX}个字`)),
+  contactmobile: required(optionalName('contactmobile', 20, '联系电话不能超过20个字符')),
 })
 
 export const GetAppVersionInput = v.object({})
 export interface AppVersion {
   version: string
-}
-
-/** A text or number read as text, not empty; kept as it is, spaces and all. */
-function filledTextUntrimmed(message: string) {
-  return v.pipe(text(message), v.nonEmpty(message))
 }

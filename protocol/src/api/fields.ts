@@ -11,11 +11,29 @@ export function textOf(value: unknown): string | undefined {
   return undefined
 }
 
-/** A whole number given as a number or as its text ("2" and 2 alike), else nothing. */
+/**
+ * A whole number given as a number or as its plain decimal digits ("2" and 2 alike), else
+ * nothing: "0x2", "2e0", " 2" and "2.0" are not numbers here, whatever Number() makes of them.
+ */
 export function wholeOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isSafeInteger(n) ? n : undefined
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
+  return undefined
 }
+
+/** The answer to a member that is there but not text. */
+export const notText = (field: string) => `${field}必须是文本`
+/** The answer to a member that is there but not a whole number. */
+export const notWhole = (field: string) => `${field}必须是整数`
+
+const absent = (value: unknown) => value === undefined || value === null
+
+/** Refuses, as `field`'s type problem, a value that is there but neither text nor a number. */
+const textLike = (field: string) =>
+  v.check((value: unknown) => absent(value) || textOf(value) !== undefined, notText(field))
+
+/** Refuses, as `field`'s type problem, a value that is there but neither a string nor absent. */
+const stringLike = (field: string) => v.check((value: unknown) => absent(value) || typeof value === 'string', notText(field))
 
 /**
  * A member the object must hold. A missing member is read as null, so that its own message
@@ -25,53 +43,58 @@ export function required<S extends v.GenericSchema<unknown>>(schema: S) {
   return v.optional(schema, null)
 }
 
-/** A text or number, read as text. */
-export const text = (message: string) => v.pipe(v.unknown(), v.transform(textOf), v.string(message))
+/** A text or number, read as text; `message` answers a missing one. */
+export const text = (field: string, message: string) => v.pipe(v.unknown(), textLike(field), v.transform(textOf), v.string(message))
 
 /** A text or number read as text, trimmed, not empty. */
-export const filledText = (message: string) => v.pipe(text(message), v.trim(), v.nonEmpty(message))
+export const filledText = (field: string, message: string) => v.pipe(text(field, message), v.trim(), v.nonEmpty(message))
 
-/** A whole number or its text, one of `allowed`. */
-export const wholeOneOf = <const T extends readonly number[]>(allowed: T, message: string) =>
-  v.pipe(v.unknown(), v.transform(wholeOf), v.picklist(allowed, message))
+/** A whole number or its decimal text; nothing when absent. */
+export const whole = (field: string) =>
+  v.pipe(
+    v.unknown(),
+    v.check((value) => absent(value) || wholeOf(value) !== undefined, notWhole(field)),
+    v.transform(wholeOf),
+  )
+
+/** A whole number or its decimal text, one of `allowed`; `message` answers a missing or other one. */
+export const wholeOneOf = <const T extends readonly number[]>(field: string, allowed: T, message: string) =>
+  v.pipe(whole(field), v.picklist(allowed, message))
 
 /** The app's mobile-number rule. */
 export const MOBILE = /^1[34578]\d{9}$/
-export const mobile = (message = '手机号码格式不正确') => v.pipe(v.unknown(), v.string(message), v.regex(MOBILE, message))
+export const mobile = (field: string, message = '手机号码格式不正确') =>
+  v.pipe(v.unknown(), textLike(field), v.transform(textOf), v.string(message), v.regex(MOBILE, message))
+
+/** A password as typed: text only, not empty; `message` answers a missing or empty one. */
+export const givenPassword = (field: string, message: string) => v.pipe(v.unknown(), stringLike(field), v.string(message), v.nonEmpty(message))
 
 /** A password the app's rule allows, told by its placeholder: 8 to 18 letters and digits, both kinds present. */
-export const password = (name = '密码') => {
+export const password = (field: string, name = '密码') => {
   const form = `${name}须为8-18位数字和字母的组合，不含特殊字符`
-  return v.pipe(
-    v.unknown(),
-    v.string(`${name}不能为空`),
-    v.nonEmpty(`${name}不能为空`),
-    v.regex(/^[A-Za-z0-9]{8,18}$/, form),
-    v.regex(/[A-Za-z]/, form),
-    v.regex(/[0-9]/, form),
-  )
+  return v.pipe(givenPassword(field, `${name}不能为空`), v.regex(/^[A-Za-z0-9]{8,18}$/, form), v.regex(/[A-Za-z]/, form), v.regex(/[0-9]/, form))
 }
 
 /**
  * A name a form may leave empty: trimmed, at most `max` characters; null when absent or empty.
- * `tooLong` answers one over the limit (or one that is not text at all).
+ * `tooLong` answers one over the limit.
  */
-export const optionalName = (max: number, tooLong: string) =>
+export const optionalName = (field: string, max: number, tooLong: string) =>
   v.pipe(
     v.unknown(),
-    v.transform((value) => (value === undefined || value === null ? '' : textOf(value))),
-    v.string(tooLong),
+    textLike(field),
+    v.transform((value) => (absent(value) ? '' : textOf(value)!)),
     v.trim(),
     v.check((name) => [...name].length <= max, tooLong),
     v.transform((name) => (name === '' ? null : name)),
   )
 
 /** A short text member, "" when absent; refused when it is not text or longer than `max`. */
-export const shortText = (max: number, message: string) =>
+export const shortText = (field: string, max: number, message: string) =>
   v.pipe(
     v.unknown(),
-    v.transform((value) => (value === undefined || value === null ? '' : textOf(value))),
-    v.string(message),
+    textLike(field),
+    v.transform((value) => (absent(value) ? '' : textOf(value)!)),
     v.maxLength(max, message),
   )
 

@@ -24,11 +24,11 @@ export interface SavePushclientRequest {
 export const SavePushclientInput = v.object({
   // Checked against the member by the service: notices go to the member's own IM user id.
   imuserid: v.optional(v.unknown()),
-  clientid: required(v.pipe(text('clientid无效'), v.regex(CLIENT_ID, 'clientid无效'))),
-  token: v.optional(shortText(FIELD_MAX, '推送信息无效'), ''),
-  appid: v.optional(shortText(FIELD_MAX, '推送信息无效'), ''),
-  appkey: v.optional(shortText(FIELD_MAX, '推送信息无效'), ''),
-  platform: v.optional(shortText(FIELD_MAX, '推送信息无效'), ''),
+  clientid: required(v.pipe(text('clientid', 'clientid无效'), v.regex(CLIENT_ID, 'clientid无效'))),
+  token: v.optional(shortText('token', FIELD_MAX, '推送信息无效'), ''),
+  appid: v.optional(shortText('appid', FIELD_MAX, '推送信息无效'), ''),
+  appkey: v.optional(shortText('appkey', FIELD_MAX, '推送信息无效'), ''),
+  platform: v.optional(shortText('platform', FIELD_MAX, '推送信息无效'), ''),
   usertype: v.optional(v.pipe(v.unknown(), v.transform((value) => wholeOf(value) ?? 2)), 2),
 })
 
@@ -72,9 +72,9 @@ const NoticePayload = v.pipe(
 )
 
 export const PushMessageInput = v.object({
-  imuserid: required(v.pipe(text('imuserid无效'), v.nonEmpty('imuserid无效'))),
-  title: v.optional(shortText(TITLE_MAX, '标题或内容无效'), ''),
-  content: v.optional(shortText(CONTENT_MAX, '标题或内容无效'), ''),
+  imuserid: required(v.pipe(text('imuserid', 'imuserid无效'), v.nonEmpty('imuserid无效'))),
+  title: v.optional(shortText('title', TITLE_MAX, '标题或内容无效'), ''),
+  content: v.optional(shortText('content', CONTENT_MAX, '标题或内容无效'), ''),
   payload: required(NoticePayload),
 })
 /** How many devices got the notice. */
@@ -87,7 +87,7 @@ export interface QueryImStateRequest {
   userid: MemberId
 }
 export const QueryImStateInput = v.object({
-  imuserid: required(v.pipe(text('imuserid无效'), v.nonEmpty('imuserid无效'))),
+  imuserid: required(v.pipe(text('imuserid', 'imuserid无效'), v.nonEmpty('imuserid无效'))),
 })
 /** `State` "Online" of the first entry means online. */
 export interface ImState {

@@ -12,7 +12,8 @@ import { defaultAvatarUrl } from '../files/service.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
-import { decoyHash, hashPassword, verifyPassword } from './password.js'
+import { lockedMessage } from './logins.js'
+import { HashingBusy } from './password.js'
 import { memberRecord } from './record.js'
 import * as store from './store.js'
 
@@ -155,72 +156,114 @@ export async function memberInfo(ctx: MemberContext, input: v.InferOutput<typeof
   return ok(enabledRecord(s, row, ctx.token!))
 }
 
-export async function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLoginPwdInput>): Promise<Answer> {
-  const s = ctx.services
-  const row = await store.memberByMobile(s.db, input.account)
-  const matches = await verifyPassword(input.password, row ? row.password_hash : await decoyHash())
-  if (!row || !matches) return fail('账号或密码错误')
-  // A disabled member learns that the account is disabled, but gets no session and no IM signature.
-  if (row.member_status !== 1) return ok(memberRecord(row))
-  return ok(enabledRecord(s, row, await issueSession(s, row.id)))
+/** A refusal when hashing is at its limit, so that the client tries again later. */
+async function unlessBusy(work: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof HashingBusy) return fail('服务繁忙，请稍后再试', codes.busy)
+    throw err
+  }
 }
 
-export async function register(ctx: EndpointContext, input: v.InferOutput<typeof MemberRegisterInput>): Promise<Answer> {
-  const s = ctx.services
-  const { mobile, nickname, companyname, regtype } = input
-  if (await isRegistered(s, mobile)) return fail('该手机号码已注册')
-  const passwordHash = await hashPassword(input.password)
+/** Replaces a hash of an older cost with one of today's, unless hashing is busy (the next login tries again). */
+async function rehash(s: Services, row: store.MemberRow, password: string): Promise<void> {
+  try {
+    await store.replacePasswordHash(s.db, row.id, row.password_hash, await s.passwords.hash(password))
+  } catch (err) {
+    if (!(err instanceof HashingBusy)) throw err
+  }
+}
 
-  return s.db.transaction().execute(async (trx) => {
-    const checked = await sms.consumeVerifyCode(s, trx, mobile, codeType.register, input.smscode)
-    if (checked !== true) return fail(checked)
-    // Checked again inside the transaction: two registrations may have raced past the first look.
-    if (await store.memberByMobile(trx, mobile)) return fail('该手机号码已注册')
-    const company = regtype === 2
-    await addMember(s, trx, {
-      mobile,
-      passwordHash,
-      nickname,
-      regType: regtype,
-      source: input.source,
-      memberImg: defaultAvatarUrl(s.config),
-      // A personal member's form may still hold a company name typed before switching; it is not kept.
-      companyName: company ? companyname : null,
-      companyContactName: company ? nickname : null,
-      companyContactMobile: company ? mobile : null,
+export function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLoginPwdInput>): Promise<Answer> {
+  return unlessBusy(async () => {
+    const s = ctx.services
+    const row = await store.memberByMobile(s.db, input.account)
+    const stored = row ? row.password_hash : await s.passwords.decoy()
+    const attempt = await s.logins.attempt({ number: input.account, address: ctx.address }, () => s.passwords.verify(input.password, stored))
+    if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
+    if (!row || attempt.outcome !== 'right') return fail('账号或密码错误')
+    if (!s.passwords.isCurrent(row.password_hash)) await rehash(s, row, input.password)
+    // A disabled member learns that the account is disabled, but gets no session and no IM signature.
+    if (row.member_status !== 1) return ok(memberRecord(row))
+    return ok(enabledRecord(s, row, await issueSession(s, row.id)))
+  })
+}
+
+export function register(ctx: EndpointContext, input: v.InferOutput<typeof MemberRegisterInput>): Promise<Answer> {
+  return unlessBusy(async () => {
+    const s = ctx.services
+    const { mobile, nickname, companyname, regtype } = input
+    if (await isRegistered(s, mobile)) return fail('该手机号码已注册')
+    // The code first: a wrong one costs no hashing. It is spent in the transaction below.
+    const valid = await sms.checkVerifyCode(s, mobile, codeType.register, input.smscode)
+    if (valid !== true) return fail(valid)
+    const passwordHash = await s.passwords.hash(input.password)
+
+    return s.db.transaction().execute(async (trx) => {
+      const checked = await sms.consumeVerifyCode(s, trx, mobile, codeType.register, input.smscode)
+      if (checked !== true) return fail(checked)
+      // Checked again inside the transaction: two registrations may have raced past the first look.
+      if (await store.memberByMobile(trx, mobile)) return fail('该手机号码已注册')
+      const company = regtype === 2
+      await addMember(s, trx, {
+        mobile,
+        passwordHash,
+        nickname,
+        regType: regtype,
+        source: input.source,
+        memberImg: defaultAvatarUrl(s.config),
+        // A personal member's form may still hold a company name typed before switching; it is not kept.
+        companyName: company ? companyname : null,
+        companyContactName: company ? nickname : null,
+        companyContactMobile: company ? mobile : null,
+      })
+      return ok(null)
+    })
+  })
+}
+
+export function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeof MemberFindPwdInput>): Promise<Answer> {
+  return unlessBusy(async () => {
+    const s = ctx.services
+    const row = await store.memberByMobile(s.db, input.account)
+    if (!row) return fail('该手机号码未注册')
+    // The code first: a wrong one costs no hashing. It is spent in the transaction below.
+    const valid = await sms.checkVerifyCode(s, input.account, codeType.recover, input.smscode)
+    if (valid !== true) return fail(valid)
+    const passwordHash = await s.passwords.hash(input.newpwd)
+
+    const answer = await s.db.transaction().execute(async (trx) => {
+      const checked = await sms.consumeVerifyCode(s, trx, input.account, codeType.recover, input.smscode)
+      if (checked !== true) return fail(checked)
+      await store.setPassword(trx, row.id, passwordHash, Date.now())
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(s, row.id, trx)
+      return ok(null)
+    })
+    // The member proved the number: a lock that guessers put on it ends.
+    if (answer.resultCode === 0) await s.logins.clear(input.account)
+    return answer
+  })
+}
+
+export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof MemberChangePwdInput>): Promise<Answer> {
+  return unlessBusy(async () => {
+    const s = ctx.services
+    const row = await store.memberById(s.db, ctx.memberId)
+    if (!row) return fail('会员不存在', codes.notFound)
+    // Guessing the old password with a stolen session is held to the login's limits.
+    const attempt = await s.logins.attempt({ number: row.mobile, address: ctx.address }, () => s.passwords.verify(input.oldpwd, row.password_hash))
+    if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
+    if (attempt.outcome !== 'right') return fail('原密码错误')
+    const passwordHash = await s.passwords.hash(input.newpwd)
+    await s.db.transaction().execute(async (trx) => {
+      await store.setPassword(trx, row.id, passwordHash, Date.now())
+      // The member stays signed in on this device; every other session ends.
+      await store.deleteSessions(trx, row.id, ctx.token ? tokenHash(ctx.token) : '')
     })
     return ok(null)
   })
-}
-
-export async function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeof MemberFindPwdInput>): Promise<Answer> {
-  const s = ctx.services
-  const row = await store.memberByMobile(s.db, input.account)
-  if (!row) return fail('该手机号码未注册')
-  const passwordHash = await hashPassword(input.newpwd)
-
-  return s.db.transaction().execute(async (trx) => {
-    const checked = await sms.consumeVerifyCode(s, trx, input.account, codeType.recover, input.smscode)
-    if (checked !== true) return fail(checked)
-    await store.setPassword(trx, row.id, passwordHash, Date.now())
-    // Whoever knew the old password is signed out everywhere.
-    await endSessions(s, row.id, trx)
-    return ok(null)
-  })
-}
-
-export async function changePassword(ctx: MemberContext, input: v.InferOutput<typeof MemberChangePwdInput>): Promise<Answer> {
-  const s = ctx.services
-  const row = await store.memberById(s.db, ctx.memberId)
-  if (!row) return fail('会员不存在', codes.notFound)
-  if (!(await verifyPassword(input.oldpwd, row.password_hash))) return fail('原密码错误')
-  const passwordHash = await hashPassword(input.newpwd)
-  await s.db.transaction().execute(async (trx) => {
-    await store.setPassword(trx, row.id, passwordHash, Date.now())
-    // The member stays signed in on this device; every other session ends.
-    await store.deleteSessions(trx, row.id, ctx.token ? tokenHash(ctx.token) : '')
-  })
-  return ok(null)
 }
 
 export async function updateProfile(ctx: MemberContext, input: v.InferOutput<typeof MemberUpdateInput>): Promise<Answer> {

@@ -42,6 +42,11 @@ export async function setPassword(q: Q, id: number, passwordHash: string, now: n
   await q.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
 }
 
+/** Puts a hash of today's cost in place of `old`, unless the password was changed meanwhile. */
+export async function replacePasswordHash(q: Q, id: number, old: string, fresh: string): Promise<void> {
+  await q.updateTable('members').set({ password_hash: fresh }).where('id', '=', id).where('password_hash', '=', old).execute()
+}
+
 export interface ProfileChange {
   nickname: string
   company_name: string | null
@@ -115,4 +120,65 @@ export async function deleteSessions(q: Q, memberId: number, keepHash?: string):
 export async function countSessions(q: Q, memberId: number): Promise<number> {
   const row = await q.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+// ---------------------------------------------------------------- wrong passwords
+
+export interface FailureCount {
+  failures: number
+  locked_until: number
+}
+
+/** The latest lock end among `keys`, 0 when none is locked at `now`. */
+export async function lockedUntil(q: Q, keys: string[], now: number): Promise<number> {
+  const row = await q
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.max('locked_until').as('until'))
+    .where('key', 'in', keys)
+    .where('locked_until', '>', now)
+    .executeTakeFirst()
+  return Number(row?.until ?? 0)
+}
+
+/**
+ * Counts one more attempt for `key` in one statement, so that attempts at once on any number
+ * of servers each get their own count. A locked key is left as it is; a count whose window
+ * has passed starts again at 1.
+ */
+export async function countAttempt(q: Q, key: string, now: number, windowMs: number): Promise<FailureCount> {
+  return q
+    .insertInto('login_failures')
+    .values({ key, failures: 1, window_ends: now + windowMs, locked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`CASE WHEN login_failures.locked_until > ${now} THEN login_failures.failures
+          WHEN login_failures.window_ends <= ${now} THEN 1 ELSE login_failures.failures + 1 END`,
+        window_ends: sql<number>`CASE WHEN login_failures.locked_until > ${now} THEN login_failures.window_ends ELSE ${now + windowMs} END`,
+      }),
+    )
+    .returning(['failures', 'locked_until'])
+    .executeTakeFirstOrThrow()
+}
+
+/** Takes back one counted attempt (it was a right password). */
+export async function uncountAttempt(q: Q, key: string): Promise<void> {
+  await q
+    .updateTable('login_failures')
+    .set({ failures: sql<number>`CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END` })
+    .where('key', '=', key)
+    .execute()
+}
+
+/** Locks `key` until `until`, its count starting afresh; a lock already running is kept. */
+export async function lockKey(q: Q, key: string, now: number, until: number): Promise<void> {
+  await q.updateTable('login_failures').set({ locked_until: until, failures: 0, window_ends: until }).where('key', '=', key).where('locked_until', '<=', now).execute()
+}
+
+export async function clearFailures(q: Q, key: string): Promise<void> {
+  await q.deleteFrom('login_failures').where('key', '=', key).execute()
+}
+
+/** Drops the counts that are over: neither counting nor locked any more. */
+export async function dropOldFailures(q: Q, now: number): Promise<void> {
+  await q.deleteFrom('login_failures').where('window_ends', '<=', now).where('locked_until', '<=', now).execute()
 }

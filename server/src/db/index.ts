@@ -10,6 +10,7 @@ import * as accounts from './migrations/001_accounts.js'
 import * as im from './migrations/002_im.js'
 import * as push from './migrations/003_push.js'
 import * as files from './migrations/004_files.js'
+import * as loginFailures from './migrations/005_login_failures.js'
 import type { Dialect } from './migrations/columns.js'
 import type { Schema } from './schema.js'
 
@@ -33,7 +34,7 @@ export interface DatabaseOptions {
 
 /** Migrations in order; each is applied once. Their names are stored: never rename one. */
 function migrations(dialect: Dialect): Record<string, Migration> {
-  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push, '004_files': files }
+  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push, '004_files': files, '005_login_failures': loginFailures }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }
 

@@ -122,6 +122,16 @@ export interface StoredFilesTable {
   created_at: number
 }
 
+export interface LoginFailuresTable {
+  /** sha256 of "number:..." or "address:..." */
+  key: string
+  failures: number
+  /** when the failures are forgotten */
+  window_ends: number
+  /** 0 when not locked */
+  locked_until: Generated<number>
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -134,4 +144,5 @@ export interface Schema {
   im_reads: ImReadsTable
   push_clients: PushClientsTable
   stored_files: StoredFilesTable
+  login_failures: LoginFailuresTable
 }

@@ -1,4 +1,3 @@
-import { hashPassword } from '../accounts/password.js'
 import { chinaDateTime } from '../accounts/record.js'
 import * as accounts from '../accounts/service.js'
 import * as im from '../im/service.js'
@@ -15,6 +14,10 @@ export const demoLawyers = [
 ]
 
 const YEAR = 365 * 24 * 60 * 60 * 1000
+
+// One hash of the demo password serves every seeded member of this process: the password is
+// public anyway, and a server per test would otherwise spend a second hashing it.
+let demoHash: Promise<string> | undefined
 
 function demoMembers(fileServerUrl: string, now: number): (Omit<accounts.NewMember, 'passwordHash'> & { id: number })[] {
   const picture = (file: string) => `${fileServerUrl}/upload/${file}`
@@ -57,12 +60,18 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
   const present = new Set(await accounts.existingMemberIds(s, members.map((m) => m.id)))
   const missing: typeof members = []
   for (const m of members) if (!present.has(m.id) && !(await accounts.isRegistered(s, m.mobile))) missing.push(m)
-  const hashes = await Promise.all(missing.map(() => hashPassword(DEMO_PASSWORD)))
+  if (missing.length > 0) {
+    demoHash ??= s.passwords.hash(DEMO_PASSWORD).catch((err: unknown) => {
+      demoHash = undefined
+      throw err
+    })
+  }
+  const passwordHash = missing.length > 0 ? await demoHash! : ''
   await s.db.transaction().execute(async (trx) => {
     for (const l of demoLawyers) {
       await im.addUser(s, trx, { userId: l.userId, nick: l.nick, avatar: `${s.config.fileServerUrl}/upload/${l.avatar}`, kind: 'lawyer' }, true)
     }
-    for (const [i, m] of missing.entries()) await accounts.addMember(s, trx, { ...m, passwordHash: hashes[i] }, now)
+    for (const m of missing) await accounts.addMember(s, trx, { ...m, passwordHash }, now)
     // A member who registers later gets the next id after these.
     await accounts.followExplicitIds(s, trx)
   })

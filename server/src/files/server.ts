@@ -12,6 +12,7 @@ import type { Config } from '../config.js'
 import { allowCors } from '../endpoint.js'
 import { codes, readEnvelope } from '../envelope.js'
 import type { Services } from '../services.js'
+import { connectionOptions, limitConnections } from '../connections.js'
 import { ensureSamples } from './samples.js'
 import * as store from './store.js'
 
@@ -159,7 +160,13 @@ export async function buildFileServer(
   const { config } = services
   fs.mkdirSync(dir, { recursive: true })
   await ensureSamples(dir)
-  const app = Fastify({ ...logging, bodyLimit: config.bodyLimit })
+  const app = Fastify({
+    ...logging,
+    bodyLimit: config.bodyLimit,
+    // The file server's own refusal form, as its other answers.
+    ...connectionOptions(config.connections, config.connections.uploadMs, (_status, message) => ({ error: 1, message })),
+  })
+  limitConnections(app, config.connections)
   allowCors(app)
   await app.register(multipart, {
     // files: 1, so a second file part is refused as soon as it starts; the form has param and one file.

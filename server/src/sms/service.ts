@@ -86,7 +86,7 @@ export async function sendVerifyCode(
  * inside the transaction of the change it permits, and only after every other check has
  * passed, so that a refused form does not spend the code. A wrong code counts as an attempt.
  */
-export async function consumeVerifyCode(
+export function consumeVerifyCode(
   s: Services,
   trx: Q,
   mobile: string,
@@ -95,6 +95,27 @@ export async function consumeVerifyCode(
   rules: CodeRules = defaultCodeRules,
   now: number = Date.now(),
 ): Promise<true | string> {
+  return matchCode(s, trx, mobile, type, code, true, rules, now)
+}
+
+/**
+ * Whether the code for `mobile` and `type` matches, without spending it: true, else the
+ * reason. A wrong code counts as an attempt. For a change that must do costly work (hash a
+ * password) before its transaction: a wrong code is refused before that work, and the code
+ * is spent by consumeVerifyCode in the transaction.
+ */
+export function checkVerifyCode(
+  s: Services,
+  mobile: string,
+  type: number,
+  code: string,
+  rules: CodeRules = defaultCodeRules,
+  now: number = Date.now(),
+): Promise<true | string> {
+  return s.db.transaction().execute((trx) => matchCode(s, trx, mobile, type, code, false, rules, now))
+}
+
+async function matchCode(s: Services, trx: Q, mobile: string, type: number, code: string, spend: boolean, rules: CodeRules, now: number): Promise<true | string> {
   await store.lockNumber(trx, s.dialect, mobile)
   const row = await store.code(trx, mobile, type)
   if (!row || row.expires_at <= now || row.failed_attempts >= rules.maxAttempts) return '验证码已失效，请重新获取'
@@ -104,6 +125,6 @@ export async function consumeVerifyCode(
     return row.failed_attempts + 1 >= rules.maxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
   // The row stays (with its send time) so the resend interval still holds; only the code is spent.
-  await store.spendCode(trx, mobile, type)
+  if (spend) await store.spendCode(trx, mobile, type)
   return true
 }

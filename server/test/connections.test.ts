@@ -1,0 +1,113 @@
+import type { AddressInfo } from 'node:net'
+import net from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { loadConfig } from '../src/config.js'
+import { envelopeOf, startTestServer, type TestServer } from './helpers.js'
+
+// Short limits, so that a slow client is cut off within the test.
+const limits = { ...loadConfig({}).connections, requestMs: 1200, uploadMs: 1200, headersMs: 600, idleMs: 3000, keepAliveMs: 500, maxConnections: 3 }
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+})
+
+async function listening(): Promise<{ api: number; files: number }> {
+  server = await startTestServer({ connections: limits })
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  await server.fileApp.listen({ host: '127.0.0.1', port: 0 })
+  return { api: (server.app.server.address() as AddressInfo).port, files: (server.fileApp.server.address() as AddressInfo).port }
+}
+
+interface Ending {
+  /** Everything the server wrote before it closed the connection. */
+  received: string
+  /** Bytes the client had sent by then. */
+  sent: number
+}
+
+/** Opens a raw connection, writes `head`, then one byte of `trickle` every `everyMs`, and reads until the server closes it. */
+function trickle(port: number, head: string, slow: string, everyMs: number): Promise<Ending> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    let received = ''
+    let sent = 0
+    let timer: NodeJS.Timeout | undefined
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk) => (received += chunk))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      clearInterval(timer)
+      resolve({ received, sent })
+    })
+    socket.on('connect', () => {
+      socket.write(head)
+      sent += head.length
+      let i = 0
+      timer = setInterval(() => {
+        if (i >= slow.length) return
+        socket.write(slow[i++])
+        sent++
+      }, everyMs)
+    })
+    setTimeout(() => reject(new Error('the server kept the slow connection open')), 8000).unref()
+  })
+}
+
+function answerOf(received: string): { status: number; body: unknown } {
+  const [head, body] = received.split('\r\n\r\n')
+  return { status: Number(head.split(' ')[1]), body: JSON.parse(body) }
+}
+
+const body = envelopeOf({})
+const slowBody = (path: string, type = 'application/x-www-form-urlencoded') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`
+
+describe('a slow client', () => {
+  it.each([
+    ['a body sent a byte at a time to the API', 'api', slowBody('/api/member/GetAppVersion'), body, { resultCode: 4080, data: null, errMsg: '请求超时' }],
+    ['headers sent a byte at a time to the API', 'api', 'POST /api/member/GetAppVersion HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(100), { resultCode: 4080, data: null, errMsg: '请求超时' }],
+    ['an upload sent a byte at a time', 'files', slowBody('/upload/doUpload?action=EditorFile&dir=file', 'multipart/form-data; boundary=x'), body, { error: 1, message: '请求超时' }],
+    ['headers sent a byte at a time to the file server', 'files', 'GET /upload/avatar-57.svg HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(100), { error: 1, message: '请求超时' }],
+  ] as const)('is cut off with a refusal: %s', async (_case, which, head, slow, refusal) => {
+    const ports = await listening()
+    const ending = await trickle(ports[which], head, slow, 150)
+    expect(answerOf(ending.received)).toEqual({ status: 408, body: refusal })
+    // Cut off before it could finish.
+    expect(ending.sent).toBeLessThan(head.length + slow.length)
+  })
+
+  it('that connects and sends nothing is closed', async () => {
+    const ports = await listening()
+    const ending = await trickle(ports.api, '', '', 1000)
+    expect(ending.sent).toBe(0)
+  })
+})
+
+describe('open connections', () => {
+  it('are limited: one more is closed unanswered, and a place is free again once one closes', async () => {
+    const ports = await listening()
+    const open = await Promise.all(
+      Array.from({ length: limits.maxConnections }, () => new Promise<net.Socket>((resolve) => { const s = net.connect(ports.api, '127.0.0.1', () => resolve(s)) })),
+    )
+    const extra = await trickle(ports.api, slowBody('/api/member/GetAppVersion') + body, '', 1000)
+    expect(extra.received).toBe('')
+    open[0].destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const res = await fetch(`http://127.0.0.1:${ports.api}/api/member/GetAppVersion`, { method: 'POST', body })
+    expect(await res.json()).toMatchObject({ resultCode: 0 })
+    for (const s of open) s.destroy()
+  })
+
+  it('keep a quiet socket of the IM relay past the time-outs of requests and of silence', async () => {
+    const ports = await listening()
+    const ws = new WebSocket(`ws://127.0.0.1:${ports.api}/ws/im`)
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const closed = new Promise((resolve) => ws.once('close', () => resolve('closed')))
+    const waited = new Promise((resolve) => setTimeout(() => resolve('open'), limits.idleMs + 800))
+    expect(await Promise.race([closed, waited])).toBe('open')
+    ws.close()
+  })
+})
