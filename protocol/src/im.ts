@@ -125,6 +125,10 @@ export const imCodes = {
   timeOut: 1011,
   disconnected: 1012,
   uploadFailed: 1013,
+  /** Too many messages or requests in a short time, or too many sockets of one user. */
+  tooMany: 1014,
+  /** A message or a group names an IM user that does not exist. */
+  noSuchUser: 1015,
 } as const
 export type ImCodes = typeof imCodes
 

@@ -13,6 +13,7 @@ import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
+import * as im from '../src/im/service.js'
 import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
 
@@ -161,6 +162,11 @@ export function enableMember(server: Server, id: number): Promise<void> {
 /** The member whose session the token is, if it is live and the member enabled. */
 export function memberOfToken(server: Server, token: string | undefined, now?: number): Promise<number | undefined> {
   return accounts.memberOfToken(server.services, token, now)
+}
+
+/** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
+export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
+  return im.openLiveRoom(server.services, roomId, maxMemberNum)
 }
 
 /** A lawyer's device, registered by the lawyers' own app (not through this API). */

@@ -9,6 +9,7 @@ import pg from 'pg'
 import * as accounts from './migrations/001_accounts.js'
 import * as im from './migrations/002_im.js'
 import * as push from './migrations/003_push.js'
+import * as imGuards from './migrations/004_im_guards.js'
 import type { Dialect } from './migrations/columns.js'
 import type { Schema } from './schema.js'
 
@@ -32,7 +33,7 @@ export interface DatabaseOptions {
 
 /** Migrations in order; each is applied once. Their names are stored: never rename one. */
 function migrations(dialect: Dialect): Record<string, Migration> {
-  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push }
+  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push, '004_im_guards': imGuards }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }
 

@@ -11,7 +11,8 @@ const seconds = () => Math.floor(Date.now() / 1000)
 
 export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input) => {
   const conv = input.conversationID
-  if (conv.type === 'GROUP') await groups.requireMember(s, await groups.existing(s, conv.target), user)
+  // A group member reads what came after it joined, not what was said before.
+  const fromSeq = conv.type === 'GROUP' ? (await groups.requireMember(s, await groups.existing(s, conv.target), user)).fromSeq : 0
   const count = input.count === undefined ? PAGE_SIZE : Math.min(Math.max(input.count, 1), PAGE_SIZE)
   let before = Number.MAX_SAFE_INTEGER
   if (input.nextReqMessageID !== '') {
@@ -20,7 +21,7 @@ export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input
     before = cursor.seq
   }
   // One more than asked tells whether older messages remain.
-  const rows = await store.history(s.db, user, conv.type, conv.target, before, count + 1)
+  const rows = await store.history(s.db, user, conv.type, conv.target, before, count + 1, fromSeq)
   const page = rows.slice(0, count).reverse()
   const readSeq = await store.readSeq(s.db, user, conv.id)
   const senders = new Map<string, Promise<{ nick: string; avatar: string }>>()

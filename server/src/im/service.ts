@@ -1,6 +1,6 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
-import type { UserProfile } from '@morvane/protocol'
+import { GROUP_MAX_MEMBERS, type UserProfile } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -46,4 +46,13 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
 /** Live room members are the users connected now: none are before the first socket opens. */
 export function emptyLiveRooms(s: Services): Promise<void> {
   return store.clearLiveRooms(s.db)
+}
+
+/**
+ * Opens live room `live_<roomId>` ahead of its first join, holding up to `maxMemberNum`;
+ * only the server makes live rooms. False when the room is there already.
+ */
+export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom): Promise<boolean> {
+  const groupID = `live_${roomId}`
+  return store.insertGroup(s.db, { groupID, type: 'AVChatRoom', name: groupID, ownerID: '', maxMemberNum }, [], Date.now())
 }
