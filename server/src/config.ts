@@ -30,6 +30,18 @@ export interface Config {
   /** Lifetime of an IM user signature. */
   userSigDays: number
   logLevel: string
+  /** IM sockets one IM user may hold logged in at once, on this server. */
+  imSocketsPerUser: number
+  /** Sockets one client address may hold open, logged in or not, on each of the IM and push sockets. */
+  socketsPerAddress: number
+  /** Unsent bytes a socket may hold before it is closed as not reading. */
+  socketBufferLimit: number
+  /** Messages one IM user may send in a burst, and how many per second it may go on with. */
+  imMessageBurst: number
+  imMessagesPerSecond: number
+  /** Frames (requests of any kind) one IM socket may send in a burst, and per second after it. */
+  imFrameBurst: number
+  imFramesPerSecond: number
 }
 
 /** Demo values: obviously demo, refused in production. */
@@ -70,6 +82,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: int(env, 'SESSION_DAYS', 30),
     userSigDays: int(env, 'USERSIG_DAYS', 7),
     logLevel: env.LOG_LEVEL || 'info',
+    // A phone, a tablet and a console or two, with room for a socket that has not yet been
+    // found dead after a network change.
+    imSocketsPerUser: int(env, 'IM_SOCKETS_PER_USER', 5),
+    // A household or an office behind one address; more sockets from one address than this
+    // is one client holding descriptors, not people.
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50),
+    // A dozen full history pages; a client that leaves more unread has stopped reading.
+    socketBufferLimit: int(env, 'SOCKET_BUFFER_LIMIT', 2 * 1024 * 1024),
+    // Typing and the call signals stay far below; a flood is held to 2 a second.
+    imMessageBurst: int(env, 'IM_MESSAGE_BURST', 30),
+    imMessagesPerSecond: int(env, 'IM_MESSAGES_PER_SECOND', 2),
+    // Opening pages and paging back through history come in bursts of a few requests.
+    imFrameBurst: int(env, 'IM_FRAME_BURST', 60),
+    imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', 20),
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')

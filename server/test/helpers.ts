@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
@@ -153,6 +154,13 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
 
 export function disableMember(server: Server, id: number): Promise<void> {
   return accounts.setEnabled(server.services, id, false)
+}
+
+/** Recovers a member's password with an SMS code, as the recovery page does. */
+export async function recoverPassword(server: TestServer, mobile: string, newpwd: string): Promise<void> {
+  expect((await server.member('GetSmsVerifyCode', { mobile, type: 1 })).resultCode).toBe(0)
+  const smscode = (await server.codes(mobile)).at(-1)!.code
+  expect(await server.member('MemberFindPwd', { account: mobile, smscode, newpwd })).toMatchObject({ resultCode: 0 })
 }
 
 export function enableMember(server: Server, id: number): Promise<void> {

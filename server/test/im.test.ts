@@ -46,6 +46,8 @@ const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C
 const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
   c.request('sendMessage', { message: text(to, body, conversationType) })
 const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
+/** The address of an uploaded file on the file server. */
+const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`
 
 describe('login', () => {
   it.each([
@@ -280,9 +282,9 @@ describe('one-to-one messages', () => {
   })
 
   it.each([
-    ['a voice message', 'TIMSoundElem', { url: 'http://files/upload/v.mp3', second: 3, size: 120, extra: 'dropped' }, { url: 'http://files/upload/v.mp3', second: 3, size: 120 }],
-    ['a voice message of unknown length', 'TIMSoundElem', { url: 'https://files/v.mp3', second: -1 }, { url: 'https://files/v.mp3', second: 0 }],
-    ['a picture', 'TIMImageElem', { url: 'http://files/upload/p.png', width: 640, height: 'tall' }, { url: 'http://files/upload/p.png', width: 640 }],
+    ['a voice message', 'TIMSoundElem', { url: stored('v.mp3'), second: 3, size: 120, extra: 'dropped' }, { url: stored('v.mp3'), second: 3, size: 120 }],
+    ['a voice message of unknown length', 'TIMSoundElem', { url: stored('v.mp3'), second: -1 }, { url: stored('v.mp3'), second: 0 }],
+    ['a picture', 'TIMImageElem', { url: stored('p.png'), width: 640, height: 'tall' }, { url: stored('p.png'), width: 640 }],
     ['a custom message', 'TIMCustomElem', { data: 'group_create' }, { data: 'group_create', description: '', extension: '' }],
     ['a text', 'TIMTextElem', { text: '你好', nick: 'not kept' }, { text: '你好' }],
   ])('carry %s as the relay reads it', async (_case, type, payload, stored) => {

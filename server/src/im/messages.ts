@@ -1,4 +1,5 @@
 // Messages: sending, history pages and read marks.
+import type { Services } from '../services.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
 import { senderOf } from './service.js'
@@ -43,8 +44,23 @@ export const setMessageRead: Op<'setMessageRead'> = async (s, _conn, user, input
   return ok(null)
 }
 
+/** Pictures and voice messages point at files of this platform's file server, and nowhere else. */
+function ownFile(s: Services, url: string): boolean {
+  const base = new URL(s.config.fileServerUrl)
+  let target: URL
+  try {
+    target = new URL(url)
+  } catch {
+    return false
+  }
+  return target.origin === base.origin && target.pathname.startsWith(`${base.pathname.replace(/\/$/, '')}/upload/`) && !target.username
+}
+
 export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const m = input.message
+  if ((m.type === 'TIMImageElem' || m.type === 'TIMSoundElem') && !ownFile(s, (m.payload as { url: string }).url)) {
+    throw new Refusal(codes.badRequest, '文件须存放在本平台的文件服务器上')
+  }
   const id = m.ID ?? newMessageId()
   const { conversationType: convType, to } = m
   const stored = await s.db.transaction().execute(async (trx) => {
@@ -55,6 +71,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
       return { message: earlier, recipients: undefined }
     }
     if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, 'none', trx), user, trx)
+    else if (!(await store.user(trx, to))) throw new Refusal(codes.noSuchUser, '用户不存在')
     const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
     return { message: await store.insertMessage(trx, { id, convType, from: user, to, type: m.type, payload: m.payload, time: seconds() }), recipients }
   })

@@ -1,6 +1,6 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
-import { GROUP_MAX_MEMBERS, type UserProfile } from '@morvane/protocol'
+import { GROUP_MAX_MEMBERS, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -41,6 +41,11 @@ export async function senderOf(s: Services, userId: string): Promise<{ nick: str
 /** Whether an IM user is connected to the relay now. */
 export function isOnline(s: Services, userId: string): Promise<boolean> {
   return s.bus.isOnline(userId)
+}
+
+/** Closes every socket of the IM user: its signatures no longer hold. */
+export function disconnect(s: Services, userId: string): void {
+  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 
 /** Live room members are the users connected now: none are before the first socket opens. */

@@ -2,7 +2,7 @@
 // whether an IM user is connected.
 import { NOTICE_CODE, type PushMessageInput, type QueryImStateInput, type SavePushclientInput } from '@morvane/protocol/api/push'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
-import type { PushDelivery, PushFrame } from '@morvane/protocol'
+import { type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
 import type { MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
@@ -36,6 +36,13 @@ export async function saveDevice(
     platform: d.platform ?? '',
     updated_at: Date.now(),
   })
+}
+
+/** Closes the push sockets of the member's devices and forgets them: the member signs in and registers afresh. */
+export async function forgetDevicesOf(s: Services, memberId: number): Promise<void> {
+  const clientIds = await store.devicesOfMember(s.db, memberId)
+  await store.deleteDevicesOfMember(s.db, memberId)
+  s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 
 export function device(s: Services, clientid: string) {
