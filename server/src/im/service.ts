@@ -25,6 +25,15 @@ export function lawyers(s: Services, q: Q = s.db): Promise<string[]> {
   return store.usersOfKind(q, 'lawyer')
 }
 
+/**
+ * The IM users the server lists for a member: the lawyers, the member's exclusive lawyer
+ * first. A member may chat with any of them and ask whether they are online.
+ */
+export async function listedFor(s: Services, exclusiveLawyer: string | null): Promise<string[]> {
+  const all = await lawyers(s)
+  return exclusiveLawyer && all.includes(exclusiveLawyer) ? [exclusiveLawyer, ...all.filter((l) => l !== exclusiveLawyer)] : all
+}
+
 export async function isLawyer(s: Services, userId: string): Promise<boolean> {
   return (await store.user(s.db, userId))?.kind === 'lawyer'
 }

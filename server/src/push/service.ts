@@ -6,6 +6,7 @@ import { type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protoc
 import type * as v from 'valibot'
 import type { MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
+import * as accounts from '../accounts/service.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -76,8 +77,18 @@ export function deliver(s: Services, clientIds: string[], message: PushDelivery)
   return s.bus.toDevices(clientIds, JSON.stringify({ type: 'push', message: delivery } satisfies PushFrame))
 }
 
-/** Whether an IM user is connected to the relay now. */
+/**
+ * Whether an IM user is connected to the relay now. Presence is the member's own business and
+ * its lawyers': a member asks about itself and the IM users listed for it, no one else.
+ */
 export async function imState(ctx: MemberContext, input: v.InferOutput<typeof QueryImStateInput>): Promise<Answer> {
-  const online = await im.isOnline(ctx.services, input.imuserid)
+  const s = ctx.services
+  const asked = input.imuserid
+  if (asked !== String(ctx.memberId)) {
+    const member = await accounts.memberById(s, ctx.memberId)
+    const listed = await im.listedFor(s, member?.lawyer_user_id ?? null)
+    if (!listed.includes(asked)) return fail('只能查询您的律师的在线状态', codes.forbidden)
+  }
+  const online = await im.isOnline(s, asked)
   return ok({ QueryResult: [{ To_Account: input.imuserid, State: online ? 'Online' : 'Offline' }] })
 }
