@@ -144,6 +144,8 @@ export const SOCKET_CLOSE = {
   tooManySockets: { code: 4002, reason: 'too many sockets' },
   /** The client left too much unread: it stopped reading. */
   notReading: { code: 4003, reason: 'not reading' },
+  /** The client went on sending after a burst of its requests had been refused as too many. */
+  flooding: { code: 4004, reason: 'too many requests' },
 } as const
 
 /** A message as the client hands it over; the relay sets sender, time and the rest. */

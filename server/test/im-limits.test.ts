@@ -216,9 +216,21 @@ describe('message rates', () => {
   it('hold the frames of one socket to its allowance, refusing the rest by their ids as they come', async () => {
     await start({ imFrameBurst: 5, imFramesPerSecond: 1 })
     const c = await loggedIn('57')
-    const replies = await Promise.all(Array.from({ length: 10 }, () => c.request('getUserProfile', { userIDList: ['L1'] })))
-    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany])
-    expect(replies[9].message).toBe('请求过于频繁，请稍后再试')
+    // The login took one of the five.
+    const replies = await Promise.all(Array.from({ length: 9 }, () => c.request('getUserProfile', { userIDList: ['L1'] })))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany])
+    expect(replies[8].message).toBe('请求过于频繁，请稍后再试')
+    expect(c.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('end a socket that sends on through a whole burst of refusals, and handle none of the rest', async () => {
+    await start({ imFrameBurst: 5, imFramesPerSecond: 1, imMessageBurst: 1000 })
+    const c = await loggedIn('57')
+    for (let i = 0; i < 200; i++) c.sendRaw(JSON.stringify({ id: i + 1, op: 'sendMessage', data: { message: text('L1', `n${i}`) } }))
+    expect(await c.closed).not.toBe(1000)
+    await expect.poll(() => isOnline('57')).toBe(false)
+    const stored = await server.services.db.selectFrom('im_messages').select('id').execute()
+    expect(stored.length).toBeLessThanOrEqual(5)
   })
 })
 

@@ -191,14 +191,25 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     }
     conns.add(conn)
     awaitLogin(conn)
+    let refusedInRow = 0
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
+      if (socket.readyState !== WebSocket.OPEN) return
       if (!frames.take()) {
+        // A client that keeps sending through a whole burst of refusals is flooding: it goes
+        // at once, so that the rest of its frames are not even read.
+        if (++refusedInRow > config.imFrameBurst) {
+          s.log.warn({ address, userId: conn.userId }, 'IM socket closed: flooding')
+          socket.close(SOCKET_CLOSE.flooding.code, SOCKET_CLOSE.flooding.reason)
+          socket.terminate()
+          return
+        }
         // Refused as it comes, so a flood of frames is never queued up to be handled.
         const head = !isBinary && Buffer.isBuffer(raw) ? LEADING_ID.exec(raw.subarray(0, 32).toString()) : null
         reply(conn, { id: head ? Number(head[1]) : null, code: codes.tooMany, data: null, message: '请求过于频繁，请稍后再试' })
         return
       }
+      refusedInRow = 0
       conn.queue = conn.queue.then(() => onFrame(conn, raw, isBinary)).catch((err) => s.log.error({ err }, 'IM frame failed'))
     })
     socket.on('pong', () => (conn.alive = true))
