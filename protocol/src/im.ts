@@ -125,8 +125,28 @@ export const imCodes = {
   timeOut: 1011,
   disconnected: 1012,
   uploadFailed: 1013,
+  /** Too many messages or requests in a short time, or too many sockets of one user. */
+  tooMany: 1014,
+  /** A message or a group names an IM user that does not exist. */
+  noSuchUser: 1015,
 } as const
 export type ImCodes = typeof imCodes
+
+/** Close codes of the IM relay's and the push channel's sockets, with the reason each is sent with. */
+export const SOCKET_CLOSE = {
+  /** No login (IM) or no hello (push) within the wait. */
+  noLogin: { code: 1008, reason: 'no login' },
+  /** A frame over the size limit. */
+  tooLarge: { code: 1009, reason: 'frame too large' },
+  /** The account was disabled or its password recovered: its credentials no longer hold. */
+  signedOut: { code: 4001, reason: 'signed out' },
+  /** The user or the client address holds as many sockets as it may. */
+  tooManySockets: { code: 4002, reason: 'too many sockets' },
+  /** The client left too much unread: it stopped reading. */
+  notReading: { code: 4003, reason: 'not reading' },
+  /** The client went on sending after a burst of its requests had been refused as too many. */
+  flooding: { code: 4004, reason: 'too many requests' },
+} as const
 
 /** A message as the client hands it over; the relay sets sender, time and the rest. */
 export interface OutgoingMessage {
@@ -219,8 +239,11 @@ const length = v.pipe(
   v.unknown(),
   v.transform((n) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : undefined)),
 )
-const httpUrl = v.pipe(v.unknown(), v.string(), v.regex(/^https?:\/\/\S+$/i))
-const customText = v.optional(v.string(), '')
+/** How long the parts of a message may be: every message is stored, and sent to every member of its conversation. */
+export const MESSAGE_LIMITS = { text: 2000, url: 512, customField: 1024 } as const
+
+const httpUrl = v.pipe(v.unknown(), v.string(), v.regex(/^https?:\/\/\S+$/i), v.maxLength(MESSAGE_LIMITS.url, `文件地址不能超过${MESSAGE_LIMITS.url}个字符`))
+const customText = v.optional(v.pipe(v.string(), v.maxLength(MESSAGE_LIMITS.customField, `自定义消息的每项不能超过${MESSAGE_LIMITS.customField}个字符`)), '')
 
 /**
  * The payload of each kind of message a user may send, as the relay stores it: members
@@ -228,7 +251,9 @@ const customText = v.optional(v.string(), '')
  * Tips and notices are the relay's own and cannot be sent.
  */
 export const MESSAGE_PAYLOADS = {
-  TIMTextElem: v.object({ text: required(v.pipe(v.unknown(), v.string(), v.nonEmpty())) }),
+  TIMTextElem: v.object({
+    text: required(v.pipe(v.unknown(), v.string(), v.nonEmpty(), v.maxLength(MESSAGE_LIMITS.text, `文字消息不能超过${MESSAGE_LIMITS.text}个字符`))),
+  }),
   TIMImageElem: v.object({ url: required(httpUrl), width: v.optional(length), height: v.optional(length), size: v.optional(length) }),
   // Players measure a missing or odd length from the file, so 0 stands in for it.
   TIMSoundElem: v.object({ url: required(httpUrl), second: v.optional(v.pipe(length, v.transform((n) => n ?? 0)), 0), size: v.optional(length) }),
@@ -257,7 +282,9 @@ const outgoing = v.pipe(
     const schema = Object.hasOwn(MESSAGE_PAYLOADS, m.type) ? MESSAGE_PAYLOADS[m.type as SendableType] : undefined
     const payload = schema && v.safeParse(schema, m.payload)
     if (!payload?.success) {
-      addIssue({ message: '消息内容无效' })
+      // A part over its limit says which limit; any other problem is just an invalid message.
+      const tooLong = payload?.issues.find((issue) => issue.type === 'max_length')
+      addIssue({ message: tooLong?.message ?? '消息内容无效' })
       return NEVER
     }
     const id = v.safeParse(v.optional(v.union([v.literal(''), v.pipe(wireText('ID'), v.regex(MESSAGE_ID))])), m.ID)

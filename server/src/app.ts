@@ -22,6 +22,7 @@ import * as pushEndpoints from './push/endpoints.js'
 import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
 import site from './site.js'
+import { socketErrorHandler } from './socket.js'
 import * as smsEndpoints from './sms/endpoints.js'
 import { createOutbox, createUnconfiguredGateway, printLine } from './sms/gateway.js'
 
@@ -100,7 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   allowCors(app)
   // Oversized frames are refused by the socket layer before they are read into memory.
-  await app.register(websocket, { options: { maxPayload: config.bodyLimit } })
+  await app.register(websocket, { options: { maxPayload: config.bodyLimit }, errorHandler: socketErrorHandler() })
   await app.register(imRelay.plugin)
   await app.register(pushSocket.plugin)
   // Every endpoint of a space, gathered from its domains; each is named by its export name.

@@ -10,8 +10,9 @@ export function bearerToken(header: string | string[] | undefined): string | und
 }
 
 /**
- * IM user signatures: base64url(JSON {u, e}) + "." + base64url(HMAC-SHA256). `u` is the IM
- * user id, `e` the expiry in seconds since the epoch.
+ * IM user signatures: base64url(JSON {u, e, g}) + "." + base64url(HMAC-SHA256). `u` is the IM
+ * user id, `e` the expiry in seconds since the epoch, `g` the signature generation of the
+ * member (0 when absent): the relay refuses a signature of a generation that has passed.
  */
 export class UserSigs {
   constructor(
@@ -23,25 +24,32 @@ export class UserSigs {
     return crypto.createHmac('sha256', this.secret).update(body).digest('base64url')
   }
 
-  issue(userId: string, now = Date.now()): string {
-    const body = Buffer.from(JSON.stringify({ u: userId, e: Math.floor((now + this.days * DAY) / 1000) })).toString('base64url')
+  issue(userId: string, now = Date.now(), generation = 0): string {
+    const body = Buffer.from(JSON.stringify({ u: userId, e: Math.floor((now + this.days * DAY) / 1000), g: generation })).toString('base64url')
     return `${body}.${this.mac(body)}`
+  }
+
+  /** The generation `sig` carries, when it was issued here for `userId` and has not expired. */
+  read(sig: string | undefined, userId: string, now = Date.now()): { generation: number } | undefined {
+    if (typeof sig !== 'string') return undefined
+    const dot = sig.indexOf('.')
+    if (dot <= 0) return undefined
+    const body = sig.slice(0, dot)
+    const given = Buffer.from(sig.slice(dot + 1))
+    const expected = Buffer.from(this.mac(body))
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined
+    try {
+      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { u?: unknown; e?: unknown; g?: unknown }
+      if (claims.u !== userId || typeof claims.e !== 'number' || claims.e * 1000 <= now) return undefined
+      const generation = claims.g ?? 0
+      return Number.isSafeInteger(generation) ? { generation: generation as number } : undefined
+    } catch {
+      return undefined
+    }
   }
 
   /** True when `sig` was issued here for `userId` and has not expired. */
   verify(sig: string | undefined, userId: string, now = Date.now()): boolean {
-    if (typeof sig !== 'string') return false
-    const dot = sig.indexOf('.')
-    if (dot <= 0) return false
-    const body = sig.slice(0, dot)
-    const given = Buffer.from(sig.slice(dot + 1))
-    const expected = Buffer.from(this.mac(body))
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return false
-    try {
-      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { u?: unknown; e?: unknown }
-      return claims.u === userId && typeof claims.e === 'number' && claims.e * 1000 > now
-    } catch {
-      return false
-    }
+    return this.read(sig, userId, now) !== undefined
   }
 }

@@ -7,6 +7,8 @@
 /** A socket as the bus sees it: it takes a text frame, and says whether it was open. */
 export interface Outlet {
   send(frame: string): boolean
+  /** Ends the socket with a close code and reason. */
+  close(code: number, reason: string): void
 }
 
 export interface Bus {
@@ -14,6 +16,10 @@ export interface Bus {
   toUser(userId: string, frame: string, except?: Outlet): void
   /** Sends a frame to every socket of each device; yields how many devices got it. */
   toDevices(clientIds: Iterable<string>, frame: string): Promise<number>
+  /** Closes every socket of the user (its credentials were revoked). */
+  closeUser(userId: string, code: number, reason: string): void
+  /** Closes every socket of these devices. */
+  closeDevices(clientIds: Iterable<string>, code: number, reason: string): void
   /** Whether the user has a socket logged in anywhere. */
   isOnline(userId: string): Promise<boolean>
 
@@ -73,6 +79,12 @@ export function createLocalBus(): Bus {
         if (got) reached++
       }
       return reached
+    },
+    closeUser(userId, code, reason) {
+      for (const outlet of [...users.get(userId)]) outlet.close(code, reason)
+    },
+    closeDevices(clientIds, code, reason) {
+      for (const clientId of new Set(clientIds)) for (const outlet of [...devices.get(clientId)]) outlet.close(code, reason)
     },
     async isOnline(userId) {
       return users.has(userId)

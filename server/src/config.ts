@@ -37,6 +37,18 @@ export interface Config {
   userSigDays: number
   /** trace, debug, info, warn (default), error, fatal or silent. */
   logLevel: string
+  /** IM sockets one IM user may hold logged in at once, on this server. */
+  imSocketsPerUser: number
+  /** Sockets one client address may hold open, logged in or not, on each of the IM and push sockets. */
+  socketsPerAddress: number
+  /** Unsent bytes a socket may hold before it is closed as not reading. */
+  socketBufferLimit: number
+  /** Messages one IM user may send in a burst, and how many per second it may go on with. */
+  imMessageBurst: number
+  imMessagesPerSecond: number
+  /** Frames (requests of any kind) one IM socket may send in a burst, and per second after it. */
+  imFrameBurst: number
+  imFramesPerSecond: number
   /** Wrong passwords: the answers slow down, then the number or the address is refused for a while. */
   logins: LoginLimits
   /** Password hashing's share of Node's worker pool, which file reads also use. */
@@ -147,6 +159,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
     },
+    // A phone, a tablet and a console or two, with room for a socket that has not yet been
+    // found dead after a network change.
+    imSocketsPerUser: int(env, 'IM_SOCKETS_PER_USER', 5),
+    // A household or an office behind one address; more sockets from one address than this
+    // is one client holding descriptors, not people.
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50),
+    // A dozen full history pages; a client that leaves more unread has stopped reading.
+    socketBufferLimit: int(env, 'SOCKET_BUFFER_LIMIT', 2 * 1024 * 1024),
+    // Typing and the call signals stay far below; a flood is held to 2 a second.
+    imMessageBurst: int(env, 'IM_MESSAGE_BURST', 30),
+    imMessagesPerSecond: int(env, 'IM_MESSAGES_PER_SECOND', 2),
+    // Opening pages and paging back through history come in bursts of a few requests.
+    imFrameBurst: int(env, 'IM_FRAME_BURST', 60),
+    imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', 20),
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')

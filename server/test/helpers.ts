@@ -8,11 +8,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
+import * as im from '../src/im/service.js'
 import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
 
@@ -154,6 +156,13 @@ export function disableMember(server: Server, id: number): Promise<void> {
   return accounts.setEnabled(server.services, id, false)
 }
 
+/** Recovers a member's password with an SMS code, as the recovery page does. */
+export async function recoverPassword(server: TestServer, mobile: string, newpwd: string): Promise<void> {
+  expect((await server.member('GetSmsVerifyCode', { mobile, type: 1 })).resultCode).toBe(0)
+  const smscode = (await server.codes(mobile)).at(-1)!.code
+  expect(await server.member('MemberFindPwd', { account: mobile, smscode, newpwd })).toMatchObject({ resultCode: 0 })
+}
+
 export function enableMember(server: Server, id: number): Promise<void> {
   return accounts.setEnabled(server.services, id, true)
 }
@@ -161,6 +170,11 @@ export function enableMember(server: Server, id: number): Promise<void> {
 /** The member whose session the token is, if it is live and the member enabled. */
 export function memberOfToken(server: Server, token: string | undefined, now?: number): Promise<number | undefined> {
   return accounts.memberOfToken(server.services, token, now)
+}
+
+/** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
+export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
+  return im.openLiveRoom(server.services, roomId, maxMemberNum)
 }
 
 /** A lawyer's device, registered by the lawyers' own app (not through this API). */

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { lastingData, startTestServer, tables, type TestServer } from './helpers.js'
+import { lastingData, openLiveRoom, startTestServer, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -46,6 +46,8 @@ const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C
 const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
   c.request('sendMessage', { message: text(to, body, conversationType) })
 const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
+/** The address of an uploaded file on the file server. */
+const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`
 
 describe('login', () => {
   it.each([
@@ -280,9 +282,9 @@ describe('one-to-one messages', () => {
   })
 
   it.each([
-    ['a voice message', 'TIMSoundElem', { url: 'http://files/upload/v.mp3', second: 3, size: 120, extra: 'dropped' }, { url: 'http://files/upload/v.mp3', second: 3, size: 120 }],
-    ['a voice message of unknown length', 'TIMSoundElem', { url: 'https://files/v.mp3', second: -1 }, { url: 'https://files/v.mp3', second: 0 }],
-    ['a picture', 'TIMImageElem', { url: 'http://files/upload/p.png', width: 640, height: 'tall' }, { url: 'http://files/upload/p.png', width: 640 }],
+    ['a voice message', 'TIMSoundElem', { url: stored('v.mp3'), second: 3, size: 120, extra: 'dropped' }, { url: stored('v.mp3'), second: 3, size: 120 }],
+    ['a voice message of unknown length', 'TIMSoundElem', { url: stored('v.mp3'), second: -1 }, { url: stored('v.mp3'), second: 0 }],
+    ['a picture', 'TIMImageElem', { url: stored('p.png'), width: 640, height: 'tall' }, { url: stored('p.png'), width: 640 }],
     ['a custom message', 'TIMCustomElem', { data: 'group_create' }, { data: 'group_create', description: '', extension: '' }],
     ['a text', 'TIMTextElem', { text: '你好', nick: 'not kept' }, { text: '你好' }],
   ])('carry %s as the relay reads it', async (_case, type, payload, stored) => {
@@ -369,6 +371,9 @@ describe('call groups', () => {
     ['with a room that is not a number', 'L1', 'chat_x_L1_57', users('57')],
     ['with a third user id', 'L1', 'chat_2_L1_57_58', users('57')],
     ['as a live room', 'L1', 'chat_2_L1_57', users('57'), 'AVChatRoom'],
+    ['under an id that holds "chat_" further in, faking a call from the lawyer', '58', 'xchat_1_L1_57', users('57')],
+    ['under an id that holds "chat_" further in, by its named caller', 'L1', 'xchat_2_L1_57', users('57')],
+    ['under an id that ends in "chat_"', '58', 'team_chat_', users('57')],
   ])('are refused %s', async (_case, creator, groupID, memberList, type = 'Public') => {
     const user = await loggedIn(creator)
     const res = await user.request('createGroup', { type: type as 'Public', name: groupID, groupID, memberList })
@@ -393,6 +398,33 @@ describe('call groups', () => {
     const lawyer = await loggedIn('L1')
     await createCall(lawyer)
     expect((await createCall(lawyer)).code).toBe(imCodes.groupExists)
+  })
+})
+
+describe('other groups', () => {
+  it('hold those their owner named, and take no one else in by id', async () => {
+    const owner = await loggedIn('L1')
+    const named = await loggedIn('57')
+    const stranger = await loggedIn('58')
+    await sendText(owner, '57', 'a private word')
+    expect((await owner.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_1', memberList: [{ userID: '57' }] })).code).toBe(0)
+    await sendText(owner, 'team_1', 'welcome', 'GROUP')
+    expect(await named.received((m) => m.payload.text === 'welcome')).toMatchObject({ conversationID: 'GROUPteam_1' })
+    expect((await named.request('joinGroup', { groupID: 'team_1' })).data.status).toBe('AlreadyInGroup')
+    expect(texts((await named.request('getMessageList', { conversationID: 'GROUPteam_1' })).data.messageList)).toEqual(['welcome'])
+
+    expect(await stranger.request('joinGroup', { groupID: 'team_1' })).toMatchObject({ code: imCodes.notMember, message: '只有群主添加的成员才能进入该群组' })
+    expect((await stranger.request('getMessageList', { conversationID: 'GROUPteam_1' })).code).toBe(imCodes.notMember)
+    expect((await sendText(stranger, 'team_1', 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
+    expect(await tables(server).groupMembers('team_1')).toEqual(['57', 'L1'])
+    expect(stranger.inbox).toEqual([])
+  })
+
+  it('are not made with users who do not exist', async () => {
+    const owner = await loggedIn('L1')
+    const res = await owner.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_2', memberList: [{ userID: '57' }, { userID: 'nobody' }] })
+    expect(res).toMatchObject({ code: imCodes.noSuchUser, message: expect.stringContaining('nobody') })
+    expect(await tables(server).groupIds()).toEqual([])
   })
 })
 
@@ -424,12 +456,48 @@ describe('live rooms', () => {
   })
 
   it('take no more members than they hold', async () => {
-    const lawyer = await loggedIn('L1')
-    await lawyer.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_9', memberList: [], maxMemberNum: 2 })
-    const first = await loggedIn('57')
-    const second = await loggedIn('58')
-    expect((await first.request('joinGroup', { groupID: 'team_9' })).data.status).toBe('JoinedSuccess')
-    expect((await second.request('joinGroup', { groupID: 'team_9' })).code).toBe(imCodes.groupFull)
+    await openLiveRoom(server, 9, 2)
+    const [first, second, third] = await Promise.all(['57', '58', 'L1'].map((u) => loggedIn(u)))
+    expect((await first.request('joinGroup', { groupID: 'live_9' })).data.status).toBe('JoinedSuccess')
+    expect((await second.request('joinGroup', { groupID: 'live_9' })).data.status).toBe('JoinedSuccess')
+    expect((await third.request('joinGroup', { groupID: 'live_9' })).code).toBe(imCodes.groupFull)
+  })
+
+  it.each([
+    ['a live room id', 'Public', 'live_1'],
+    ['a live room id as a live room', 'AVChatRoom', 'live_1'],
+    ['a live room id with no number', 'Public', 'live_x'],
+    ['a live room under another id', 'AVChatRoom', 'myroom'],
+  ])('are not made by users: %s is refused', async (_case, type, groupID) => {
+    const member = await loggedIn('57')
+    const res = await member.request('createGroup', { type: type as 'Public', name: groupID, groupID, memberList: [], maxMemberNum: 1 })
+    expect(res).toMatchObject({ code: imCodes.badRequest, message: '直播群组只能由服务器创建' })
+    expect(await groupRows()).toEqual([])
+    // The room stays the server's: open to all, owned by no one.
+    if (groupID !== 'live_1') return
+    const viewer = await loggedIn('58')
+    expect((await viewer.request('joinGroup', { groupID })).data).toMatchObject({ status: 'JoinedSuccess', group: { ownerID: '', maxMemberNum: 100000 } })
+    expect((await member.request('joinGroup', { groupID })).data.status).toBe('JoinedSuccess')
+    expect((await member.request('dismissGroup', { groupID })).code).toBe(imCodes.notOwner)
+  })
+
+  it('show a member what was said since it came in, not before', async () => {
+    const host = await loggedIn('57')
+    const viewer = await loggedIn('58')
+    const room = 'live_7'
+    const history = async () => texts((await viewer.request('getMessageList', { conversationID: 'GROUP' + room })).data.messageList)
+    await host.request('joinGroup', { groupID: room })
+    await sendText(host, room, 'before', 'GROUP')
+    await viewer.request('joinGroup', { groupID: room })
+    expect(await history()).toEqual([])
+    await sendText(host, room, 'while in', 'GROUP')
+    expect(await history()).toEqual(['while in'])
+    await viewer.request('quitGroup', { groupID: room })
+    await sendText(host, room, 'while away', 'GROUP')
+    await viewer.request('joinGroup', { groupID: room })
+    expect(await history()).toEqual([])
+    await sendText(host, room, 'back', 'GROUP')
+    expect(await history()).toEqual(['back'])
   })
 
   it('exist only under their prefix', async () => {

@@ -129,6 +129,22 @@ describe('IM state', () => {
   })
 })
 
+describe('IM state', () => {
+  it.each([
+    ["the member's own lawyer", 'L1', 0],
+    ['another lawyer of the platform', 'L3', 0],
+    ['the member itself', '58', 0],
+    ['another member', '57', codes.forbidden],
+    ['an IM user that does not exist', 'nobody', codes.forbidden],
+  ])('may be asked of %s', async (_case, imuserid, resultCode) => {
+    const { Token } = await server.login(demo.ordinary)
+    const answer = await push('QueryImState', { imuserid, userid: demo.ordinary.id, usertype: 2 }, Token)
+    expect(answer.resultCode).toBe(resultCode)
+    if (resultCode) expect(answer).toMatchObject({ data: null, errMsg: '只能查询您的律师的在线状态' })
+    else expect(answer.data.QueryResult[0]).toEqual({ To_Account: imuserid, State: 'Offline' })
+  })
+})
+
 describe('member checks', () => {
   it.each([
     ['registration without a session', 'SavePushclient', () => registration(57, 'web-some-phone'), undefined, codes.unauthorized],

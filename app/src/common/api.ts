@@ -86,7 +86,11 @@ export function MemberUpdate(r: MemberUpdateRequest): Reply<unknown> {
   })
 }
 
-export function MemberChangePwd(r: MemberChangePwdRequest): Reply<unknown> {
+/**
+ * The answer is the member record with a new `Usersign`: a password change ends the IM
+ * signatures issued before, so the page stores it (`login`) and logs in to IM with it again.
+ */
+export function MemberChangePwd(r: MemberChangePwdRequest): Reply<MemberRecord> {
   return member('MemberChangePwd', { oldpwd: r.oldpwd, newpwd: r.newpwd, memberid: r.memberid })
 }
 

@@ -102,6 +102,7 @@ export const MemberFindPwdInput = v.object({
   newpwd: required(password('newpwd')),
 })
 
+/** MemberChangePwd answers with the member record, whose `Usersign` is of the new signature generation. */
 export interface MemberChangePwdRequest {
   oldpwd: string
   newpwd: string

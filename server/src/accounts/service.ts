@@ -10,6 +10,7 @@ import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import { defaultAvatarUrl } from '../files/service.js'
 import * as im from '../im/service.js'
+import * as push from '../push/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
 import { lockedMessage } from './logins.js'
@@ -131,14 +132,42 @@ export function memberById(s: Services, id: number): Promise<store.MemberRow | u
   return store.memberById(s.db, id)
 }
 
-/** Enables or disables a member (the platform's staff do this); a disabled member's sessions end at the next request. */
+/**
+ * Enables or disables a member (the platform's staff do this). Disabling ends the member's IM
+ * signatures and closes its sockets at once; its sessions end at its next request, which
+ * learns that the account is disabled.
+ */
 export async function setEnabled(s: Services, id: number, enabled: boolean): Promise<void> {
-  await store.setMemberStatus(s.db, id, enabled ? 1 : 0)
+  if (enabled) return store.setMemberStatus(s.db, id, 1)
+  await s.db.transaction().execute(async (trx) => {
+    await store.setMemberStatus(trx, id, 0)
+    await store.bumpSigGeneration(trx, id)
+  })
+  await signOut(s, id)
 }
 
-/** A record for a member who may use the app: a fresh IM signature, and the session token. */
+/** Closes the member's IM and push sockets and forgets its devices, once its credentials no longer hold. */
+async function signOut(s: Services, memberId: number): Promise<void> {
+  im.disconnect(s, String(memberId))
+  await push.forgetDevicesOf(s, memberId)
+}
+
+/**
+ * Whether an IM signature of `generation` logs `userId` in: a member must be enabled and the
+ * signature of the member's current generation. Lawyers have no account here, so their
+ * signatures stand on their own; ids of no IM user never log in.
+ */
+export async function imLoginAllowed(s: Services, userId: string, generation: number): Promise<boolean> {
+  const user = await im.user(s, userId)
+  if (!user) return false
+  if (user.kind !== 'member') return true
+  const row = /^[1-9][0-9]{0,15}$/.test(userId) ? await store.memberById(s.db, Number(userId)) : undefined
+  return row !== undefined && row.member_status === 1 && row.sig_generation === generation
+}
+
+/** A record for a member who may use the app: a fresh IM signature of the member's generation, and the session token. */
 function enabledRecord(s: Services, row: store.MemberRow, token: string) {
-  return memberRecord(row, { usersign: s.userSigs.issue(String(row.id)), token })
+  return memberRecord(row, { usersign: s.userSigs.issue(String(row.id), Date.now(), row.sig_generation), token })
 }
 
 // ---------------------------------------------------------------- what the endpoints ask
@@ -237,12 +266,16 @@ export function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeo
       const checked = await sms.consumeVerifyCode(s, trx, input.account, codeType.recover, input.smscode)
       if (checked !== true) return fail(checked)
       await store.setPassword(trx, row.id, passwordHash, Date.now())
-      // Whoever knew the old password is signed out everywhere.
+      // Whoever knew the old password is signed out everywhere: sessions, IM signatures, sockets.
       await endSessions(s, row.id, trx)
+      await store.bumpSigGeneration(trx, row.id)
       return ok(null)
     })
-    // The member proved the number: a lock that guessers put on it ends.
-    if (answer.resultCode === 0) await s.logins.clear(input.account)
+    if (answer.resultCode === 0) {
+      await signOut(s, row.id)
+      // The member proved the number: a lock that guessers put on it ends.
+      await s.logins.clear(input.account)
+    }
     return answer
   })
 }
@@ -257,12 +290,15 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
     if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
     if (attempt.outcome !== 'right') return fail('原密码错误')
     const passwordHash = await s.passwords.hash(input.newpwd)
-    await s.db.transaction().execute(async (trx) => {
+    const changed = await s.db.transaction().execute(async (trx) => {
       await store.setPassword(trx, row.id, passwordHash, Date.now())
-      // The member stays signed in on this device; every other session ends.
+      // The member stays signed in on this device; every other session ends, and so do the IM
+      // signatures issued so far: the answer carries this device's new one.
       await store.deleteSessions(trx, row.id, ctx.token ? tokenHash(ctx.token) : '')
+      await store.bumpSigGeneration(trx, row.id)
+      return store.memberById(trx, row.id)
     })
-    return ok(null)
+    return ok(enabledRecord(s, changed!, ctx.token!))
   })
 }
 

@@ -60,6 +60,11 @@ export async function updateProfile(q: Q, id: number, change: ProfileChange, now
   return Number(result.numUpdatedRows) > 0
 }
 
+/** Moves the member's IM signatures on a generation: those issued before no longer log in. */
+export async function bumpSigGeneration(q: Q, id: number): Promise<void> {
+  await q.updateTable('members').set((eb) => ({ sig_generation: eb('sig_generation', '+', 1) })).where('id', '=', id).execute()
+}
+
 /** Enables (1) or disables (0) a member. */
 export async function setMemberStatus(q: Q, id: number, status: number): Promise<void> {
   await q.updateTable('members').set({ member_status: status }).where('id', '=', id).execute()

@@ -11,6 +11,7 @@ import * as im from './migrations/002_im.js'
 import * as push from './migrations/003_push.js'
 import * as files from './migrations/004_files.js'
 import * as loginFailures from './migrations/005_login_failures.js'
+import * as imGuards from './migrations/006_im_guards.js'
 import type { Dialect } from './migrations/columns.js'
 import type { Schema } from './schema.js'
 
@@ -34,7 +35,14 @@ export interface DatabaseOptions {
 
 /** Migrations in order; each is applied once. Their names are stored: never rename one. */
 function migrations(dialect: Dialect): Record<string, Migration> {
-  const steps = { '001_accounts': accounts, '002_im': im, '003_push': push, '004_files': files, '005_login_failures': loginFailures }
+  const steps = {
+    '001_accounts': accounts,
+    '002_im': im,
+    '003_push': push,
+    '004_files': files,
+    '005_login_failures': loginFailures,
+    '006_im_guards': imGuards,
+  }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }
 

@@ -34,6 +34,8 @@ export interface MembersTable {
   member_status: Generated<number>
   /** the member's exclusive lawyer */
   lawyer_user_id: string | null
+  /** generation of the member's IM signatures; one of an older generation no longer logs in */
+  sig_generation: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -89,6 +91,8 @@ export interface ImGroupMembersTable {
   group_id: string
   user_id: string
   joined_at: number
+  /** the newest message seq when the user came in; the user's history is what came after */
+  from_seq: Generated<number>
 }
 
 export interface ImReadsTable {

@@ -15,9 +15,15 @@ const CALL_GROUP = new RegExp(`^${CALL_GROUP_MARK}[0-9]+_([^_]+)_([^_]+)$`)
 
 const seconds = () => Math.floor(Date.now() / 1000)
 
-/** The two sides of a call group, or nothing when the id is not a call group's. */
+/** Ids only the server gives out: live rooms come into being on their first join, never by createGroup. */
+const LIVE_ROOM_MARK = 'live_'
+
+/**
+ * The two sides of a call group, or nothing when the id is not a call group's. The app takes
+ * any group id holding "chat_" for a call, so every such id must be a well-formed call group's.
+ */
 function callParties(id: string): { caller: string; callee: string } | undefined {
-  if (!id.startsWith(CALL_GROUP_MARK)) return undefined
+  if (!id.includes(CALL_GROUP_MARK)) return undefined
   const match = CALL_GROUP.exec(id)
   if (!match || match[1] === match[2]) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_房间号_主叫_被叫')
   return { caller: match[1], callee: match[2] }
@@ -44,8 +50,11 @@ export async function existing(s: Services, id: string, live: 'none' | 'show' | 
   throw new Refusal(codes.noSuchGroup, '群组不存在')
 }
 
-export async function requireMember(s: Services, group: GroupProfile, userId: string, q: Q = s.db): Promise<void> {
-  if (!(await store.isMember(q, group.groupID, userId))) throw new Refusal(codes.notMember, '不是群成员')
+/** The user's membership of the group (where the user's history of it begins), or a refusal. */
+export async function requireMember(s: Services, group: GroupProfile, userId: string, q: Q = s.db): Promise<{ fromSeq: number }> {
+  const membership = await store.membership(q, group.groupID, userId)
+  if (!membership) throw new Refusal(codes.notMember, '不是群成员')
+  return membership
 }
 
 /** Tells `to` that `userId` joined or left the group. */
@@ -89,8 +98,14 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
       throw new Refusal(codes.badRequest, '通话群组成员只能是主叫方和被叫方')
     }
   }
+  // Live rooms are the server's: a user who made one would own it, cap it and dismiss it.
+  if (!call && (type === 'AVChatRoom' || id.startsWith(LIVE_ROOM_MARK))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
   const members = [...new Set([user, ...listed])]
   if (members.length > max) throw new Refusal(codes.groupFull, '群成员超过上限')
+  // The owner adds the members it names; they must be users.
+  const known = new Set((await store.profiles(s.db, members)).map((p) => p.userID))
+  const unknown = members.find((m) => !known.has(m))
+  if (unknown !== undefined) throw new Refusal(codes.noSuchUser, `用户不存在：${unknown}`)
   const created = await s.db.transaction().execute((trx) => store.insertGroup(trx, { groupID: id, type, name, ownerID: user, maxMemberNum: max }, members, Date.now()))
   if (!created) throw new Refusal(codes.groupExists, '群组ID已被使用')
   return ok({ group: (await store.group(s.db, id))! })
@@ -98,6 +113,10 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
 
 export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, _user, input) => ok({ group: await existing(s, input.groupID, 'show') })
 
+/**
+ * Joins a live room. Other groups take in only those their owner added (the two sides of a
+ * call, the members named at creation); to them a join only confirms a membership.
+ */
 export const joinGroup: Op<'joinGroup'> = async (s, _conn, user, input) => {
   const id = input.groupID
   const call = callParties(id)
@@ -106,6 +125,7 @@ export const joinGroup: Op<'joinGroup'> = async (s, _conn, user, input) => {
     const group = await existing(s, id, 'store', trx)
     await store.lockGroup(trx, s.dialect, id)
     if (await store.isMember(trx, id, user)) return { status: 'AlreadyInGroup' as const, group }
+    if (group.type !== 'AVChatRoom') throw new Refusal(codes.notMember, '只有群主添加的成员才能进入该群组')
     const now = await store.group(trx, id)
     if (now!.memberNum >= now!.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
     await store.addMember(trx, id, user, Date.now())

@@ -1,4 +1,5 @@
 // Messages: sending, history pages and read marks.
+import type { Services } from '../services.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
 import { senderOf } from './service.js'
@@ -11,7 +12,8 @@ const seconds = () => Math.floor(Date.now() / 1000)
 
 export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input) => {
   const conv = input.conversationID
-  if (conv.type === 'GROUP') await groups.requireMember(s, await groups.existing(s, conv.target), user)
+  // A group member reads what came after it joined, not what was said before.
+  const fromSeq = conv.type === 'GROUP' ? (await groups.requireMember(s, await groups.existing(s, conv.target), user)).fromSeq : 0
   const count = input.count === undefined ? PAGE_SIZE : Math.min(Math.max(input.count, 1), PAGE_SIZE)
   let before = Number.MAX_SAFE_INTEGER
   if (input.nextReqMessageID !== '') {
@@ -20,7 +22,7 @@ export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input
     before = cursor.seq
   }
   // One more than asked tells whether older messages remain.
-  const rows = await store.history(s.db, user, conv.type, conv.target, before, count + 1)
+  const rows = await store.history(s.db, user, conv.type, conv.target, before, count + 1, fromSeq)
   const page = rows.slice(0, count).reverse()
   const readSeq = await store.readSeq(s.db, user, conv.id)
   const senders = new Map<string, Promise<{ nick: string; avatar: string }>>()
@@ -42,8 +44,23 @@ export const setMessageRead: Op<'setMessageRead'> = async (s, _conn, user, input
   return ok(null)
 }
 
+/** Pictures and voice messages point at files of this platform's file server, and nowhere else. */
+function ownFile(s: Services, url: string): boolean {
+  const base = new URL(s.config.fileServerUrl)
+  let target: URL
+  try {
+    target = new URL(url)
+  } catch {
+    return false
+  }
+  return target.origin === base.origin && target.pathname.startsWith(`${base.pathname.replace(/\/$/, '')}/upload/`) && !target.username
+}
+
 export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const m = input.message
+  if ((m.type === 'TIMImageElem' || m.type === 'TIMSoundElem') && !ownFile(s, (m.payload as { url: string }).url)) {
+    throw new Refusal(codes.badRequest, '文件须存放在本平台的文件服务器上')
+  }
   const id = m.ID ?? newMessageId()
   const { conversationType: convType, to } = m
   const stored = await s.db.transaction().execute(async (trx) => {
@@ -54,6 +71,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
       return { message: earlier, recipients: undefined }
     }
     if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, 'none', trx), user, trx)
+    else if (!(await store.user(trx, to))) throw new Refusal(codes.noSuchUser, '用户不存在')
     const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
     return { message: await store.insertMessage(trx, { id, convType, from: user, to, type: m.type, payload: m.payload, time: seconds() }), recipients }
   })

@@ -1,6 +1,6 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
-import type { UserProfile } from '@morvane/protocol'
+import { GROUP_MAX_MEMBERS, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -25,6 +25,15 @@ export function lawyers(s: Services, q: Q = s.db): Promise<string[]> {
   return store.usersOfKind(q, 'lawyer')
 }
 
+/**
+ * The IM users the server lists for a member: the lawyers, the member's exclusive lawyer
+ * first. A member may chat with any of them and ask whether they are online.
+ */
+export async function listedFor(s: Services, exclusiveLawyer: string | null): Promise<string[]> {
+  const all = await lawyers(s)
+  return exclusiveLawyer && all.includes(exclusiveLawyer) ? [exclusiveLawyer, ...all.filter((l) => l !== exclusiveLawyer)] : all
+}
+
 export async function isLawyer(s: Services, userId: string): Promise<boolean> {
   return (await store.user(s.db, userId))?.kind === 'lawyer'
 }
@@ -43,7 +52,21 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
   return s.bus.isOnline(userId)
 }
 
+/** Closes every socket of the IM user: its signatures no longer hold. */
+export function disconnect(s: Services, userId: string): void {
+  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
+}
+
 /** Live room members are the users connected now: none are before the first socket opens. */
 export function emptyLiveRooms(s: Services): Promise<void> {
   return store.clearLiveRooms(s.db)
+}
+
+/**
+ * Opens live room `live_<roomId>` ahead of its first join, holding up to `maxMemberNum`;
+ * only the server makes live rooms. False when the room is there already.
+ */
+export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom): Promise<boolean> {
+  const groupID = `live_${roomId}`
+  return store.insertGroup(s.db, { groupID, type: 'AVChatRoom', name: groupID, ownerID: '', maxMemberNum }, [], Date.now())
 }

@@ -2,12 +2,13 @@
 // handing it to its operation. Replies go back on the socket the request came on;
 // everything else goes out through the bus.
 import type {} from '@fastify/websocket'
-import { frameId, type WireEvent, type WireOp, type WireReply, WIRE_REQUESTS, WireRequestFrame } from '@morvane/protocol'
+import { frameId, SOCKET_CLOSE, type WireEvent, type WireOp, type WireReply, WIRE_REQUESTS, WireRequestFrame } from '@morvane/protocol'
 import type { FastifyPluginAsync } from 'fastify'
 import * as v from 'valibot'
 import { type RawData, WebSocket } from 'ws'
+import { imLoginAllowed } from '../accounts/service.js'
 import type { Services } from '../services.js'
-import { closeSocket, frameSize, keepAlive } from '../socket.js'
+import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, sendBounded, TokenBucket } from '../socket.js'
 import * as groups from './groups.js'
 import * as messages from './messages.js'
 import { codes, type Conn, ok, type Ops, type Outcome, Refusal, refuse } from './ops.js'
@@ -20,11 +21,19 @@ export interface ImRelay {
 const KEEPALIVE_MS = 30_000
 /** A socket that names no user within this time is let go. */
 const LOGIN_WAIT_MS = 10_000
+/** The id of a request frame as the app writes it, read without parsing the frame. */
+const LEADING_ID = /^\{\s*"id"\s*:\s*(\d{1,15})\s*,/
 
 export function createImRelay(s: Services, options: { loginWaitMs?: number } = {}): ImRelay {
   const frameLimit = s.config.bodyLimit
   const loginWaitMs = options.loginWaitMs ?? LOGIN_WAIT_MS
+  const { config } = s
   const conns = new Set<Conn>()
+  /** Logged-in sockets of each user here, for the cap per user. */
+  const byUser = new Map<string, Set<Conn>>()
+  const addresses = new AddressCount(config.socketsPerAddress)
+  /** Each user's allowance of messages, across its sockets; full ones are forgotten now and then. */
+  const allowances = new Map<string, TokenBucket>()
   let closing = false
   let stopKeepalive: (() => void) | undefined
 
@@ -34,14 +43,32 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
 
   function awaitLogin(conn: Conn): void {
     clearTimeout(conn.loginTimer)
-    conn.loginTimer = setTimeout(() => conn.userId ?? conn.socket.close(1008, 'no login'), loginWaitMs).unref()
+    conn.loginTimer = setTimeout(() => conn.userId ?? endSocket(conn.socket, SOCKET_CLOSE.noLogin), loginWaitMs).unref()
   }
 
   function attach(conn: Conn, userId: string): void {
     clearTimeout(conn.loginTimer)
     conn.loginTimer = undefined
     conn.userId = userId
+    let own = byUser.get(userId)
+    if (!own) byUser.set(userId, (own = new Set()))
+    own.add(conn)
     s.bus.addUser(userId, conn)
+  }
+
+  function mayLogIn(userId: string): boolean {
+    return (byUser.get(userId)?.size ?? 0) < config.imSocketsPerUser
+  }
+
+  function messageAllowed(userId: string): boolean {
+    let bucket = allowances.get(userId)
+    if (!bucket) allowances.set(userId, (bucket = new TokenBucket(config.imMessageBurst, config.imMessagesPerSecond)))
+    return bucket.take()
+  }
+
+  function forgetFullAllowances(): void {
+    const now = Date.now()
+    for (const [userId, bucket] of allowances) if (bucket.full(now)) allowances.delete(userId)
   }
 
   /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
@@ -49,6 +76,9 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     const userId = conn.userId
     if (userId === undefined) return
     conn.userId = undefined
+    const own = byUser.get(userId)
+    own?.delete(conn)
+    if (own?.size === 0) byUser.delete(userId)
     // Not while the relay shuts down: the next start empties the live rooms anyway.
     if (!s.bus.removeUser(userId, conn) || closing) return
     try {
@@ -80,10 +110,21 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     if (!input.success) return refuse(codes.badRequest, input.issues[0].message)
     const { userID, userSig } = input.output
     // The signature is a credential: it is checked, never logged or stored.
-    if (typeof userSig !== 'string' || !s.userSigs.verify(userSig, userID)) return refuse(codes.badSignature, '用户签名无效或已过期')
+    const claims = typeof userSig === 'string' ? s.userSigs.read(userSig, userID) : undefined
+    const current = () => imLoginAllowed(s, userID, claims!.generation)
+    if (!claims || !(await current())) return refuse(codes.badSignature, '用户签名无效或已过期')
     if (conn.userId === userID) return ok({ repeatLogin: true })
     await detach(conn)
+    if (!mayLogIn(userID)) {
+      // Answered first, so the client knows why the socket goes.
+      return { ...refuse(codes.tooMany, '该账号的连接过多'), after: () => endSocket(conn.socket, SOCKET_CLOSE.tooManySockets) }
+    }
     attach(conn, userID)
+    // Disabled or signed out while this login was checked: the sockets closed then did not hold this one yet.
+    if (!(await current())) {
+      await detach(conn)
+      return refuse(codes.badSignature, '用户签名无效或已过期')
+    }
     return ok({ repeatLogin: false })
   }
 
@@ -96,6 +137,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
       if (user === undefined) return refuse(codes.notLoggedIn, '请先登录')
       const input = v.safeParse(WIRE_REQUESTS[name], data, { abortEarly: true })
       if (!input.success) return refuse(codes.badRequest, input.issues[0].message)
+      if (name === 'sendMessage' && !messageAllowed(user)) return refuse(codes.tooMany, '发送消息过于频繁，请稍后再试')
       return await (ops[name] as (...args: unknown[]) => Promise<Outcome>)(s, conn, user, input.output)
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.code, err.message)
@@ -107,7 +149,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
   async function onFrame(conn: Conn, raw: RawData, isBinary: boolean): Promise<void> {
     if (frameSize(raw) > frameLimit) {
       reply(conn, { id: null, code: codes.tooLarge, data: null, message: '消息过大' })
-      conn.socket.close(1009, 'frame too large')
+      endSocket(conn.socket, SOCKET_CLOSE.tooLarge)
       return
     }
     let parsed: unknown
@@ -133,25 +175,46 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     }
   }
 
-  function accept(socket: WebSocket): void {
+  function accept(socket: WebSocket, address: string): void {
+    if (!addresses.add(address)) {
+      s.log.warn({ address }, 'IM socket refused: too many sockets from one address')
+      endSocket(socket, SOCKET_CLOSE.tooManySockets)
+      return
+    }
+    const frames = new TokenBucket(config.imFrameBurst, config.imFramesPerSecond)
     const conn: Conn = {
       socket,
       alive: true,
       queue: Promise.resolve(),
-      send(frame) {
-        if (socket.readyState !== WebSocket.OPEN) return false
-        socket.send(frame)
-        return true
-      },
+      send: (frame) => sendBounded(socket, frame, config.socketBufferLimit, () => s.log.warn({ address, userId: conn.userId }, 'IM socket closed: not reading')),
+      close: (code, reason) => endSocket(socket, { code, reason }),
     }
     conns.add(conn)
     awaitLogin(conn)
+    let refusedInRow = 0
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
+      if (socket.readyState !== WebSocket.OPEN) return
+      if (!frames.take()) {
+        // A client that keeps sending through a whole burst of refusals is flooding: it goes
+        // at once, so that the rest of its frames are not even read.
+        if (++refusedInRow > config.imFrameBurst) {
+          s.log.warn({ address, userId: conn.userId }, 'IM socket closed: flooding')
+          socket.close(SOCKET_CLOSE.flooding.code, SOCKET_CLOSE.flooding.reason)
+          socket.terminate()
+          return
+        }
+        // Refused as it comes, so a flood of frames is never queued up to be handled.
+        const head = !isBinary && Buffer.isBuffer(raw) ? LEADING_ID.exec(raw.subarray(0, 32).toString()) : null
+        reply(conn, { id: head ? Number(head[1]) : null, code: codes.tooMany, data: null, message: '请求过于频繁，请稍后再试' })
+        return
+      }
+      refusedInRow = 0
       conn.queue = conn.queue.then(() => onFrame(conn, raw, isBinary)).catch((err) => s.log.error({ err }, 'IM frame failed'))
     })
     socket.on('pong', () => (conn.alive = true))
     socket.on('close', () => {
+      addresses.remove(address)
       clearTimeout(conn.loginTimer)
       conns.delete(conn)
       // After the frames already read, so a login still being handled cannot come back to life.
@@ -165,9 +228,13 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
-    app.get('/ws/im', { websocket: true }, (socket) => accept(socket))
+    app.get('/ws/im', { websocket: true }, (socket, request) => accept(socket, request.ip))
     stopKeepalive ??= keepAlive(conns, KEEPALIVE_MS)
-    app.addHook('onClose', async () => endKeepalive())
+    const sweep = setInterval(forgetFullAllowances, KEEPALIVE_MS).unref()
+    app.addHook('onClose', async () => {
+      clearInterval(sweep)
+      endKeepalive()
+    })
   }
 
   return {

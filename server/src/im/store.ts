@@ -87,11 +87,20 @@ export async function messageById(q: Q, id: string): Promise<StoredMessage | und
 }
 
 /**
- * Up to `limit` messages of a conversation older than `beforeSeq`, newest first. A C2C
- * conversation is the messages between `viewer` and `target` either way.
+ * Up to `limit` messages of a conversation older than `beforeSeq` (and newer than `afterSeq`),
+ * newest first. A C2C conversation is the messages between `viewer` and `target` either way.
  */
-export async function history(q: Q, viewer: string, convType: ConversationType, target: string, beforeSeq: number, limit: number): Promise<StoredMessage[]> {
+export async function history(
+  q: Q,
+  viewer: string,
+  convType: ConversationType,
+  target: string,
+  beforeSeq: number,
+  limit: number,
+  afterSeq = 0,
+): Promise<StoredMessage[]> {
   let query = q.selectFrom('im_messages').selectAll().where('conv_type', '=', convType).where('seq', '<', beforeSeq)
+  if (afterSeq > 0) query = query.where('seq', '>', afterSeq)
   query =
     convType === 'C2C'
       ? query.where((eb) =>
@@ -103,6 +112,12 @@ export async function history(q: Q, viewer: string, convType: ConversationType, 
       : query.where('to_id', '=', target)
   const rows = await query.orderBy('seq', 'desc').limit(limit).execute()
   return rows.map(toMessage)
+}
+
+/** The seq of the newest message stored, 0 when there is none. */
+export async function newestSeq(q: Q): Promise<number> {
+  const row = await q.selectFrom('im_messages').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst()
+  return Number(row?.seq ?? 0)
 }
 
 export async function readSeq(q: Q, userId: string, conversationId: string): Promise<number> {
@@ -172,7 +187,10 @@ export async function insertGroup(q: Q, g: NewGroup, members: string[], now: num
     .onConflict((oc) => oc.column('group_id').doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  if (members.length) await q.insertInto('im_group_members').values(members.map((user_id) => ({ group_id: g.groupID, user_id, joined_at: now }))).execute()
+  if (members.length) {
+    const from_seq = await newestSeq(q)
+    await q.insertInto('im_group_members').values(members.map((user_id) => ({ group_id: g.groupID, user_id, joined_at: now, from_seq }))).execute()
+  }
   return true
 }
 
@@ -181,15 +199,21 @@ export async function members(q: Q, groupId: string): Promise<string[]> {
   return rows.map((r) => r.user_id)
 }
 
-export async function isMember(q: Q, groupId: string, userId: string): Promise<boolean> {
-  const row = await q.selectFrom('im_group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
-  return row !== undefined
+/** The user's membership of the group: where the user's history of it begins; nothing for one who is not in it. */
+export async function membership(q: Q, groupId: string, userId: string): Promise<{ fromSeq: number } | undefined> {
+  const row = await q.selectFrom('im_group_members').select('from_seq').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  return row && { fromSeq: Number(row.from_seq) }
 }
 
+export async function isMember(q: Q, groupId: string, userId: string): Promise<boolean> {
+  return (await membership(q, groupId, userId)) !== undefined
+}
+
+/** Adds a member whose history of the group begins now. */
 export async function addMember(q: Q, groupId: string, userId: string, now: number): Promise<void> {
   await q
     .insertInto('im_group_members')
-    .values({ group_id: groupId, user_id: userId, joined_at: now })
+    .values({ group_id: groupId, user_id: userId, joined_at: now, from_seq: await newestSeq(q) })
     .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
     .execute()
 }

@@ -2,10 +2,11 @@
 // whether an IM user is connected.
 import { NOTICE_CODE, type PushMessageInput, type QueryImStateInput, type SavePushclientInput } from '@morvane/protocol/api/push'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
-import type { PushDelivery, PushFrame } from '@morvane/protocol'
+import { type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
 import type { MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
+import * as accounts from '../accounts/service.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -36,6 +37,13 @@ export async function saveDevice(
     platform: d.platform ?? '',
     updated_at: Date.now(),
   })
+}
+
+/** Closes the push sockets of the member's devices and forgets them: the member signs in and registers afresh. */
+export async function forgetDevicesOf(s: Services, memberId: number): Promise<void> {
+  const clientIds = await store.devicesOfMember(s.db, memberId)
+  await store.deleteDevicesOfMember(s.db, memberId)
+  s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 
 export function device(s: Services, clientid: string) {
@@ -69,8 +77,18 @@ export function deliver(s: Services, clientIds: string[], message: PushDelivery)
   return s.bus.toDevices(clientIds, JSON.stringify({ type: 'push', message: delivery } satisfies PushFrame))
 }
 
-/** Whether an IM user is connected to the relay now. */
+/**
+ * Whether an IM user is connected to the relay now. Presence is the member's own business and
+ * its lawyers': a member asks about itself and the IM users listed for it, no one else.
+ */
 export async function imState(ctx: MemberContext, input: v.InferOutput<typeof QueryImStateInput>): Promise<Answer> {
-  const online = await im.isOnline(ctx.services, input.imuserid)
+  const s = ctx.services
+  const asked = input.imuserid
+  if (asked !== String(ctx.memberId)) {
+    const member = await accounts.memberById(s, ctx.memberId)
+    const listed = await im.listedFor(s, member?.lawyer_user_id ?? null)
+    if (!listed.includes(asked)) return fail('只能查询您的律师的在线状态', codes.forbidden)
+  }
+  const online = await im.isOnline(s, asked)
   return ok({ QueryResult: [{ To_Account: input.imuserid, State: online ? 'Online' : 'Offline' }] })
 }

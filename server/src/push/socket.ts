@@ -2,13 +2,13 @@
 // opens it, names itself with {type: "hello", clientid}, and receives {type: "push", message}
 // through the bus. The client id is known only to the device and to the server it registered with.
 import type {} from '@fastify/websocket'
-import { PushHelloFrame, type PushFrame } from '@morvane/protocol'
+import { PushHelloFrame, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type { FastifyPluginAsync } from 'fastify'
 import * as v from 'valibot'
 import { WebSocket } from 'ws'
 import type { Outlet } from '../bus.js'
 import type { Services } from '../services.js'
-import { closeSocket, frameSize, keepAlive } from '../socket.js'
+import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, sendBounded } from '../socket.js'
 
 export interface PushSocket {
   plugin: FastifyPluginAsync
@@ -38,24 +38,28 @@ function readHello(raw: WebSocket.RawData, isBinary: boolean): string | undefine
 
 export function createPushSocket(s: Services): PushSocket {
   const devices = new Set<Device>()
+  const addresses = new AddressCount(s.config.socketsPerAddress)
   let stopKeepalive: (() => void) | undefined
 
   const send = (device: Device, frame: PushFrame) => device.send(JSON.stringify(frame))
 
-  function accept(socket: WebSocket): void {
+  function accept(socket: WebSocket, address: string): void {
+    if (!addresses.add(address)) {
+      s.log.warn({ address }, 'push socket refused: too many sockets from one address')
+      endSocket(socket, SOCKET_CLOSE.tooManySockets)
+      return
+    }
     const device: Device = {
       socket,
       alive: true,
-      send(frame) {
-        if (socket.readyState !== WebSocket.OPEN) return false
-        socket.send(frame)
-        return true
-      },
+      send: (frame) => sendBounded(socket, frame, s.config.socketBufferLimit, () => s.log.warn({ address, clientId: device.clientId }, 'push socket closed: not reading')),
+      close: (code, reason) => endSocket(socket, { code, reason }),
     }
     devices.add(device)
-    const waiting = setTimeout(() => device.clientId ?? socket.close(1008, 'no hello'), HELLO_WAIT_MS).unref()
+    const waiting = setTimeout(() => device.clientId ?? endSocket(socket, { code: SOCKET_CLOSE.noLogin.code, reason: 'no hello' }), HELLO_WAIT_MS).unref()
     socket.on('pong', () => (device.alive = true))
     socket.on('close', () => {
+      addresses.remove(address)
       clearTimeout(waiting)
       devices.delete(device)
       if (device.clientId !== undefined) s.bus.removeDevice(device.clientId, device)
@@ -76,7 +80,7 @@ export function createPushSocket(s: Services): PushSocket {
   }
 
   const plugin: FastifyPluginAsync = async (app) => {
-    app.get('/ws/push', { websocket: true }, (socket) => accept(socket))
+    app.get('/ws/push', { websocket: true }, (socket, request) => accept(socket, request.ip))
     stopKeepalive ??= keepAlive(devices, KEEPALIVE_MS)
     app.addHook('onClose', async () => {
       stopKeepalive?.()

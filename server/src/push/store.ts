@@ -41,3 +41,13 @@ export async function devicesOf(q: Q, imUserId: string): Promise<string[]> {
 export function device(q: Q, clientid: string): Promise<DeviceRow | undefined> {
   return q.selectFrom('push_clients').selectAll().where('clientid', '=', clientid).executeTakeFirst()
 }
+
+/** The devices a member registered. */
+export async function devicesOfMember(q: Q, memberId: number): Promise<string[]> {
+  const rows = await q.selectFrom('push_clients').select('clientid').where('member_id', '=', memberId).execute()
+  return rows.map((r) => r.clientid)
+}
+
+export async function deleteDevicesOfMember(q: Q, memberId: number): Promise<void> {
+  await q.deleteFrom('push_clients').where('member_id', '=', memberId).execute()
+}
