@@ -107,7 +107,19 @@ import type {
 // The records pages read from the answers, under the names they have always had here.
 export type { MemberId } from '@morvane/protocol/api/accounts'
 export type { Ref } from '@morvane/protocol/api/common'
-export type { AdPicture, AppTel, ArticleComment, ArticleDetail, ArticleSummary, ArticleType, FavouriteArticle, Lawyer, MemberComment, NoticeSummary, ServiceType } from '@morvane/protocol/api/content'
+export type {
+  AdPicture,
+  AppTel,
+  ArticleComment,
+  ArticleDetail,
+  ArticleSummary,
+  ArticleType,
+  FavouriteArticle,
+  Lawyer,
+  MemberComment,
+  NoticeSummary,
+  ServiceType,
+} from '@morvane/protocol/api/content'
 export type { ContractEntry, MemberContract, TempleteDetail, TempleteSummary, TempleteType } from '@morvane/protocol/api/contracts'
 export type { LiveRoom, LiveVideo } from '@morvane/protocol/api/live'
 export type { OrderDetail, OrderSummary } from '@morvane/protocol/api/orders'
@@ -212,11 +224,19 @@ export function GetPayMethod(): Reply<PayMethods> {
 
 /** `productid` 1 = a year of personal VIP, 2 = a year of enterprise VIP. */
 export function GetMemberChargeOrder(r: GetMemberChargeOrderRequest): Reply<PayOrder | null> {
-  return member('GetMemberChargeOrder', { productid: r.productid, paytype: r.paytype, memberid: r.memberid } satisfies GetMemberChargeOrderRequest)
+  return member('GetMemberChargeOrder', {
+    productid: r.productid,
+    paytype: r.paytype,
+    memberid: r.memberid,
+  } satisfies GetMemberChargeOrderRequest)
 }
 
 export function GetMemberPayOrderInfo(r: GetMemberPayOrderInfoRequest): Reply<PayOrder | null> {
-  return member('GetMemberPayOrderInfo', { orderid: r.orderid, paytype: r.paytype, memberid: r.memberid } satisfies GetMemberPayOrderInfoRequest)
+  return member('GetMemberPayOrderInfo', {
+    orderid: r.orderid,
+    paytype: r.paytype,
+    memberid: r.memberid,
+  } satisfies GetMemberPayOrderInfoRequest)
 }
 
 // ---------------------------------------------------------------- templates and member contracts
