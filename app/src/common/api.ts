@@ -124,6 +124,8 @@ export type { ContractEntry, MemberContract, TempleteDetail, TempleteSummary, Te
 export type { LiveRoom, LiveVideo } from '@morvane/protocol/api/live'
 export type { OrderDetail, OrderSummary } from '@morvane/protocol/api/orders'
 export type { PayOrder, PayType } from '@morvane/protocol/api/pay'
+export type { PushPayload } from '@morvane/protocol/api/push'
+
 export type Reply<T> = Promise<HttpResponse<T> | undefined>
 
 /** Members of the user type every request of this app sends: a member. */
