@@ -119,3 +119,42 @@ describe('endpoint data texts', () => {
     expect(dataText(sent[0].body)).toBe(text)
   })
 })
+
+describe('members the app fills in itself', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'GetTempletedetail logged out sends memberid 0',
+      () => api.GetTempletedetail({ id: '7', memberid: undefined }),
+      member('GetTempletedetail'),
+      '{"id":"7","memberid":0}',
+    ],
+    [
+      'GetLawyerList logged out sends mid 0',
+      () => api.GetLawyerList({ mid: undefined, page: 1, pagesize: 100 }),
+      member('GetLawyerList'),
+      '{"mid":0,"page":1,"pagesize":100}',
+    ],
+    ['GetArticledetail sends type 0', () => api.GetArticledetail({ id: 12 }), member('GetArticledetail'), '{"id":12,"type":0}'],
+    ['GetNoticeDetail sends type 0', () => api.GetNoticeDetail({ id: '4' }), member('GetNoticeDetail'), '{"id":"4","type":0}'],
+    ['GetArticleTypeList sends typeid 0', () => api.GetArticleTypeList(), member('GetArticleTypeList'), '{"typeid":0}'],
+    ['GetServiceTypeList sends count 1', () => api.GetServiceTypeList(), member('GetServiceTypeList'), '{"count":1}'],
+    ['GetPayMethod sends empty data', () => api.GetPayMethod(), member('GetPayMethod'), '{}'],
+    [
+      'QueryImState adds the member user type',
+      () => api.QueryImState({ imuserid: 'L1', userid: 57 }),
+      `${urlConfig}/push/QueryImState`,
+      '{"imuserid":"L1","userid":57,"usertype":2}',
+    ],
+    [
+      'ViewLive keeps a kind the page was told',
+      () => api.ViewLive({ lid: '3', mid: 57, type: 'hls' }),
+      `${urlConfig}/video/ViewLive`,
+      '{"lid":"3","mid":57,"type":"hls"}',
+    ],
+  ])('%s', async (_name, call, url, text) => {
+    await call()
+    expect(sent).toHaveLength(1)
+    expect(sent[0].url).toBe(url)
+    expect(dataText(sent[0].body)).toBe(text)
+  })
+})

@@ -4,10 +4,6 @@
 export type { MemberRecord } from '@morvane/protocol/api/accounts'
 
 /** A lawyer of the member; the first entry of the list is the exclusive lawyer. */
-export interface ImUserEntry {
-  userId: string
-  user: string
-  img: string
-}
+export type { ImUserEntry } from '@morvane/protocol/api/im'
 
 export type { PushClientInfo, PushMessage } from '@morvane/protocol'

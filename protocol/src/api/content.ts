@@ -1,0 +1,241 @@
+// Content: articles and video articles with their comments, likes and favourites, notices, the
+// platform's lawyers, and the site texts and pictures the pages show.
+import type { MemberId } from './accounts.js'
+import type { EmptyRequest, Ref } from './common.js'
+
+// ---------------------------------------------------------------- the member's favourites and comments
+
+export interface GetFavouriteListRequest {
+  memberid: MemberId
+}
+export interface FavouriteArticle {
+  Articleimg: string
+  Articleid: number
+}
+
+export interface GetCommentByMemberIdRequest {
+  memberid: MemberId
+  page: number
+  pagesize: number
+}
+export interface MemberComment {
+  id: number
+  /** Creation time as text. */
+  time: string
+  state: number
+  /** A single entry, whose `title` is the comment's text. */
+  goodsList: { title: string }[]
+}
+/** The member's comments arrive under `orders`. */
+export interface MemberCommentPage {
+  totalpage: number
+  orders: MemberComment[]
+}
+
+export interface DeleteCommentRequest {
+  id: Ref
+}
+
+// ---------------------------------------------------------------- articles
+
+/**
+ * `typeid` 0 = all types; `isvip` "" all, "1" VIP, "0" free; `isvieworderby` 0 or "0" default
+ * order, "1" by views rising, "2" falling. The list and search pages send the optional members;
+ * the home page sends none of them, and as `pagesize`, `page`, `typeid` in that order.
+ */
+export interface GetArticleListRequest {
+  page: number
+  pagesize: number
+  typeid: Ref
+  isvip?: '' | '0' | '1'
+  isvieworderby?: 0 | '0' | '1' | '2'
+  keyword?: string
+}
+export interface ArticleSummary {
+  id: number
+  title: string
+  /** Plain-text excerpt. */
+  articlecontent: string
+  coverimg: string
+  /** Empty or absent for a text article. */
+  videourl?: string
+  /** 1 VIP only, 0 free. */
+  isvip: number
+  shorttime: string
+}
+export interface ArticlePage {
+  articles: ArticleSummary[]
+  totalpage: number
+}
+
+export interface GetArticleTypeListRequest {
+  typeid: 0
+}
+export interface ArticleType {
+  Id: number
+  Typename: string
+}
+
+export interface GetArticledetailRequest {
+  id: Ref
+  type: 0
+}
+export interface ArticleDetail {
+  Title: string
+  /** 1 VIP, 0 free. */
+  Isvip: number
+  Viewcount: number
+  /** Likes. */
+  Dianzancount: number
+  /** Favourites. */
+  Shoucangcount: number
+  Coverimg: string
+  /** HTML. */
+  Articlecontent: string
+  /** A video article's video address. */
+  Videourl?: string
+}
+
+export interface GetCommentByArticleIdRequest {
+  id: Ref
+  page: number
+  pagesize: number
+}
+export interface ArticleComment {
+  id: number
+  /** The author's member id. */
+  memberid: number
+  memberheadimg: string
+  nickname: string
+  /** Written by a person: shown as text. */
+  commentinfo: string
+}
+export interface ArticleCommentPage {
+  totalpage: number
+  comments: ArticleComment[]
+}
+
+/** `Nickname` is the member's own, capitalised as the member record has it. */
+export interface AddCommentByArticleIdRequest {
+  memberid: MemberId
+  id: Ref
+  Nickname?: string
+  commentinfo: string
+}
+
+export interface IsFavouriteArticleRequest {
+  memberid: MemberId
+  articleid: Ref
+}
+/** Read whatever the result code; an absent answer counts as not a favourite. */
+export interface FavouriteState {
+  /** 1 = among the member's favourites. */
+  isfavourite: number
+}
+
+export interface AddFavouriteRequest {
+  memberid: MemberId
+  articleid: Ref
+}
+
+export interface CancelFavouriteRequest {
+  memberid: MemberId
+  articleid: Ref
+}
+
+/** `counttype` 1 a view, 2 a like, 3 a favourite added. */
+export interface ArticleCountRequest {
+  counttype: 1 | 2 | 3
+  id: Ref
+}
+
+// ---------------------------------------------------------------- notices
+
+export interface GetNoticeListRequest {
+  page: number
+  pagesize: number
+}
+export interface NoticeSummary {
+  id: number
+  title: string
+  shorttime: string
+  /** HTML. */
+  noticemsg: string
+}
+export interface NoticePage {
+  notices: NoticeSummary[]
+  totalpage: number
+}
+
+export interface GetNoticeDetailRequest {
+  id: Ref
+  type: 0
+}
+export interface NoticeDetail {
+  Title: string
+  /** HTML. */
+  Noticemsg: string
+  Shorttime: string
+}
+
+// ---------------------------------------------------------------- lawyers
+
+/** `mid` is the member's `Id`, 0 without a login. */
+export interface GetLawyerListRequest {
+  mid: number
+  page: number
+  pagesize: number
+}
+export interface Lawyer {
+  /** The lawyer's name. */
+  Title: string
+  Coverimg: string
+  /** Introduction. */
+  Desc: string
+  /** Fees. */
+  Chargedesc: string
+  Tel?: string
+  /** Staff id, the `employeeid` of CreateOrder. */
+  Employeeid: number
+  /** IM user id. */
+  userId: string
+}
+export interface LawyerList {
+  list: Lawyer[]
+}
+
+// ---------------------------------------------------------------- site texts, pictures and services
+
+export type GetAppTelRequest = EmptyRequest
+export interface AppTel {
+  /** Contact telephone, shown. */
+  tel: string
+  address: string
+  aboutus: string
+  /** The number the call buttons dial. */
+  mobile: string
+}
+
+/** `pageid` 1 home carousel, 5 home banner, 3 enterprise services, 4 consultation and about. */
+export interface GetAdPicByPageIdRequest {
+  pageid: 1 | 3 | 4 | 5
+}
+export interface AdPicture {
+  src: string
+  /** Colour behind the transparent title bar (home carousel only). */
+  background?: string
+}
+
+export interface GetServiceTypeListRequest {
+  count: 1
+}
+export interface ServiceType {
+  title: string
+  name: string
+  /** A colour name of the app's palette. */
+  color: string
+  /** A glyph name of the app's icon font. */
+  cuIcon: string
+  /** HTML, shown in a dialog. */
+  desc: string
+}
