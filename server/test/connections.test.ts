@@ -3,7 +3,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { loadConfig } from '../src/config.js'
-import { envelopeOf, startTestServer, type TestServer } from './helpers.js'
+import { demo, envelopeOf, startTestServer, type TestServer } from './helpers.js'
 
 // Short limits, so that a slow client is cut off within the test.
 const limits = { ...loadConfig({}).connections, requestMs: 1200, uploadMs: 1200, headersMs: 600, idleMs: 3000, keepAliveMs: 500, maxConnections: 3 }
@@ -62,17 +62,21 @@ function answerOf(received: string): { status: number; body: unknown } {
 }
 
 const body = envelopeOf({})
-const slowBody = (path: string, type = 'application/x-www-form-urlencoded') =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`
+const slowBody = (path: string, type = 'application/x-www-form-urlencoded') => (token: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`
+const slowHeaders = (line: string) => () => line
 
 describe('a slow client', () => {
   it.each([
     ['a body sent a byte at a time to the API', 'api', slowBody('/api/member/GetAppVersion'), body, { resultCode: 4080, data: null, errMsg: '请求超时' }],
-    ['headers sent a byte at a time to the API', 'api', 'POST /api/member/GetAppVersion HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(100), { resultCode: 4080, data: null, errMsg: '请求超时' }],
+    ['headers sent a byte at a time to the API', 'api', slowHeaders('POST /api/member/GetAppVersion HTTP/1.1\r\n'), 'X-Slow: ' + 'a'.repeat(100), { resultCode: 4080, data: null, errMsg: '请求超时' }],
     ['an upload sent a byte at a time', 'files', slowBody('/upload/doUpload?action=EditorFile&dir=file', 'multipart/form-data; boundary=x'), body, { error: 1, message: '请求超时' }],
-    ['headers sent a byte at a time to the file server', 'files', 'GET /upload/avatar-57.svg HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(100), { error: 1, message: '请求超时' }],
-  ] as const)('is cut off with a refusal: %s', async (_case, which, head, slow, refusal) => {
+    ['headers sent a byte at a time to the file server', 'files', slowHeaders('GET /upload/avatar-57.svg HTTP/1.1\r\n'), 'X-Slow: ' + 'a'.repeat(100), { error: 1, message: '请求超时' }],
+  ] as const)('is cut off with a refusal: %s', async (_case, which, headOf, slow, refusal) => {
     const ports = await listening()
+    // A member's upload: without a session it would be refused before its body is read.
+    const { Token } = await server!.login(demo.vip)
+    const head = headOf(Token)
     const ending = await trickle(ports[which], head, slow, 150)
     expect(answerOf(ending.received)).toEqual({ status: 408, body: refusal })
     // Cut off before it could finish.

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+// Permanent storage as the web build's Filesystem keeps it, in memory for the tests.
+const stored = new Map<string, string>()
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Documents: 'DOCUMENTS' },
+  Filesystem: {
+    writeFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
+      stored.set(path, data)
+      return { uri: '/DOCUMENTS/' + path }
+    }),
+    getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: '/DOCUMENTS/' + path })),
+    readFile: vi.fn(async ({ path }: { path: string }) => {
+      if (!stored.has(path)) throw new Error('File does not exist')
+      return { data: stored.get(path)! }
+    }),
+  },
+}))
+
+const { downloadFile, fileNameOf, openDocument, readFile, saveFile, setPdfViewer } = await import('@/platform/files')
+
+function serve(body: Uint8Array, init: { status?: number; type?: string; length?: boolean } = {}) {
+  // Two chunks, so progress is reported twice.
+  const half = Math.ceil(body.length / 2)
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(body.slice(0, half))
+      c.enqueue(body.slice(half))
+      c.close()
+    },
+  })
+  const headers: Record<string, string> = { 'content-type': init.type ?? 'application/pdf' }
+  if (init.length !== false) headers['content-length'] = String(body.length)
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(stream, { status: init.status ?? 200, headers })))
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  stored.clear()
+})
+
+describe('downloadFile', () => {
+  it('reports progress as bytes arrive and keeps the body in a temporary file', async () => {
+    serve(new Uint8Array(1000).fill(7))
+    const progress: number[] = []
+    const res = await downloadFile({ url: 'http://h/upload/a.pdf', timeout: 1000, onProgress: (p) => progress.push(p.progress) })
+    expect(res?.statusCode).toBe(200)
+    expect(progress).toEqual([50, 100])
+    expect((await readFile(res!.tempFilePath))?.size).toBe(1000)
+  })
+
+  it('yields the answer whatever its status, and nothing when no answer came', async () => {
+    serve(new TextEncoder().encode('not found'), { status: 404, type: 'text/plain', length: false })
+    expect((await downloadFile({ url: 'http://h/x.docx', timeout: 1000 }))?.statusCode).toBe(404)
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    expect(await downloadFile({ url: 'http://h/x.docx', timeout: 1000 })).toBeUndefined()
+  })
+})
+
+describe('saveFile and openDocument', () => {
+  it('moves a download into permanent storage and opens a PDF in the app viewer', async () => {
+    const bytes = new TextEncoder().encode('%PDF-1.4 demo')
+    serve(bytes)
+    const res = await downloadFile({ url: 'http://h/upload/合同.pdf', timeout: 1000 })
+    const path = await saveFile(res!.tempFilePath)
+    expect(path).toMatch(/^\/DOCUMENTS\/morvane\/\w+\/合同\.pdf$/)
+    // The temporary file is gone once moved.
+    expect(await saveFile(res!.tempFilePath)).toBeUndefined()
+    const shown: { blob: Blob; name: string }[] = []
+    setPdfViewer((d) => shown.push(d))
+    expect(await openDocument(path!)).toBe(true)
+    expect(shown[0].name).toBe('合同.pdf')
+    expect(new Uint8Array(await shown[0].blob.arrayBuffer())).toEqual(bytes)
+  })
+
+  it('does not open a file that is not there', async () => {
+    expect(await openDocument('/DOCUMENTS/morvane/none/x.pdf')).toBe(false)
+  })
+})
+
+describe('fileNameOf', () => {
+  it.each([
+    ['http://h/site/doc/20240101/abc.docx', '', 'abc.docx'],
+    ['http://h/upload/%E5%90%88%E5%90%8C.pdf', '', '合同.pdf'],
+    ['http://h/download?id=1', 'application/pdf', 'download'],
+    ['http://h/', 'application/pdf', 'document.pdf'],
+    ['http://h/..%2F..%2Fetc%2Fpasswd', '', '_.._etc_passwd'],
+  ])('%s', (url, type, name) => {
+    expect(fileNameOf(url, type)).toBe(name)
+  })
+})

@@ -1,0 +1,193 @@
+// Files on the phone: downloads with progress, the app's permanent file storage, and the
+// document viewer. A download lands in a temporary file (kept in memory in the web build);
+// saveFile moves it into permanent storage (Capacitor Filesystem: the phone's documents
+// folder, IndexedDB in the web build); openDocument shows a stored file.
+import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+
+export interface DownloadProgress {
+  /** Whole percent of the expected bytes; 0 while the size is unknown. */
+  progress: number
+  totalBytesWritten: number
+  /** 0 when the server did not say how many bytes come. */
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Record<string, string>
+  /** Milliseconds until the download is given up. */
+  timeout: number
+  onProgress?: (progress: DownloadProgress) => void
+}
+
+/** A completed download, whatever its HTTP status: its body is in `tempFilePath`. */
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+interface TempFile {
+  blob: Blob
+  name: string
+}
+
+const tempFiles = new Map<string, TempFile>()
+let tempCount = 0
+
+/** The file name a download is stored under: the last part of its address, made safe. */
+export function fileNameOf(url: string, contentType = ''): string {
+  let last = ''
+  try {
+    last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '')
+  } catch {
+    last = ''
+  }
+  const safe = last.replace(/[^\w.\-\u4e00-\u9fa5]/g, '_').replace(/^\.+/, '')
+  if (safe) return safe
+  return contentType.includes('pdf') ? 'document.pdf' : 'download'
+}
+
+/** Reads a body to its end, reporting progress as bytes arrive. */
+async function readBody(res: Response, onProgress?: (p: DownloadProgress) => void): Promise<Blob> {
+  const total = Number(res.headers.get('content-length')) || 0
+  const type = res.headers.get('content-type') ?? ''
+  if (!res.body) return res.blob()
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let received = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    chunks.push(value)
+    received += value.byteLength
+    onProgress?.({
+      progress: total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0,
+      totalBytesWritten: received,
+      totalBytesExpectedToWrite: total,
+    })
+  }
+  return new Blob(chunks as BlobPart[], { type })
+}
+
+/** Downloads `url` into a temporary file; nothing when no answer came (no network, time-out). Never rejects. */
+export async function downloadFile(options: DownloadOptions): Promise<DownloadResult | undefined> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), options.timeout)
+  try {
+    const res = await fetch(options.url, { headers: options.header, signal: controller.signal })
+    const blob = await readBody(res, options.onProgress)
+    const tempFilePath = `_doc/tmp/${++tempCount}/${fileNameOf(options.url, blob.type)}`
+    tempFiles.set(tempFilePath, { blob, name: fileNameOf(options.url, blob.type) })
+    return { statusCode: res.status, tempFilePath }
+  } catch (err) {
+    console.warn('download failed', options.url, (err as Error).message)
+    return undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return blob.arrayBuffer().then((buffer) => {
+    const bytes = new Uint8Array(buffer)
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(text)
+  })
+}
+
+const SAVED_FOLDER = 'morvane'
+
+/**
+ * Moves a temporary file into the app's permanent storage; yields its permanent path, or
+ * nothing when the file is unknown or could not be written. Each saved file gets its own
+ * folder, so a later download of the same name never overwrites an earlier one.
+ */
+export async function saveFile(tempFilePath: string): Promise<string | undefined> {
+  const temp = tempFiles.get(tempFilePath)
+  if (!temp) return undefined
+  try {
+    const path = `${SAVED_FOLDER}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}/${temp.name}`
+    await Filesystem.writeFile({ path, data: await base64Of(temp.blob), directory: Directory.Documents, recursive: true })
+    tempFiles.delete(tempFilePath)
+    const { uri } = await Filesystem.getUri({ path, directory: Directory.Documents })
+    savedTypes.set(uri, temp.blob.type)
+    savedPaths.set(uri, path)
+    return uri
+  } catch (err) {
+    console.warn('saving the file failed', tempFilePath, err)
+    return undefined
+  }
+}
+
+const savedTypes = new Map<string, string>()
+const savedPaths = new Map<string, string>()
+
+/** The path below the documents folder of a saved file's permanent path. */
+function relativePath(filePath: string): string {
+  const known = savedPaths.get(filePath)
+  if (known) return known
+  const at = filePath.indexOf(SAVED_FOLDER + '/')
+  return at >= 0 ? filePath.slice(at) : filePath
+}
+
+/** The bytes of a saved (or temporary) file; nothing when it cannot be read. */
+export async function readFile(filePath: string): Promise<Blob | undefined> {
+  const temp = tempFiles.get(filePath)
+  if (temp) return temp.blob
+  try {
+    const { data } = await Filesystem.readFile({ path: relativePath(filePath), directory: Directory.Documents })
+    if (data instanceof Blob) return data
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+    return new Blob([bytes], { type: savedTypes.get(filePath) ?? typeOfName(filePath) })
+  } catch (err) {
+    console.warn('reading the file failed', filePath, err)
+    return undefined
+  }
+}
+
+function typeOfName(name: string): string {
+  if (/\.pdf$/i.test(name)) return 'application/pdf'
+  if (/\.docx$/i.test(name)) return 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+  return 'application/octet-stream'
+}
+
+/** Shows a document in the app; the app registers the viewer (a PDF view) at start. */
+export type DocumentViewer = (document: { blob: Blob; name: string }) => void
+
+let pdfViewer: DocumentViewer | undefined
+
+export function setPdfViewer(viewer: DocumentViewer): void {
+  pdfViewer = viewer
+}
+
+/**
+ * Opens a stored file in the phone's document viewer: a PDF in the app's own viewer, any
+ * other document handed to the system (on the web, the browser's own download). False when
+ * the file cannot be read.
+ */
+export async function openDocument(filePath: string): Promise<boolean> {
+  const blob = await readFile(filePath)
+  if (!blob) return false
+  const name = filePath.split('/').pop() || 'document'
+  const isPdf = blob.type.includes('pdf') || /\.pdf$/i.test(name)
+  if (isPdf && pdfViewer) {
+    pdfViewer({ blob, name })
+    return true
+  }
+  if (Capacitor.isNativePlatform()) {
+    // The phone's own viewer reads the file where it lies.
+    window.open(filePath, '_system')
+    return true
+  }
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  return true
+}
