@@ -37,7 +37,7 @@ let tempCount = 0
 
 /** The file name a download is stored under: the last part of its address, made safe. */
 export function fileNameOf(url: string, contentType = ''): string {
-  let last = ''
+  let last: string
   try {
     last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '')
   } catch {
