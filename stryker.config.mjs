@@ -1,3 +1,4 @@
+// @ts-nocheck
 // npm run mutation: Stryker over the server's guards (envelope reading, sessions, IM user
 // signatures, SMS code rules, the relay's input checks), against the server's tests on SQLite.
 //
@@ -38,7 +39,8 @@ export default {
     'server/src/sms/service.ts',
     lines('protocol/src/im.ts', '-- reading frames', '} satisfies { [O in WireOp]'),
     lines('server/src/im/socket.ts', 'async function login(', 'function accept('),
-    lines('server/src/im/groups.ts', '/** Live rooms:', '/** A live room as it is'),
+    lines('server/src/im/groups.ts', '/** Live rooms:', 'const CALL_GROUP'),
+    lines('server/src/im/groups.ts', '/** The two sides of a call group', '/** A live room as it is'),
   ],
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },

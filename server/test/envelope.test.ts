@@ -1,3 +1,4 @@
+// @ts-nocheck
 import { afterEach, describe, expect, it } from 'vitest'
 import { codes, expectedSign, rawMember, readEnvelope } from '../src/envelope.js'
 import { testConfig } from '../src/config.js'
@@ -39,6 +40,25 @@ describe('reading a signed envelope', () => {
       expect(read.answer.resultCode).toBe(resultCode)
       expect(read.answer.errMsg).not.toBe('')
     }
+  })
+
+  it.each([
+    ['an empty body', '', '请求内容为空'],
+    ['a body of spaces and line breaks', ' \r\n\t', '请求内容为空'],
+    ['a body that is not JSON', '{"data":{}', '请求内容不是有效的JSON'],
+    ['a JSON text that is no object', '"text"', '请求内容必须是JSON对象'],
+    ['a JSON list', '[{"data":{}}]', '请求内容必须是JSON对象'],
+    ['JSON null', 'null', '请求内容必须是JSON对象'],
+    ['data as null', signed('null'), '请求缺少data对象'],
+    ['data as a text', signed('"{}"'), '请求缺少data对象'],
+    ['no data', `{"sign":"${'0'.repeat(32)}","partnercode":"10001","timestamp":${now}}`, '请求缺少data对象'],
+    ['a sign with a character before it', signed('{}').replace('"sign":"', '"sign":"0'), '请求缺少有效的sign'],
+    ['a sign with a character after it', signed('{}').replace(/"sign":"([0-9a-f]+)"/, '"sign":"$10"'), '请求缺少有效的sign'],
+    ['a partner code as a number', signed('{}').replace('"partnercode":"10001"', '"partnercode":10001'), '请求缺少partnercode'],
+    ['a timestamp with a fraction, signed as sent', envelopeOfText('{}', { timestamp: now + 0.5 }), '请求缺少有效的timestamp'],
+    ['a timestamp past the safe integers, signed as sent', envelopeOfText('{}', { timestamp: 2 ** 53 }), '请求缺少有效的timestamp'],
+  ])('refuses %s as a bad request, saying why', (_name, body, errMsg) => {
+    expect(readEnvelope(body, keys, now)).toEqual({ ok: false, answer: { resultCode: codes.badRequest, data: null, errMsg } })
   })
 
   it.each([

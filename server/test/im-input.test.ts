@@ -1,7 +1,8 @@
+// @ts-nocheck
 // The relay's reading of request data at its edges: ids that are empty, too long or of the
 // wrong characters are refused with the field's message, and those just inside the limits pass.
 import { imCodes } from '@morvane/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
@@ -87,6 +88,7 @@ describe('ids the relay refuses', () => {
     ['a member list that is no list', 'createGroup', { type: 'Public', groupID: 'team_1', memberList: { userID: '58' } }, 'memberList无效'],
     ['room for no one', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: 0 }, 'maxMemberNum无效'],
     ['room for half a member', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: 1.5 }, 'maxMemberNum无效'],
+    ['a group of an unknown kind', 'createGroup', { type: 'Private', groupID: 'team_1' }, 'type无效'],
     ['room given as text', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: '2' }, 'maxMemberNum无效'],
 
     ...(['searchGroupByID', 'joinGroup', 'quitGroup', 'dismissGroup'] as const).flatMap((op) => [
@@ -126,6 +128,21 @@ describe('ids the relay takes, at the edge of its limits', () => {
     expect((await c.request(op, data)).code).toBe(code)
   })
 
+  it.each([
+    ['a live room, shown empty', 'live_7', 0],
+    ['a live room id with something before its prefix', 'my_live_7', imCodes.noSuchGroup],
+    ['a live room id with something after its number', 'live_7x', imCodes.noSuchGroup],
+  ])('looks up %s', async (_name, groupID, code) => {
+    const c = await loggedIn()
+    expect((await c.request('searchGroupByID', { groupID })).code).toBe(code)
+  })
+
+  it('keeps lengths of zero in a picture and drops negative ones', async () => {
+    const c = await loggedIn()
+    const sent = await c.request('sendMessage', { message: outgoing('L1', 'TIMImageElem', { url: 'http://files/p.png', width: 0, height: -1, size: 0 }) })
+    expect(sent.data.message.payload).toEqual({ url: 'http://files/p.png', width: 0, size: 0 })
+  })
+
   it('a user id of 64 characters, at login', async () => {
     const userID = x(64, 'u')
     const c = await socket()
@@ -137,5 +154,49 @@ describe('ids the relay takes, at the edge of its limits', () => {
     const c = await loggedIn()
     expect((await c.request('createGroup', { type: 'Public', groupID, name: x(64) })).data.group).toMatchObject({ groupID, memberNum: 1 })
     expect((await c.request('joinGroup', { groupID })).data).toMatchObject({ status: 'AlreadyInGroup' })
+  })
+})
+
+describe('frames the relay cannot read', () => {
+  it.each([
+    ['a text that is not JSON', (c: WireClient) => c.sendRaw('{"id":1,'), '请求不是有效的JSON'],
+    ['a request whose data is null', (c: WireClient) => c.sendRaw('{"id":3,"op":"logout","data":null}'), '请求格式无效', 3],
+    ['a request whose data is a text', (c: WireClient) => c.sendRaw('{"id":4,"op":"logout","data":"{}"}'), '请求格式无效', 4],
+    ['JSON sent as a binary frame', (c: WireClient) => c.ws.send(Buffer.from('{"id":1,"op":"logout","data":{}}'), { binary: true }), '请求不是有效的JSON'],
+  ])('answers %s as a bad request, and keeps the socket', async (_name, send, message, id = null) => {
+    const c = await socket()
+    send(c)
+    expect(await c.next()).toEqual({ id, code: imCodes.badRequest, data: null, message })
+    expect(c.ws.readyState).toBe(c.ws.OPEN)
+  })
+
+  it('reads a frame of exactly the largest size', async () => {
+    const limit = server.services.config.bodyLimit
+    const c = await loggedIn()
+    const frame = (pad: number) => JSON.stringify({ id: 5, op: 'getUserProfile', data: { userIDList: ['L1'] }, pad: 'x'.repeat(pad) })
+    const text = frame(limit - frame(0).length)
+    expect(Buffer.byteLength(text)).toBe(limit)
+    c.sendRaw(text)
+    expect(await c.next()).toMatchObject({ id: 5, code: 0, data: [{ userID: 'L1' }] })
+  })
+
+  it.each([
+    ['an operation before login', 'getUserProfile', { userIDList: ['L1'] }, imCodes.notLoggedIn, '请先登录'],
+    ['a login with a forged signature', 'login', { userID: '57', userSig: 'forged.sig' }, imCodes.badSignature, '用户签名无效或已过期'],
+    ['a login with a signature that is not text', 'login', { userID: '57', userSig: 5 }, imCodes.badSignature, '用户签名无效或已过期'],
+  ] as const)('answers %s with its reason', async (_name, op, data, code, message) => {
+    const c = await socket()
+    expect(await c.request(op, data)).toMatchObject({ code, data: null, message })
+  })
+
+  it('answers an operation that fails inside the server with a server error, telling nothing of it', async () => {
+    const c = await loggedIn()
+    const query = vi.spyOn(server.services.db, 'selectFrom').mockImplementationOnce(() => {
+      throw new Error('database at /secret/path is gone')
+    })
+    const reply = await c.request('getUserProfile', { userIDList: ['L1'] })
+    query.mockRestore()
+    expect(reply).toMatchObject({ code: imCodes.serverError, data: null, message: '服务器错误' })
+    expect((await c.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
   })
 })

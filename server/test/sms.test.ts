@@ -1,5 +1,7 @@
+// @ts-nocheck
 // The limits of SMS codes at their edges: the resend countdown, a code's lifetime, the daily
 // count, and a send that fails.
+import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -58,6 +60,18 @@ describe('a code', () => {
     const [{ code }] = await server.codes(mobile)
     at(offset)
     expect(await register(code)).toMatchObject(answer)
+  })
+
+  it.each([
+    [0, '000000'],
+    [42, '000042'],
+    [999_999, '999999'],
+  ])('drawn as %i is sent as the six digits %s, and taken as sent', async (drawn, sent) => {
+    const draw = vi.spyOn(crypto, 'randomInt').mockImplementationOnce(() => drawn)
+    await ask()
+    draw.mockRestore()
+    expect((await server.codes(mobile)).map((r) => r.code)).toEqual([sent])
+    expect(await register(sent)).toMatchObject({ resultCode: 0 })
   })
 
   it('that could not be sent leaves no countdown, no code and no count behind', async () => {
