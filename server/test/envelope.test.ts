@@ -54,6 +54,7 @@ describe('reading a signed envelope', () => {
     ['no data', `{"sign":"${'0'.repeat(32)}","partnercode":"10001","timestamp":${now}}`, '请求缺少data对象'],
     ['a sign with a character before it', signed('{}').replace('"sign":"', '"sign":"0'), '请求缺少有效的sign'],
     ['a sign with a character after it', signed('{}').replace(/"sign":"([0-9a-f]+)"/, '"sign":"$10"'), '请求缺少有效的sign'],
+    ['a sign inside a list', signed('{}').replace(/"sign":("[0-9a-f]+")/, '"sign":[$1]'), '请求缺少有效的sign'],
     ['a partner code as a number', signed('{}').replace('"partnercode":"10001"', '"partnercode":10001'), '请求缺少partnercode'],
     ['a timestamp with a fraction, signed as sent', envelopeOfText('{}', { timestamp: now + 0.5 }), '请求缺少有效的timestamp'],
     ['a timestamp past the safe integers, signed as sent', envelopeOfText('{}', { timestamp: 2 ** 53 }), '请求缺少有效的timestamp'],

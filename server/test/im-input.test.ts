@@ -53,6 +53,9 @@ describe('ids the relay refuses', () => {
     ['a group as receiver of 49 characters', 'sendMessage', { message: text(x(49), 'GROUP') }, 'groupID无效'],
     ['a group as receiver with Chinese characters', 'sendMessage', { message: text('群组1', 'GROUP') }, 'groupID无效'],
 
+    ['an empty message kind to a group', 'sendMessage', { message: { ...text('team_1', 'GROUP'), type: '' } }, 'type无效'],
+    ['a picture whose address only holds a web address', 'sendMessage', { message: outgoing('L1', 'TIMImageElem', { url: 'javascript:alert(1)//http://x' }) }, '消息内容无效'],
+    ['a voice message whose address goes on after a space', 'sendMessage', { message: outgoing('L1', 'TIMSoundElem', { url: 'http://files/v.mp3 onerror=x' }) }, '消息内容无效'],
     ['a message id of 7 characters', 'sendMessage', withId('abc-_12'), 'ID无效'],
     ['a message id of 65 characters', 'sendMessage', withId(x(65)), 'ID无效'],
     ['a message id with a dot', 'sendMessage', withId('abcd.efgh'), 'ID无效'],
@@ -85,6 +88,7 @@ describe('ids the relay refuses', () => {
     ['a group id with a control character to create', 'createGroup', { type: 'Public', groupID: 'team\x7f1' }, 'groupID无效'],
     ['a group name of 65 characters', 'createGroup', { type: 'Public', groupID: 'team_1', name: x(65) }, 'name无效'],
     ['an empty user id among the members', 'createGroup', { type: 'Public', groupID: 'team_1', memberList: [{ userID: '' }] }, 'userID无效'],
+    ['more members listed than a group holds', 'createGroup', { type: 'Public', groupID: 'team_1', memberList: Array.from({ length: 201 }, (_, i) => ({ userID: `u${i}` })) }, 'memberList无效'],
     ['a member list that is no list', 'createGroup', { type: 'Public', groupID: 'team_1', memberList: { userID: '58' } }, 'memberList无效'],
     ['room for no one', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: 0 }, 'maxMemberNum无效'],
     ['room for half a member', 'createGroup', { type: 'Public', groupID: 'team_1', maxMemberNum: 1.5 }, 'maxMemberNum无效'],

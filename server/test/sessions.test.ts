@@ -32,6 +32,12 @@ describe('a session token', () => {
     expect(await memberInfo(Token)).toMatchObject({ resultCode })
   })
 
+  it("of another member opens nothing of this member's", async () => {
+    server = await startTestServer()
+    const { Token } = await server.login(demo.ordinary)
+    expect(await memberInfo(Token)).toEqual({ resultCode: codes.forbidden, data: null, errMsg: '无权访问其他会员的数据' })
+  })
+
   it.each([
     ['Bearer <token>', (t: string) => `Bearer ${t}`, 0],
     ['bearer <token>, in lower case', (t: string) => `bearer ${t}`, 0],
