@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { codes, expectedSign, readEnvelope } from '../src/envelope.js'
+import { codes, expectedSign, rawMember, readEnvelope } from '../src/envelope.js'
 import { testConfig } from '../src/config.js'
 import vectors from '../../vectors/envelope.json' with { type: 'json' }
 import { envelopeOf, envelopeOfText, openTestDatabase, startTestServer, type TestServer } from './helpers.js'
@@ -39,6 +39,26 @@ describe('reading a signed envelope', () => {
       expect(read.answer.resultCode).toBe(resultCode)
       expect(read.answer.errMsg).not.toBe('')
     }
+  })
+
+  it.each([
+    ['an empty body', '', '请求内容为空'],
+    ['a body of spaces and line breaks', ' \r\n\t', '请求内容为空'],
+    ['a body that is not JSON', '{"data":{}', '请求内容不是有效的JSON'],
+    ['a JSON text that is no object', '"text"', '请求内容必须是JSON对象'],
+    ['a JSON list', '[{"data":{}}]', '请求内容必须是JSON对象'],
+    ['JSON null', 'null', '请求内容必须是JSON对象'],
+    ['data as null', signed('null'), '请求缺少data对象'],
+    ['data as a text', signed('"{}"'), '请求缺少data对象'],
+    ['no data', `{"sign":"${'0'.repeat(32)}","partnercode":"10001","timestamp":${now}}`, '请求缺少data对象'],
+    ['a sign with a character before it', signed('{}').replace('"sign":"', '"sign":"0'), '请求缺少有效的sign'],
+    ['a sign with a character after it', signed('{}').replace(/"sign":"([0-9a-f]+)"/, '"sign":"$10"'), '请求缺少有效的sign'],
+    ['a sign inside a list', signed('{}').replace(/"sign":("[0-9a-f]+")/, '"sign":[$1]'), '请求缺少有效的sign'],
+    ['a partner code as a number', signed('{}').replace('"partnercode":"10001"', '"partnercode":10001'), '请求缺少partnercode'],
+    ['a timestamp with a fraction, signed as sent', envelopeOfText('{}', { timestamp: now + 0.5 }), '请求缺少有效的timestamp'],
+    ['a timestamp past the safe integers, signed as sent', envelopeOfText('{}', { timestamp: 2 ** 53 }), '请求缺少有效的timestamp'],
+  ])('refuses %s as a bad request, saying why', (_name, body, errMsg) => {
+    expect(readEnvelope(body, keys, now)).toEqual({ ok: false, answer: { resultCode: codes.badRequest, data: null, errMsg } })
   })
 
   it.each([
@@ -114,5 +134,62 @@ describe('the API over HTTP', () => {
     expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173')
     expect(String(pre.headers['access-control-allow-headers'])).toContain('Authorization')
     expect(pre.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+})
+
+describe('the raw text of data', () => {
+  const now = 1703318400000
+  /** A body with `dataText` as its data, signed, and the other members laid out by `around`. */
+  const bodyWith = (dataText: string, around: (data: string, sign: string) => string) => {
+    const sign = expectedSign(keys.partnerCode, now, dataText, keys.apiKey)
+    return around(dataText, sign)
+  }
+  const plain = (data: string, sign: string) => `{"data":${data},"sign":"${sign}","partnercode":"10001","timestamp":${now}}`
+
+  // Each data text is one a scanner that loses its place would cut short or run past.
+  it.each([
+    ['braces and brackets inside a string', '{"note":"} ] { [","mid":57}'],
+    ['an escaped quote inside a string', '{"note":"say \\"}\\" twice","mid":57}'],
+    ['an escaped backslash just before the closing quote', '{"path":"C:\\\\","mid":57}'],
+    ['a member name holding a quote and a brace', '{"a\\"}":1,"mid":57}'],
+    ['nested objects and lists', '{"a":{"b":[1,{"c":[[],{}]}],"d":{}},"e":[{"f":"]"}],"mid":57}'],
+    ['spaces, tabs and line breaks around colons and commas', '{ "mid" :\t57 ,\r\n "list" : [ 1 , 2 ] ,\n "o" : { "k" : "v" } }'],
+    ['an empty object', '{}'],
+    ['an object with only spaces inside', '{ \n }'],
+    ['numbers, literals and text after one another', '{"n":-1.5e3,"t":true,"f":false,"z":null,"s":""}'],
+  ])('is read exactly with %s', (_name, dataText) => {
+    const read = readEnvelope(bodyWith(dataText, plain), keys, now)
+    expect(read).toMatchObject({ ok: true, dataText, data: JSON.parse(dataText) })
+  })
+
+  it.each([
+    ['data last, after members with tricky values', (d: string, s: string) => `{"sign":"${s}","x":"\\"data\\":{}","partnercode":"10001","timestamp":${now},"data":${d}}`],
+    ['spaces and line breaks between every token', (d: string, s: string) => `\n{ "data" :\n${d} ,\t"sign" : "${s}" ,\r\n"partnercode" : "10001" , "timestamp" : ${now} }\n`],
+    ['an object and a list before data', (d: string, s: string) => `{"extra":{"data":{"mid":1}},"more":[{"data":2},"]"],"data":${d},"sign":"${s}","partnercode":"10001","timestamp":${now}}`],
+    ['a member named data inside a string before it', (d: string, s: string) => `{"note":"\\",\\"data\\":{}","data":${d},"sign":"${s}","partnercode":"10001","timestamp":${now}}`],
+    ['data given twice, the last one counting', (d: string, s: string) => `{"data":{"mid":1},"sign":"${s}","partnercode":"10001","timestamp":${now},"data":${d}}`],
+  ])('is found with %s', (_name, around) => {
+    const dataText = '{ "mid" : 57 , "s" : "a,}b" }'
+    const read = readEnvelope(bodyWith(dataText, around), keys, now)
+    expect(read).toMatchObject({ ok: true, dataText, data: { mid: 57, s: 'a,}b' } })
+  })
+
+  it('is the signed text even when another text parses to the same data', () => {
+    // Signed compact, sent with spaces: the same data, other characters, so not the signed ones.
+    const body = bodyWith('{"mid":57}', (_d, s) => plain('{"mid": 57}', s))
+    expect(readEnvelope(body, keys, now)).toMatchObject({ ok: false, answer: { resultCode: codes.badSign } })
+  })
+
+  it.each([
+    ['a string member', '{"a":1,"name" : "x\\"y" ,"b":2}', 'name', '"x\\"y"'],
+    ['a number followed by spaces', '{"n" : 12 \t,"b":2}', 'n', '12'],
+    ['a number last, before the closing brace', '{"b":2,"n":12}', 'n', '12'],
+    ['a literal last, before spaces', '{"b":2,"t":true \n}', 't', 'true'],
+    ['a list holding brackets in strings', '{"l":[ "]", ["["] ] ,"b":2}', 'l', '[ "]", ["["] ]'],
+    ['no such member', '{"data2":{},"xdata":{}}', 'data', undefined],
+    ['an empty object', '{ }', 'data', undefined],
+    ['a text that is not an object', '[{"data":{}}]', 'data', undefined],
+  ])('of %s is taken as it stands', (_name, text, name, raw) => {
+    expect(rawMember(text, name)).toBe(raw)
   })
 })

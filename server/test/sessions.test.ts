@@ -1,0 +1,123 @@
+// Credentials that expire or can be forged: member session tokens as the endpoints take them,
+// and IM user signatures as the relay checks them.
+import crypto from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { UserSigs } from '../src/auth.js'
+import { codes } from '../src/envelope.js'
+import { demo, envelopeOf, startTestServer, type TestServer } from './helpers.js'
+
+const DAY = 24 * 60 * 60 * 1000
+const start = new Date('2025-03-01T08:00:00Z').getTime()
+
+describe('a session token', () => {
+  let server: TestServer | undefined
+  afterEach(async () => {
+    vi.useRealTimers()
+    await server?.close()
+    server = undefined
+  })
+
+  const memberInfo = (token: string) => server!.member('GetMemberInfo', { mid: demo.vip.id, mobile: demo.vip.mobile }, token)
+
+  it.each([
+    ['a moment before it expires', -1, 0],
+    ['at the moment it expires', 0, codes.unauthorized],
+    ['a day after it expired', DAY, codes.unauthorized],
+  ])('is taken only while it lives: %s', async (_name, offset, resultCode) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    server = await startTestServer()
+    const { Token } = await server.login(demo.vip)
+    vi.setSystemTime(start + server.services.config.sessionDays * DAY + offset)
+    expect(await memberInfo(Token)).toMatchObject({ resultCode })
+  })
+
+  it("of another member opens nothing of this member's", async () => {
+    server = await startTestServer()
+    const { Token } = await server.login(demo.ordinary)
+    expect(await memberInfo(Token)).toEqual({ resultCode: codes.forbidden, data: null, errMsg: '无权访问其他会员的数据' })
+  })
+
+  it.each([
+    ['Bearer <token>', (t: string) => `Bearer ${t}`, 0],
+    ['bearer <token>, in lower case', (t: string) => `bearer ${t}`, 0],
+    ['Bearer and the token apart by spaces and a tab', (t: string) => `Bearer \t ${t}`, 0],
+    ['the token alone', (t: string) => t, codes.unauthorized],
+    ['another scheme', (t: string) => `Basic ${t}`, codes.unauthorized],
+    ['a word before Bearer', (t: string) => `XBearer ${t}`, codes.unauthorized],
+    ['Bearer with nothing after it', () => 'Bearer ', codes.unauthorized],
+    ['Bearer and the token with no space', (t: string) => `Bearer${t}`, codes.unauthorized],
+    ['the token followed by more words', (t: string) => `Bearer ${t} extra`, codes.unauthorized],
+    ['the token cut short', (t: string) => `Bearer ${t.slice(0, -1)}`, codes.unauthorized],
+  ])('is read from the Authorization header as %s', async (_name, header, resultCode) => {
+    server = await startTestServer()
+    const { Token } = await server.login(demo.vip)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/member/GetMemberInfo',
+      headers: { authorization: header(Token) },
+      payload: envelopeOf({ mid: demo.vip.id, mobile: demo.vip.mobile }),
+    })
+    expect(res.json()).toMatchObject({ resultCode })
+  })
+})
+
+describe('an IM user signature', () => {
+  const secret = 'test-secret-of-the-relay'
+  const days = 7
+  const sigs = new UserSigs(secret, days)
+  // Whole seconds, so that the expiry falls exactly `days` after the issue.
+  const issued = sigs.issue('57', start)
+  const expiry = start + days * DAY
+
+  const b64 = (text: string) => Buffer.from(text).toString('base64url')
+  const mac = (body: string, key = secret) => crypto.createHmac('sha256', key).update(body).digest('base64url')
+  /** A signature over claims of the test's own making, with a true MAC. */
+  const withClaims = (claims: unknown) => {
+    const body = b64(JSON.stringify(claims))
+    return `${body}.${mac(body)}`
+  }
+  const [body, tag] = issued.split('.')
+  /** The tag with one character changed: the same length and alphabet, another value. */
+  const otherTag = tag.slice(0, -1) + (tag.endsWith('A') ? 'B' : 'A')
+
+  it.each([
+    ['a second after it was issued', start + 1000],
+    ['a moment before it expires', expiry - 1],
+  ])('holds %s', (_name, now) => {
+    expect(sigs.verify(issued, '57', now)).toBe(true)
+  })
+
+  it.each([
+    ['at the moment it expires', issued, '57', expiry],
+    ['after it expired', issued, '57', expiry + DAY],
+    ['for another user', issued, '58', start],
+    ['for a user whose id it starts with', sigs.issue('5', start), '57', start],
+    ['with a tag of the right length and alphabet that is not its MAC', `${body}.${otherTag}`, '57', start],
+    ['with the MAC of another secret', `${body}.${mac(body, 'another-secret')}`, '57', start],
+    ['with claims for another user under the first MAC', `${b64(JSON.stringify({ u: '58', e: expiry / 1000 }))}.${tag}`, '58', start],
+    ['with a later expiry under the first MAC', `${b64(JSON.stringify({ u: '57', e: expiry / 1000 + 86400 }))}.${tag}`, '57', expiry],
+    ['with a tag cut short', `${body}.${tag.slice(0, -1)}`, '57', start],
+    ['with a tag one character longer', `${body}.${tag}A`, '57', start],
+    ['with no tag', `${body}.`, '57', start],
+    ['with no body', `.${tag}`, '57', start],
+    ['with no dot', body + tag, '57', start],
+    ['empty', '', '57', start],
+    ['signed, but an expiry as text', withClaims({ u: '57', e: String(expiry / 1000) }), '57', start],
+    ['signed, but no expiry', withClaims({ u: '57' }), '57', start],
+    ['signed, but a user id as a number', withClaims({ u: 57, e: expiry / 1000 }), '57', start],
+    ['signed, but a body that is not JSON', (() => { const b = b64('{u:57'); return `${b}.${mac(b)}` })(), '57', start],
+  ])('is refused %s', (_name, sig, userId, now) => {
+    expect(sigs.verify(sig, userId, now)).toBe(false)
+  })
+
+  it('is refused when it is not a text', () => {
+    expect(sigs.verify(undefined, '57', start)).toBe(false)
+    expect(sigs.verify(42 as unknown as string, '57', start)).toBe(false)
+  })
+
+  it('takes claims of the right shape signed with its secret', () => {
+    // What the refusals above stand on: the claims they change are refused for the change alone.
+    expect(sigs.verify(withClaims({ u: '57', e: expiry / 1000 }), '57', expiry - 1)).toBe(true)
+  })
+})
