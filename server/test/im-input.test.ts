@@ -10,7 +10,8 @@ let url: string
 const clients: WireClient[] = []
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // Input checks only: the rate limits (tested on their own) must not answer first.
+  server = await startTestServer({ imFrameBurst: 100_000, imFramesPerSecond: 100_000, imMessageBurst: 100_000, imMessagesPerSecond: 100_000 })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   url = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/ws/im`
 })
@@ -115,7 +116,8 @@ describe('ids the relay refuses', () => {
 
 describe('ids the relay takes, at the edge of its limits', () => {
   it.each([
-    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, 0],
+    // The id's form passes; there is no such user to receive it.
+    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, imCodes.noSuchUser],
     ['a message id of 8 characters, dash and underscore', 'sendMessage', withId('ab-_1234'), 0],
     ['a message id of 64 characters', 'sendMessage', withId(x(64, 'a')), 0],
     ['an empty message id, for the relay to choose', 'sendMessage', withId(''), 0],
@@ -142,14 +144,16 @@ describe('ids the relay takes, at the edge of its limits', () => {
 
   it('keeps lengths of zero in a picture and drops negative ones', async () => {
     const c = await loggedIn()
-    const sent = await c.request('sendMessage', { message: outgoing('L1', 'TIMImageElem', { url: 'http://files/p.png', width: 0, height: -1, size: 0 }) })
-    expect(sent.data.message.payload).toEqual({ url: 'http://files/p.png', width: 0, size: 0 })
+    const url = `${server.services.config.fileServerUrl}/upload/p.png`
+    const sent = await c.request('sendMessage', { message: outgoing('L1', 'TIMImageElem', { url, width: 0, height: -1, size: 0 }) })
+    expect(sent.data.message.payload).toEqual({ url, width: 0, size: 0 })
   })
 
   it('a user id of 64 characters, at login', async () => {
     const userID = x(64, 'u')
     const c = await socket()
-    expect(await c.request('login', { userID, userSig: server.services.userSigs.issue(userID) })).toMatchObject({ code: 0 })
+    // The id's form passes (no "userID无效"); only IM users the server knows log in.
+    expect(await c.request('login', { userID, userSig: server.services.userSigs.issue(userID) })).toMatchObject({ code: imCodes.badSignature })
   })
 
   it('a group id of 48 printable characters, to create and join', async () => {
