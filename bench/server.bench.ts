@@ -1,8 +1,10 @@
 // Throughput of signed endpoints against a floor measured in the same run: a bare Fastify
 // route answering constant JSON. Ratios to the floor show what the envelope, the session and
-// the database cost on top of HTTP and JSON. Each server runs in a thread of its own, the
-// load generator (autocannon, 50 connections) in this one.
+// the database cost on top of HTTP and JSON. Each server runs in a thread of its own, and so
+// does the load generator (autocannon, 50 connections spread over its worker threads): in
+// this thread, it capped the floor on a busy machine.
 //   BENCH_SECONDS   seconds per endpoint (default 4)
+//   BENCH_WORKERS   load generator threads (default 2; 0 runs it in this thread)
 //   DATABASE_URL    the PostgreSQL database to run on (else a throw-away server, when installed)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
@@ -16,6 +18,7 @@ import { expectedSign } from '../server/src/envelope.js'
 
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const connections = 50
+const workers = Number(process.env.BENCH_WORKERS ?? 2)
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 interface Figures {
@@ -60,7 +63,7 @@ async function load(url: string, body: string, headers: Record<string, string> =
   // One request first, so that a refusal shows as an error instead of a fast figure.
   const probe = await (await fetch(url, { method: 'POST', headers: { ...form, ...headers }, body })).text()
   if (!probe.includes(expect)) throw new Error(`${url} answered ${probe}`)
-  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, connections, duration: seconds })
+  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, connections, duration: seconds, ...(workers > 0 ? { workers } : {}) })
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
@@ -105,7 +108,7 @@ try {
 } finally {
   await floorServer.close()
 }
-console.log(`server throughput, ${connections} connections, ${seconds} s per endpoint`)
+console.log(`server throughput, ${connections} connections from ${workers || 'the main'} load thread(s), ${seconds} s per endpoint`)
 console.log(`  floor: bare Fastify route, constant JSON   ${floor.rps.toFixed(0).padStart(6)} req/s   p99 ${floor.p99} ms`)
 
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []

@@ -11,6 +11,7 @@ import * as im from './migrations/002_im.js'
 import * as push from './migrations/003_push.js'
 import * as files from './migrations/004_files.js'
 import type { Dialect } from './migrations/columns.js'
+import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
 
 export type { Dialect } from './migrations/columns.js'
@@ -71,7 +72,9 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  readDirectly(db, raw)
+  return db
 }
 
 // int8 (bigint) columns hold times in milliseconds and ids: well inside a double's range.
