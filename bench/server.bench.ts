@@ -1,8 +1,10 @@
 // Throughput of signed endpoints against a floor measured in the same run: a bare Fastify
 // route answering constant JSON. Ratios to the floor show what the envelope, the session and
-// the database cost on top of HTTP and JSON. Each server runs in a thread of its own, the
-// load generator (autocannon, 50 connections) in this one.
+// the database cost on top of HTTP and JSON. Each server runs in a thread of its own, and so
+// does the load generator (autocannon, 50 connections spread over its worker threads): in
+// this thread, it capped the floor on a busy machine.
 //   BENCH_SECONDS   seconds per endpoint (default 4)
+//   BENCH_WORKERS   load generator threads (default 2; 0 runs it in this thread)
 //   DATABASE_URL    the PostgreSQL database to run on (else a throw-away server, when installed)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
@@ -16,6 +18,7 @@ import { expectedSign } from '../server/src/envelope.js'
 
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const connections = 50
+const workers = Number(process.env.BENCH_WORKERS ?? 2)
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 interface Figures {
@@ -60,13 +63,19 @@ async function load(url: string, body: string, headers: Record<string, string> =
   // One request first, so that a refusal shows as an error instead of a fast figure.
   const probe = await (await fetch(url, { method: 'POST', headers: { ...form, ...headers }, body })).text()
   if (!probe.includes(expect)) throw new Error(`${url} answered ${probe}`)
-  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, connections, duration: seconds })
+  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, connections, duration: seconds, ...(workers > 0 ? { workers } : {}) })
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-/** The endpoints of one server configuration, each as figures. */
-export async function benchServer(config: Config, execArgv: string[] = []): Promise<Record<string, Figures>> {
+interface Paired {
+  endpoint: Figures
+  /** The floor, measured just before the endpoint, so that both see the machine alike. */
+  floor: Figures
+}
+
+/** The endpoints of one server configuration, each as figures beside the floor's. */
+export async function benchServer(config: Config, floor: () => Promise<Figures>, execArgv: string[] = []): Promise<Record<string, Paired>> {
   const server = await startThread('server', config, execArgv)
   try {
     const api = `${server.base}/api/member`
@@ -77,52 +86,53 @@ export async function benchServer(config: Config, execArgv: string[] = []): Prom
     })
     const member = ((await login.json()) as { data: { Id: number; Token: string } }).data
     const mid = member.Id
+    const paired = async (run: () => Promise<Figures>): Promise<Paired> => ({ floor: await floor(), endpoint: await run() })
     return {
-      'GetAppVersion (signed)': await load(`${api}/GetAppVersion`, envelope(config, {})),
-      'GetMemberInfo (signed, member token)': await load(`${api}/GetMemberInfo`, envelope(config, { mid, mobile: '13800000000' }), {
-        authorization: `Bearer ${member.Token}`,
-      }),
+      'GetAppVersion (signed)': await paired(() => load(`${api}/GetAppVersion`, envelope(config, {}))),
+      'GetMemberInfo (signed, member token)': await paired(() =>
+        load(`${api}/GetMemberInfo`, envelope(config, { mid, mobile: '13800000000' }), { authorization: `Bearer ${member.Token}` }),
+      ),
     }
   } finally {
     await server.close()
   }
 }
 
-function print(label: string, rows: Record<string, Figures>, floor: Figures): void {
+function print(label: string, rows: Record<string, Paired>): void {
   console.log(label)
-  for (const [name, f] of Object.entries(rows)) {
+  for (const [name, { endpoint: f, floor }] of Object.entries(rows)) {
     console.log(
-      `  ${name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} req/s = ${(f.rps / floor.rps).toFixed(2)}x the floor   p99 ${f.p99} ms = ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}x`,
+      `  ${name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} req/s = ${(f.rps / floor.rps).toFixed(2)}x the floor   p99 ${f.p99} ms = ${(f.p99 / Math.max(floor.p99, 1)).toFixed(2)}x   (floor ${floor.rps.toFixed(0)} req/s, p99 ${floor.p99} ms)`,
     )
   }
 }
 
 const base = testConfig({ logLevel: 'warn' })
+// The floor stays up beside each server, idle while the server is measured.
 const floorServer = await startThread('floor', base)
-let floor: Figures
+const floor = () => load(`${floorServer.base}/floor`, envelope(base, {}))
+console.log(`server throughput, ${connections} connections from ${workers || 'the main'} load thread(s), ${seconds} s per endpoint`)
+console.log('  floor: a bare Fastify route answering constant JSON, measured just before each endpoint')
+
 try {
-  floor = await load(`${floorServer.base}/floor`, envelope(base, {}))
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
+  // As `npm start` runs it: a database file in a data folder (WAL, synchronous=FULL).
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+  try {
+    print('SQLite (a file in a fresh data folder, demo data)', await benchServer({ ...base, dataDir }, floor, profile))
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  // PostgreSQL beside it: the server named by DATABASE_URL, or a throw-away one when the
+  // machine has PostgreSQL installed. The demo data is seeded into that database.
+  const postgres = process.env.DATABASE_URL ? undefined : await startPostgres()
+  const databaseUrl = process.env.DATABASE_URL || postgres?.url
+  try {
+    if (databaseUrl) print('PostgreSQL', await benchServer({ ...base, databaseUrl }, floor))
+    else console.log('PostgreSQL: not installed here, skipped')
+  } finally {
+    postgres?.stop()
+  }
 } finally {
   await floorServer.close()
-}
-console.log(`server throughput, ${connections} connections, ${seconds} s per endpoint`)
-console.log(`  floor: bare Fastify route, constant JSON   ${floor.rps.toFixed(0).padStart(6)} req/s   p99 ${floor.p99} ms`)
-
-const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
-// As `npm start` runs it: a database file in a data folder (WAL, synchronous=FULL).
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-try {
-  print('SQLite (a file in a fresh data folder, demo data)', await benchServer({ ...base, dataDir }, profile), floor)
-} finally {
-  fs.rmSync(dataDir, { recursive: true, force: true })
-}
-// PostgreSQL beside it: the server named by DATABASE_URL, or a throw-away one when the
-// machine has PostgreSQL installed. The demo data is seeded into that database.
-const postgres = process.env.DATABASE_URL ? undefined : await startPostgres()
-const databaseUrl = process.env.DATABASE_URL || postgres?.url
-try {
-  if (databaseUrl) print('PostgreSQL', await benchServer({ ...base, databaseUrl }), floor)
-  else console.log('PostgreSQL: not installed here, skipped')
-} finally {
-  postgres?.stop()
 }

@@ -15,13 +15,18 @@ export function bearerToken(header: string | string[] | undefined): string | und
  * member (0 when absent): the relay refuses a signature of a generation that has passed.
  */
 export class UserSigs {
+  // The key is imported once, not on every signature.
+  private readonly key: crypto.KeyObject
+
   constructor(
-    private readonly secret: string,
+    secret: string,
     private readonly days: number,
-  ) {}
+  ) {
+    this.key = crypto.createSecretKey(Buffer.from(secret, 'utf8'))
+  }
 
   private mac(body: string): string {
-    return crypto.createHmac('sha256', this.secret).update(body).digest('base64url')
+    return crypto.createHmac('sha256', this.key).update(body).digest('base64url')
   }
 
   issue(userId: string, now = Date.now(), generation = 0): string {

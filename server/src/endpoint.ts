@@ -66,19 +66,19 @@ export function endpoint<S extends v.GenericSchema>(
 
 /** Same-origin rules do not bind a phone app: any origin may call, but no cookie is ever used. */
 export function allowCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: on every request, an async one would cost a promise for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin) return
+    if (!origin) return done()
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, Authorization, Accept')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send()
-    }
+    if (request.method !== 'OPTIONS') return done()
+    reply
+      .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, Authorization, Accept')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send()
   })
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { resultCodes, signEnvelope } from '@morvane/protocol'
+import { resultCodes } from '@morvane/protocol'
 
 /** The answer envelope every endpoint writes. */
 export interface Answer {
@@ -29,13 +29,14 @@ export type EnvelopeResult =
   | { ok: true; data: Record<string, unknown>; dataText: string; timestamp: number }
   | { ok: false; answer: Answer }
 
-/** The signature the envelope must carry. */
-export const expectedSign = signEnvelope
+/** The digest the envelope's signature is the hex text of: md5(partnercode + timestamp + dataText + key). */
+function signDigest(partnercode: string, timestamp: number, dataText: string, key: string): Buffer {
+  return crypto.hash('md5', partnercode + String(timestamp) + dataText + key, 'buffer')
+}
 
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8')
-  const y = Buffer.from(b, 'utf8')
-  return x.length === y.length && crypto.timingSafeEqual(x, y)
+/** The signature the envelope must carry. */
+export function expectedSign(partnercode: string, timestamp: number, dataText: string, key: string): string {
+  return signDigest(partnercode, timestamp, dataText, key).toString('hex')
 }
 
 // Scanners for rawMember: plain functions passing the position along, so that reading a
@@ -128,7 +129,8 @@ export function readEnvelope(body: unknown, keys: EnvelopeKeys, now: number = Da
   const dataText = rawMember(body, 'data')
   if (dataText === undefined) return bad('请求缺少data对象')
   if (partnercode !== keys.partnerCode) return bad('合作方编码无效', codes.badSign)
-  if (!safeEqual(sign, expectedSign(partnercode, timestamp, dataText, keys.apiKey))) return bad('签名错误', codes.badSign)
+  // The sign is 32 lower-case hex digits, so comparing its bytes compares the texts.
+  if (!crypto.timingSafeEqual(Buffer.from(sign, 'hex'), signDigest(partnercode, timestamp, dataText, keys.apiKey))) return bad('签名错误', codes.badSign)
   if (Math.abs(Math.floor(now / 1000) - Math.floor(timestamp / 1000)) > keys.timeWindowSeconds) {
     return bad('请求时间无效，请校准手机时间后重试', codes.staleTime)
   }

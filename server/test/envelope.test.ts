@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { signEnvelope } from '@morvane/protocol'
 import { codes, expectedSign, rawMember, readEnvelope } from '../src/envelope.js'
 import { testConfig } from '../src/config.js'
 import vectors from '../../vectors/envelope.json' with { type: 'json' }
@@ -11,6 +12,16 @@ describe('reading a signed envelope', () => {
     expect(expectedSign(vectors.partnercode, vector.timestamp, vector.dataText, vectors.api_key)).toBe(vector.sign)
     const read = readEnvelope(vector.body, keys, vector.timestamp + 999)
     expect(read).toMatchObject({ ok: true, dataText: vector.dataText, timestamp: vector.timestamp })
+  })
+
+  // The app signs with the protocol's signer: the server's check must agree on any text.
+  it.each([
+    ['characters beyond the basic plane', '{"t":"👍合同𠀀"}'],
+    ['escapes kept as written', '{"t":"\\ud83d\\u0041\\n"}'],
+    ['a long text', JSON.stringify({ t: '律师'.repeat(5000) })],
+  ])('signs %s as the app does', (_name, dataText) => {
+    expect(expectedSign('10001', 1703318400000, dataText, keys.apiKey)).toBe(signEnvelope('10001', 1703318400000, dataText, keys.apiKey))
+    expect(readEnvelope(envelopeOfText(dataText, { timestamp: 1703318400000 }), keys, 1703318400000)).toMatchObject({ ok: true, dataText })
   })
 
   const now = 1703318400000

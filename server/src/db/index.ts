@@ -13,6 +13,7 @@ import * as files from './migrations/004_files.js'
 import * as loginFailures from './migrations/005_login_failures.js'
 import * as imGuards from './migrations/006_im_guards.js'
 import type { Dialect } from './migrations/columns.js'
+import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
 
 export type { Dialect } from './migrations/columns.js'
@@ -80,7 +81,9 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  readDirectly(db, raw)
+  return db
 }
 
 // int8 (bigint) columns hold times in milliseconds and ids: well inside a double's range.

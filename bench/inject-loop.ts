@@ -1,0 +1,48 @@
+// Time per request of the signed endpoints in-process, without HTTP: a loop of inject calls
+// on the real server over a database file as `npm start` runs it. Run it under
+// `node --cpu-prof` to see where a request's time goes (then bench/cpu-top.ts).
+//   node --import tsx bench/inject-loop.ts [ITERATIONS]
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildServer } from '../server/src/app.js'
+import { testConfig } from '../server/src/config.js'
+import { expectedSign } from '../server/src/envelope.js'
+
+const iterations = Number(process.argv[2] || 20000)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-inject-'))
+const config = testConfig({ dataDir, logLevel: 'warn' })
+const { app } = await buildServer(config)
+const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+
+function envelope(data: object): string {
+  const timestamp = Math.floor(Date.now() / 1000) * 1000
+  const dataText = JSON.stringify(data)
+  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
+  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+}
+
+try {
+  const login = await app.inject({ method: 'POST', url: '/api/member/MemberLoginPwd', headers: form, payload: envelope({ account: '13800000000', password: 'demo1234' }) })
+  const member = (login.json() as { data: { Id: number; Token: string } }).data
+  const cases = {
+    GetAppVersion: { url: '/api/member/GetAppVersion', headers: form, payload: envelope({}) },
+    GetMemberInfo: {
+      url: '/api/member/GetMemberInfo',
+      headers: { ...form, authorization: `Bearer ${member.Token}` },
+      payload: envelope({ mid: member.Id, mobile: '13800000000' }),
+    },
+  }
+  for (const [name, request] of Object.entries(cases)) {
+    const first = await app.inject({ method: 'POST', ...request })
+    if (!first.body.includes('"resultCode":0')) throw new Error(`${name} answered ${first.body}`)
+    for (let i = 0; i < iterations / 4; i++) await app.inject({ method: 'POST', ...request })
+    const start = process.hrtime.bigint()
+    for (let i = 0; i < iterations; i++) await app.inject({ method: 'POST', ...request })
+    const us = Number(process.hrtime.bigint() - start) / 1000 / iterations
+    console.log(`${name.padEnd(14)} ${us.toFixed(1).padStart(6)} us per request`)
+  }
+} finally {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
