@@ -61,6 +61,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ),
   })
   limitConnections(app, config.connections)
+  const requests = trackRequests(app)
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
   const bus = createLocalBus()
   const services: Services = {
@@ -87,6 +88,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await Promise.allSettled([imRelay.close(), pushSocket.close()])
     bus.clear()
     await fileApp.close()
+    // Requests still under way finish on the database before it closes.
+    await requests.drained(5000)
     if (!options.database) await database.close()
   })
 
@@ -101,9 +104,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   allowCors(app)
   // Oversized frames are refused by the socket layer before they are read into memory.
-  await app.register(websocket, { options: { maxPayload: config.bodyLimit }, errorHandler: socketErrorHandler() })
-  await app.register(imRelay.plugin)
-  await app.register(pushSocket.plugin)
+  // The socket routes in a scope of their own, so that the socket layer's hooks stay off the API routes.
+  await app.register(async (sockets) => {
+    await sockets.register(websocket, { options: { maxPayload: config.bodyLimit }, errorHandler: socketErrorHandler() })
+    await sockets.register(imRelay.plugin)
+    await sockets.register(pushSocket.plugin)
+  })
   // Every endpoint of a space, gathered from its domains; each is named by its export name.
   mountEndpoints(app, '/api/member', { ...accountEndpoints, ...smsEndpoints }, services)
   mountEndpoints(app, '/api/push', pushEndpoints, services)
@@ -119,4 +125,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(site, { config })
 
   return { app, fileApp, services }
+}
+
+/** Counts the requests under way, so that shutting down can wait for them. */
+function trackRequests(app: FastifyInstance): { drained(limitMs: number): Promise<void> } {
+  let open = 0
+  let waiting: (() => void) | undefined
+  app.addHook('onRequest', (_request, reply, done) => {
+    open++
+    // 'close' comes once an answer is sent, and also when the client goes away first.
+    reply.raw.once('close', () => {
+      if (--open === 0) waiting?.()
+    })
+    done()
+  })
+  return {
+    drained(limitMs) {
+      if (open === 0) return Promise.resolve()
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, limitMs)
+        waiting = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    },
+  }
 }
