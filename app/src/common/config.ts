@@ -27,6 +27,14 @@ export const webSiteUrl = setting('VITE_WEB_SITE_URL', urlConfig.replace('/api',
 /** Site root: the API base with its first "/api" removed; generated documents live here. */
 export const siteRoot = urlConfig.replace('/api', '')
 
+/** A generated document's address: its path (beginning with "/") under the site root. */
+export function documentUrl(path: string): string {
+  return siteRoot + path
+}
+
+/** The sample document that the generation result page offers, on the file server. */
+export const sampleDocumentUrl = fileServerUrl + '/upload/20200315.docx'
+
 function socketUrl(path: string): string {
   return siteRoot.replace(/^http/, 'ws') + path
 }

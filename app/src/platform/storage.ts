@@ -8,6 +8,8 @@ export const storageKeys = {
   searchLocal: 'searchLocal',
   /** The web build's own push client id (platform/push.ts). */
   pushClientId: 'pushClientId',
+  /** The address of the last document generated for a member contract: the contract's id as decimal text. */
+  documentHref: (hrefId: number | string): string => String(hrefId),
 } as const
 
 /** Reads a stored value; JSON values come back parsed. Nothing when absent or unreadable. */

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { setPdfViewer } from '@/platform/files'
+import { showModal } from '@/platform/ui'
+import { fakeServer } from '../../../test/fake-server'
+import { openApp, where } from '../../../test/app'
+import { documentServer, docxBytes, docxType, stored } from '../../../test/documents'
+import { useResultPage } from '@/pages/templetes/success'
+
+vi.mock('@/platform/ui')
+vi.mock('@capacitor/filesystem', async () => (await import('../../../test/documents')).memoryFilesystem)
+
+const sample = 'http://127.0.0.1:8081/upload/20200315.docx'
+let files: ReturnType<typeof documentServer>
+/** The documents handed to the system: on the web, a link the browser downloads. */
+let opened: string[]
+
+beforeEach(async () => {
+  vi.resetAllMocks()
+  stored.clear()
+  setActivePinia(createPinia())
+  fakeServer()
+  files = documentServer()
+  opened = []
+  setPdfViewer(() => opened.push('pdf viewer'))
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    opened.push(this.download)
+  })
+  await openApp('/pages/templetes/success?orderid=1&ordernumber=A1')
+})
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('generation result page', () => {
+  it.each([
+    ['confirmed, opens the stored sample', true, ['20200315.docx']],
+    ['cancelled, opens nothing', false, []],
+  ])('downloads the sample, stores it, asks to open it and, %s', async (_, confirmed, expected) => {
+    files.serve(sample, { status: 200, body: docxBytes('示例合同'), type: docxType })
+    vi.mocked(showModal).mockResolvedValue(confirmed)
+    await useResultPage({}).download()
+    expect(files.asked).toEqual([sample])
+    expect([...stored.keys()]).toEqual([expect.stringMatching(/20200315\.docx$/)])
+    expect(showModal).toHaveBeenCalledExactlyOnceWith({ title: '提示', content: '文件下载成功,是否需要打开？' })
+    expect(opened).toEqual(expected)
+  })
+
+  it.each([
+    ['answers 404', { status: 404, body: new TextEncoder().encode('not found'), type: 'text/plain' }],
+    ['does not answer', 'no answer' as const],
+  ])('shows nothing when the file server %s', async (_, file) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    files.serve(sample, file)
+    await useResultPage({}).download()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(stored.size).toBe(0)
+  })
+
+  it('"返回首页" switches to the home tab', async () => {
+    useResultPage({}).goHome()
+    await vi.waitFor(() => expect(where()).toBe('/pages/index/index'))
+  })
+})
