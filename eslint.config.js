@@ -182,7 +182,7 @@ export function lintConfig(root, { typed = true } = {}) {
     typed ? {
       files: ['**/*.{ts,vue}'],
       languageOptions: {
-        parserOptions: { projectService: { allowDefaultProject: ['bench/*.ts'] }, tsconfigRootDir: root, extraFileExtensions: ['.vue'] },
+        parserOptions: { projectService: { allowDefaultProject: ['bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20 }, tsconfigRootDir: root, extraFileExtensions: ['.vue'] },
       },
       rules: { '@typescript-eslint/no-floating-promises': 'error' },
     } : {},

@@ -19,11 +19,11 @@ function page(n: number): string {
   const clauses = Array.from(
     { length: 8 },
     (_, i) =>
-      `<p style="text-indent:2em">第${n * 8 + i + 1}条　双方应按照本合同约定的时间、地点和方式履行各自的义务，任何一方不得擅自变更或者解除本合同；` +
+      `<p style="text-indent:2em">第${n * 8 + i + 1}条\u3000双方应按照本合同约定的时间、地点和方式履行各自的义务，任何一方不得擅自变更或者解除本合同；` +
       '因不可抗力不能履行合同的，应及时通知对方，并在合理期限内提供证明。</p>',
   ).join('')
   const rows = Array.from({ length: 5 }, (_, i) => `<tr><td>第${i + 1}期</td><td>____年__月__日</td><td>${(i + 1) * 10000}元</td><td>银行转账</td></tr>`).join('')
-  return `<h3>第${n + 1}部分　履行安排</h3>${clauses}<table border="1" style="width:100%;border-collapse:collapse"><tbody><tr><th>期数</th><th>日期</th><th>金额</th><th>方式</th></tr>${rows}</tbody></table>`
+  return `<h3>第${n + 1}部分\u3000履行安排</h3>${clauses}<table border="1" style="width:100%;border-collapse:collapse"><tbody><tr><th>期数</th><th>日期</th><th>金额</th><th>方式</th></tr>${rows}</tbody></table>`
 }
 
 const html = `<h2 style="text-align:center">大型设备采购及安装合同</h2>${Array.from({ length: 30 }, (_, n) => page(n)).join('')}`
