@@ -1,32 +1,41 @@
 // The demo site content: carousel, banner and page pictures (drawn here, stored on the file
 // server under the names below), the home page's articles and the membership prices.
-import { png } from '../../files/samples.js'
-
-type Rgb = [number, number, number]
-
-const hex = (c: string): Rgb => [parseInt(c.slice(1, 3), 16), parseInt(c.slice(3, 5), 16), parseInt(c.slice(5, 7), 16)]
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
+import { PNG } from 'pngjs'
 
 /**
  * A picture in `color`: a diagonal wash to a lighter tone, two soft discs and a band of
  * white "lines", so a carousel looks like one without any lettering.
  */
 export function poster(width: number, height: number, color: string): Buffer {
-  const base = hex(color)
-  const light = mix(base, [255, 255, 255], 0.45)
+  const base = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16))
   const discs = [
-    { x: width * 0.82, y: height * 0.3, r: height * 0.55 },
-    { x: width * 0.12, y: height * 1.05, r: height * 0.5 },
+    { x: width * 0.82, y: height * 0.3, r2: (height * 0.55) ** 2 },
+    { x: width * 0.12, y: height * 1.05, r2: (height * 0.5) ** 2 },
   ]
-  return png(width, height, (x, y) => {
-    let c = mix(base, light, (x / width) * 0.6 + (y / height) * 0.4)
-    for (const d of discs) if ((x - d.x) ** 2 + (y - d.y) ** 2 < d.r ** 2) c = mix(c, [255, 255, 255], 0.14)
-    const inBand = x > width * 0.08 && x < width * 0.5
-    const line = (top: number, length: number) => inBand && y > height * top && y < height * top + Math.max(4, height * 0.07) && x < width * (0.08 + length)
-    if (line(0.32, 0.38)) c = mix(c, [255, 255, 255], 0.92)
-    else if (line(0.5, 0.28) || line(0.62, 0.22)) c = mix(c, [255, 255, 255], 0.6)
-    return [c[0], c[1], c[2], 255]
-  })
+  const bar = Math.max(4, height * 0.07)
+  const lines = [
+    { top: height * 0.32, right: width * 0.46, white: 0.92 },
+    { top: height * 0.5, right: width * 0.36, white: 0.6 },
+    { top: height * 0.62, right: width * 0.3, white: 0.6 },
+  ]
+  const picture = new PNG({ width, height })
+  const data = picture.data
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // towards white: 45% of the way at the far corner
+      let w = ((x / width) * 0.6 + (y / height) * 0.4) * 0.45
+      for (const d of discs) if ((x - d.x) ** 2 + (y - d.y) ** 2 < d.r2) w += (1 - w) * 0.14
+      if (x > width * 0.08) {
+        for (const l of lines) if (y > l.top && y < l.top + bar && x < l.right) w += (1 - w) * l.white
+      }
+      const o = (y * width + x) * 4
+      data[o] = base[0] + (255 - base[0]) * w
+      data[o + 1] = base[1] + (255 - base[1]) * w
+      data[o + 2] = base[2] + (255 - base[2]) * w
+      data[o + 3] = 255
+    }
+  }
+  return PNG.sync.write(picture)
 }
 
 const carousel = [
