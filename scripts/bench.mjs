@@ -9,7 +9,7 @@ const out = path.join(root, 'bench', 'out', 'dist')
 const port = Number(process.env.BENCH_PORT || 18690)
 const env = { ...process.env, APP_DIR: out, BENCH_PORT: String(port), PORT: String(port), FILE_PORT: String(port + 1) }
 let status = run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', out, '--emptyOutDir'], { env, stdio: ['ignore', 'ignore', 'inherit'] })
-for (const bench of ['app-load', 'lighthouse', 'server', 'login-flood']) {
+for (const bench of ['app-load', 'lighthouse', 'server', 'login-flood', 'docs']) {
   if (status === 0) status = run(process.execPath, ['--import', 'tsx', path.join(root, 'bench', `${bench}.bench.ts`)], { env })
 }
 process.exit(status)

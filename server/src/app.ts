@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
+import * as contentEndpoints from './content/endpoints.js'
+import * as contractEndpoints from './contracts/endpoints.js'
 import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
 import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
@@ -16,8 +18,10 @@ import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
 import { createImRelay } from './im/socket.js'
+import * as imEndpoints from './im/endpoints.js'
 import * as im from './im/service.js'
 import { logOptions } from './logging.js'
+import * as payEndpoints from './pay/endpoints.js'
 import * as pushEndpoints from './push/endpoints.js'
 import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
@@ -51,6 +55,12 @@ function uploadDir(config: Config): { dir: string; temporary: boolean } {
   return { dir: path.join(config.dataDir, 'upload'), temporary: false }
 }
 
+/** The site root's generated files: DATA_DIR/site, or a throw-away folder beside an in-memory database. */
+function siteDir(config: Config): { dir: string; temporary: boolean } {
+  if (config.dataDir === ':memory:') return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-site-')), temporary: true }
+  return { dir: path.join(config.dataDir, 'site'), temporary: false }
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
   const logging = logOptions(config)
   const app = Fastify({
@@ -64,6 +74,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const requests = trackRequests(app)
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
   const bus = createLocalBus()
+  const uploads = uploadDir(config)
+  const siteFiles = siteDir(config)
+  fs.mkdirSync(uploads.dir, { recursive: true })
+  fs.mkdirSync(siteFiles.dir, { recursive: true })
   const services: Services = {
     config,
     db: database.db,
@@ -74,15 +88,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
     passwords: createPasswords(config.hashing),
     logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
+    uploadDir: uploads.dir,
+    siteDir: siteFiles.dir,
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)
   const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs })
   const pushSocket = createPushSocket(services)
 
-  const uploads = uploadDir(config)
   const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
+  if (siteFiles.temporary) app.addHook('onClose', async () => fs.rmSync(siteFiles.dir, { recursive: true, force: true }))
 
   app.addHook('onClose', async () => {
     await Promise.allSettled([imRelay.close(), pushSocket.close()])
@@ -111,7 +127,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await sockets.register(pushSocket.plugin)
   })
   // Every endpoint of a space, gathered from its domains; each is named by its export name.
-  mountEndpoints(app, '/api/member', { ...accountEndpoints, ...smsEndpoints }, services)
+  mountEndpoints(
+    app,
+    '/api/member',
+    { ...accountEndpoints, ...smsEndpoints, ...contractEndpoints, ...contentEndpoints, ...payEndpoints, ...imEndpoints },
+    services,
+  )
   mountEndpoints(app, '/api/push', pushEndpoints, services)
 
   if (config.mode === 'demo') {
@@ -122,7 +143,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     })
   }
 
-  await app.register(site, { config })
+  await app.register(site, { config, siteDir: siteFiles.dir })
 
   return { app, fileApp, services }
 }

@@ -37,8 +37,14 @@ interface Declaration<S extends v.GenericSchema, C> {
   handle: (input: v.InferOutput<S>, ctx: C) => Answer | Promise<Answer>
 }
 
+/**
+ * The `member` of an endpoint whose data does not reliably name the member: the token's
+ * member is the requesting one, whatever the data holds.
+ */
+export const ANY_NAMED = '*'
+
 export interface Endpoint {
-  /** The member of the data that names the member, for a member-scoped endpoint. */
+  /** The member of the data that names the member, for a member-scoped endpoint (ANY_NAMED: the token alone). */
   member?: string
   run(data: Record<string, unknown>, ctx: EndpointContext): Promise<Answer>
 }
@@ -86,7 +92,7 @@ export function allowCors(app: FastifyInstance): void {
  * Refuses a member-scoped request unless its session token belongs to the member the data
  * names (a number or its decimal text). Yields the member, or the refusal.
  */
-async function requestingMember(services: Services, token: string | undefined, named: unknown): Promise<number | Answer> {
+async function requestingMember(services: Services, token: string | undefined, named: unknown, anyNamed = false): Promise<number | Answer> {
   const holder = await accounts.sessionHolder(services, token)
   if (holder && !holder.enabled) {
     // A disabled member's sessions are over; the app is told why.
@@ -94,7 +100,7 @@ async function requestingMember(services: Services, token: string | undefined, n
     return fail('账号已被禁用', codes.forbidden)
   }
   if (!holder) return fail('请先登录', codes.unauthorized)
-  if (String(named ?? '') !== String(holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
+  if (!anyNamed && String(named ?? '') !== String(holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
   return holder.memberId
 }
 
@@ -117,7 +123,8 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: 
         const token = bearerToken(request.headers.authorization)
         const ctx: EndpointContext = { services, log: request.log, token, address: request.ip }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
-        const member = await requestingMember(services, token, read.data[endpoint.member])
+        const anyNamed = endpoint.member === ANY_NAMED
+        const member = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)
         if (typeof member !== 'number') return member
         return endpoint.run(read.data, { ...ctx, memberId: member } as MemberContext)
       })

@@ -22,4 +22,8 @@ export interface Services {
   passwords: Passwords
   /** The limits on wrong passwords. */
   logins: LoginGuard
+  /** The file server's folder of stored files. */
+  uploadDir: string
+  /** The site root's own files (generated documents), served by the API server. */
+  siteDir: string
 }

@@ -4,10 +4,11 @@ import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from './config.js'
+import { documentFile } from './contracts/docs.js'
 import { codes, fail } from './envelope.js'
 
 /** Paths that are never a page of the app, so the history fallback leaves them alone. */
-const notAppPage = /^\/(api|ws|dev|upload)(\/|$)/
+const notAppPage = /^\/(api|ws|dev|upload|doc)(\/|$)/
 
 /** The build's content-hashed files: a new build gives them new names. */
 const hashedAsset = /^assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i
@@ -36,7 +37,20 @@ export function cacheControlOf(relative: string): string {
  * or gzip copy when the browser accepts one, and index.html for every other page path
  * (history-mode routes). Unknown API paths get the API's refusal rather than a page.
  */
-async function site(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+async function site(app: FastifyInstance, { config, siteDir }: { config: Config; siteDir?: string }): Promise<void> {
+  if (siteDir) {
+    // Generated contract documents: each under the random folder it was written to.
+    app.get('/doc/:folder/:name', async (request, reply) => {
+      const file = documentFile(siteDir, request.url.split('?')[0])
+      if (!file || !fs.existsSync(file)) return reply.code(404).send(fail('文件不存在', codes.notFound))
+      reply.header('Content-Type', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+      reply.header('Content-Disposition', `attachment; filename="${path.basename(file)}"`)
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', 'private, max-age=3600')
+      return reply.send(fs.createReadStream(file))
+    })
+  }
+
   const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
   const servesApp = appIndex !== '' && fs.existsSync(appIndex)
   if (servesApp) {

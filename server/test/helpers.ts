@@ -201,6 +201,11 @@ export function tables(server: Server) {
     moveMobile: (id: number, mobile: string) => db.updateTable('members').set({ mobile }).where('id', '=', id).execute(),
     rename: (id: number, nickname: string) => db.updateTable('members').set({ nickname }).where('id', '=', id).execute(),
     deleteMember: (mobile: string) => db.deleteFrom('members').where('mobile', '=', mobile).execute(),
+    templete: (id: number) => db.selectFrom('templetes').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    memberTemplete: (id: number) => db.selectFrom('member_templetes').selectAll().where('id', '=', id).executeTakeFirst(),
+    memberTempleteCount: async () => Number((await db.selectFrom('member_templetes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   }
 }
 

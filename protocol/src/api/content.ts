@@ -1,7 +1,12 @@
 // Content: articles and video articles with their comments, likes and favourites, notices, the
 // platform's lawyers, and the site texts and pictures the pages show.
+import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
 import type { EmptyRequest, Ref } from './common.js'
+import { filterOf, pageNumber, pageSize, required, shortText, whole } from './fields.js'
+
+/** Most entries on one page of articles. */
+export const ARTICLE_PAGE_MAX = 50
 
 // ---------------------------------------------------------------- the member's favourites and comments
 
@@ -51,6 +56,14 @@ export interface GetArticleListRequest {
   isvieworderby?: 0 | '0' | '1' | '2'
   keyword?: string
 }
+export const GetArticleListInput = v.object({
+  page: required(pageNumber()),
+  pagesize: required(pageSize(ARTICLE_PAGE_MAX, 10)),
+  typeid: required(v.pipe(whole('typeid'), v.transform((n) => n ?? 0))),
+  isvip: required(filterOf('isvip', [0, 1], '文章类别筛选无效')),
+  isvieworderby: required(filterOf('isvieworderby', [0, 1, 2], '排序方式无效')),
+  keyword: required(v.pipe(shortText('keyword', 50, '关键词不能超过50个字'), v.trim())),
+})
 export interface ArticleSummary {
   id: number
   title: string
@@ -220,6 +233,10 @@ export interface AppTel {
 export interface GetAdPicByPageIdRequest {
   pageid: 1 | 3 | 4 | 5
 }
+export const AD_PAGES = [1, 3, 4, 5] as const
+export const GetAdPicByPageIdInput = v.object({
+  pageid: required(v.pipe(whole('pageid'), v.picklist(AD_PAGES, '图片位置无效'))),
+})
 export interface AdPicture {
   src: string
   /** Colour behind the transparent title bar (home carousel only). */

@@ -98,6 +98,42 @@ export const shortText = (field: string, max: number, message: string) =>
     v.maxLength(max, message),
   )
 
+/** A page number of a paged list: a whole number from 1. */
+export const pageNumber = (field = 'page') =>
+  v.pipe(whole(field), v.number('页码不能为空'), v.minValue(1, '页码必须从1开始'))
+
+/** Entries per page: a whole number from 1 to `max`; `fallback` when absent. */
+export const pageSize = (max: number, fallback: number, field = 'pagesize') =>
+  v.pipe(
+    whole(field),
+    v.transform((n) => n ?? fallback),
+    v.minValue(1, `每页条数必须在1到${max}之间`),
+    v.maxValue(max, `每页条数必须在1到${max}之间`),
+  )
+
+/** The id of a record: a whole number from 1; `message` answers a missing, zero or other one. */
+export const recordId = (field: string, message: string) =>
+  v.pipe(
+    v.unknown(),
+    v.check((value) => absent(value) || wholeOf(value) !== undefined, message),
+    v.transform(wholeOf),
+    v.number(message),
+    v.minValue(1, message),
+  )
+
+/**
+ * A filter the app sends as a text of one of `allowed` (or as that number), with "" or absence
+ * for "all": null then.
+ */
+export const filterOf = <const T extends readonly number[]>(field: string, allowed: T, message: string) =>
+  v.pipe(
+    v.unknown(),
+    v.check((value) => absent(value) || value === '' || wholeOf(value) !== undefined, message),
+    v.transform((value) => (absent(value) || value === '' ? null : wholeOf(value)!)),
+    v.check((n) => n === null || (allowed as readonly number[]).includes(n), message),
+    v.transform((n) => n as T[number] | null),
+  )
+
 /** The first problem of an input, as the answer's errMsg, with the member it is about. */
 export interface InputProblem {
   message: string

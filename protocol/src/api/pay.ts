@@ -1,5 +1,6 @@
 // Payment: the membership prices, the payment methods the server allows, payment orders for
 // the phone's payment service (an order's amount, or a year of VIP membership).
+import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
 import type { EmptyRequest, Ref } from './common.js'
 
@@ -42,3 +43,5 @@ export interface PayOrder {
   /** The provider's own order: a text for Alipay; the WeChat Pay record is the provider's, left open here. */
   data: string | Record<string, unknown>
 }
+
+export const GetMemberMoneyInput = v.object({})

@@ -16,6 +16,9 @@ import * as sms from '../sms/service.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
 import { memberRecord } from './record.js'
+
+/** Times as the app shows them: "YYYY-MM-DD HH:mm:ss", China time. */
+export { chinaDateTime } from './record.js'
 import * as store from './store.js'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -12,6 +12,8 @@ import * as push from './migrations/003_push.js'
 import * as files from './migrations/004_files.js'
 import * as loginFailures from './migrations/005_login_failures.js'
 import * as imGuards from './migrations/006_im_guards.js'
+import * as contracts from './migrations/007_contracts.js'
+import * as content from './migrations/008_content.js'
 import type { Dialect } from './migrations/columns.js'
 import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -43,6 +45,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_files': files,
     '005_login_failures': loginFailures,
     '006_im_guards': imGuards,
+    '007_contracts': contracts,
+    '008_content': content,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }

@@ -136,6 +136,87 @@ export interface LoginFailuresTable {
   locked_until: Generated<number>
 }
 
+export interface TempleteTypesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface TempletesTable {
+  id: Generated<number>
+  type_id: number
+  name: string
+  /** HTML */
+  content: string
+  /** 1 VIP template, 0 free */
+  isvip: Generated<number>
+  /** the PDF of a template that exists only as a PDF, a file of the file server; '' otherwise */
+  pdf_file: Generated<string>
+  download_count: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface MemberTempletesTable {
+  id: Generated<number>
+  member_id: number
+  templete_id: number
+  name: string
+  /** sanitised HTML */
+  content: string
+  /** path of the newest generated document under the site root; '' before the first */
+  docurl: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ContractDocumentsTable {
+  /** under the site root, beginning with "/" */
+  path: string
+  member_id: number
+  member_templete_id: number
+  created_at: number
+}
+
+export interface AdPicturesTable {
+  id: Generated<number>
+  /** 1 home carousel, 3 enterprise services, 4 consultation and about, 5 home banner */
+  page_id: number
+  src: string
+  /** colour behind the title bar (home carousel) */
+  background: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ArticleTypesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  type_id: number
+  title: string
+  /** plain text */
+  excerpt: Generated<string>
+  /** HTML */
+  content: Generated<string>
+  cover_img: Generated<string>
+  /** '' for a text article */
+  video_url: Generated<string>
+  isvip: Generated<number>
+  view_count: Generated<number>
+  like_count: Generated<number>
+  favourite_count: Generated<number>
+  created_at: number
+}
+
+export interface SiteSettingsTable {
+  key: string
+  value: string
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -149,4 +230,12 @@ export interface Schema {
   push_clients: PushClientsTable
   stored_files: StoredFilesTable
   login_failures: LoginFailuresTable
+  templete_types: TempleteTypesTable
+  templetes: TempletesTable
+  member_templetes: MemberTempletesTable
+  contract_documents: ContractDocumentsTable
+  ad_pictures: AdPicturesTable
+  article_types: ArticleTypesTable
+  articles: ArticlesTable
+  site_settings: SiteSettingsTable
 }

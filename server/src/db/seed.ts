@@ -1,6 +1,14 @@
 import { chinaDateTime } from '../accounts/record.js'
 import * as accounts from '../accounts/service.js'
+import fs from 'node:fs'
+import path from 'node:path'
+import * as content from '../content/service.js'
+import * as contracts from '../contracts/service.js'
+import { textPdf } from '../contracts/pdf.js'
 import * as im from '../im/service.js'
+import { PRICE_KEYS } from '../pay/service.js'
+import { demoContent, demoPictures } from './demo/content.js'
+import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './demo/templetes.js'
 import type { Services } from '../services.js'
 
 /** The demo password of every seeded member; demo mode only. */
@@ -51,9 +59,35 @@ function demoMembers(fileServerUrl: string, now: number): (Omit<accounts.NewMemb
   ]
 }
 
+// Drawn once per process: every test server seeds its own folder.
+const drawn = new Map<string, Promise<Buffer | Uint8Array>>()
+
+function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
+  const files: Record<string, () => Promise<Buffer | Uint8Array>> = {}
+  for (const [name, draw] of Object.entries(demoPictures)) files[name] = async () => draw()
+  for (const t of demoTempletes) if (t.pdf) files[templetePdfName(t.id)] = () => textPdf(t.name, contractParagraphs(t))
+  return files
+}
+
+/** Writes the pictures and PDFs the demo data names into the file server's folder, where missing. */
+async function writeDemoFiles(dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true })
+  for (const [name, make] of Object.entries(demoFiles())) {
+    const target = path.join(dir, name)
+    if (fs.existsSync(target)) continue
+    let bytes = drawn.get(name)
+    if (!bytes) drawn.set(name, (bytes = make()))
+    fs.writeFileSync(target, await bytes)
+  }
+}
+
+/** The membership prices of the demo, in yuan a year. */
+export const demoPrices = { year: '365', enterprise: '1999' }
+
 /**
  * Demo data: lawyers as IM users and three members (a VIP member, an ordinary one and a
- * disabled one). Running it again changes nothing: what exists is kept as it is.
+ * disabled one), the template catalogue, the site's pictures and articles, the prices.
+ * Running it again changes nothing: what exists is kept as it is.
  */
 export async function seed(s: Services, now: number = Date.now()): Promise<void> {
   const members = demoMembers(s.config.fileServerUrl, now)
@@ -74,5 +108,25 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
     for (const m of missing) await accounts.addMember(s, trx, { ...m, passwordHash }, now)
     // A member who registers later gets the next id after these.
     await accounts.followExplicitIds(s, trx)
+    await contracts.addDemoCatalogue(
+      trx,
+      templeteTypes,
+      demoTempletes.map((t, i) => ({
+        id: t.id,
+        typeId: t.type,
+        name: t.name,
+        content: t.pdf ? '' : contractHtml(t),
+        isvip: t.vip ? 1 : 0,
+        pdfFile: t.pdf ? templetePdfName(t.id) : '',
+        downloadCount: (t.id * 53) % 400,
+        sort: i,
+      })),
+      now,
+    )
+    await content.addDemoContent(trx, {
+      ...demoContent(s.config.fileServerUrl, now),
+      settings: { [PRICE_KEYS.year]: demoPrices.year, [PRICE_KEYS.enterprise]: demoPrices.enterprise },
+    })
   })
+  await writeDemoFiles(s.uploadDir)
 }

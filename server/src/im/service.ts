@@ -1,7 +1,11 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
 import { GROUP_MAX_MEMBERS, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
+import type { ImUserEntry } from '@morvane/protocol/api/im'
+import * as accounts from '../accounts/service.js'
 import type { Q } from '../db/query.js'
+import type { EndpointContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
 
@@ -69,4 +73,19 @@ export function emptyLiveRooms(s: Services): Promise<void> {
 export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom): Promise<boolean> {
   const groupID = `live_${roomId}`
   return store.insertGroup(s.db, { groupID, type: 'AVChatRoom', name: groupID, ownerID: '', maxMemberNum }, [], Date.now())
+}
+
+/**
+ * The IM users listed for `mid` as the app reads them, the exclusive lawyer first; every
+ * lawyer for a visitor (`mid` 0). A member's list is given only to that member's token.
+ */
+export async function userList(ctx: EndpointContext, mid: number): Promise<Answer> {
+  const s = ctx.services
+  let exclusive: string | null = null
+  if (mid !== 0) {
+    if ((await accounts.memberOfToken(s, ctx.token)) !== mid) return fail('无权访问其他会员的数据', codes.forbidden)
+    exclusive = (await accounts.memberById(s, mid))?.lawyer_user_id ?? null
+  }
+  const listed = await profiles(s, await listedFor(s, exclusive))
+  return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))
 }

@@ -1,0 +1,7 @@
+import { GetAdPicByPageIdInput, GetArticleListInput } from '@morvane/protocol/api/content'
+import { endpoint } from '../endpoint.js'
+import * as content from './service.js'
+
+export const GetAdPicByPageId = endpoint({ input: GetAdPicByPageIdInput, handle: (input, ctx) => content.pictures(ctx, input) })
+
+export const GetArticleList = endpoint({ input: GetArticleListInput, handle: (input, ctx) => content.articles(ctx, input) })

@@ -1,0 +1,195 @@
+// Contracts: the catalogue of templates, the members' own contracts made from them and the
+// documents generated from those. A member reads and changes only their own contracts,
+// whatever ids a request carries; an unknown contract and another member's are answered alike.
+import type {
+  CreateDocFilesInput,
+  CreateMemberTempleteInput,
+  GetContractInput,
+  GetContractListInput,
+  GetTempletedetailInput,
+  GetTempleteListInput,
+  ContractPage,
+  MemberContract,
+  TempleteDetail,
+  TempletePage,
+  TempleteType,
+} from '@morvane/protocol/api/contracts'
+import fs from 'node:fs'
+import path from 'node:path'
+import type * as v from 'valibot'
+import * as accounts from '../accounts/service.js'
+import type { EndpointContext, MemberContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
+import type { Services } from '../services.js'
+import { contractDocx, removeDocument, writeDocument } from './docs.js'
+import { documentHtml, hasContent, sanitizeContract } from './sanitize.js'
+import * as store from './store.js'
+
+/** Documents kept per contract: the newest few, so a link shared a while ago still opens. */
+const DOCUMENTS_KEPT = 5
+
+const noContract = () => fail('合同不存在', codes.notFound)
+const noTemplete = () => fail('模板不存在', codes.notFound)
+
+const totalPages = (total: number, size: number) => Math.ceil(total / size)
+
+export function pdfUrl(s: Services, row: store.TempleteRow): string {
+  return row.pdf_file ? `${s.config.fileServerUrl}/upload/${row.pdf_file}` : ''
+}
+
+export async function types(ctx: EndpointContext): Promise<Answer> {
+  const rows = await store.types(ctx.services.db)
+  return ok(rows.map((r): TempleteType => ({ Id: r.id, Name: r.name })))
+}
+
+export async function list(ctx: EndpointContext, input: v.InferOutput<typeof GetTempleteListInput>): Promise<Answer> {
+  const { page, pagesize } = input
+  const { rows, total } = await store.templetePage(
+    ctx.services.db,
+    { isvip: input.isvip, typeId: input.typeid, byDownloads: input.downloadsort === 1 },
+    (page - 1) * pagesize,
+    pagesize,
+  )
+  const answer: TempletePage = {
+    templetes: rows.map((r) => ({ id: r.id, templetename: r.name, isvip: r.isvip, downloadcount: r.download_count })),
+    totalpage: totalPages(total, pagesize),
+  }
+  return ok(answer)
+}
+
+export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof GetTempletedetailInput>): Promise<Answer> {
+  const row = await store.templeteById(ctx.services.db, input.id)
+  if (!row) return noTemplete()
+  const answer: TempleteDetail = { name: row.name, templetecontent: row.content, haspdf: row.pdf_file ? 1 : 0, pdfurl: pdfUrl(ctx.services, row) }
+  return ok(answer)
+}
+
+/** The member's own contract with its template, or nothing for an unknown or foreign one. */
+async function ownContract(s: Services, memberId: number, id: number) {
+  const contract = await store.memberTempleteById(s.db, id)
+  if (!contract || contract.member_id !== memberId) return undefined
+  const templete = await store.templeteById(s.db, contract.templete_id)
+  return templete ? { contract, templete } : undefined
+}
+
+async function isVipMember(s: Services, memberId: number): Promise<boolean> {
+  return (await accounts.memberById(s, memberId))?.member_level === 2
+}
+
+export async function contract(ctx: MemberContext, input: v.InferOutput<typeof GetContractInput>): Promise<Answer> {
+  const own = await ownContract(ctx.services, ctx.memberId, input.membertempleteid)
+  if (!own) return noContract()
+  const { contract: c, templete: t } = own
+  const answer: MemberContract = {
+    id: c.id,
+    templetename: c.name,
+    templetecontent: c.content,
+    isvip: t.isvip,
+    haspdf: t.pdf_file ? 1 : 0,
+    pdfurl: pdfUrl(ctx.services, t),
+  }
+  return ok(answer)
+}
+
+/** Creates a member contract (`membertempleteid` 0) or saves over one of the member's own. */
+export async function save(ctx: MemberContext, input: v.InferOutput<typeof CreateMemberTempleteInput>): Promise<Answer> {
+  const s = ctx.services
+  const creating = input.membertempleteid === 0
+  const own = creating ? undefined : await ownContract(s, ctx.memberId, input.membertempleteid)
+  if (!creating && !own) return noContract()
+  const templete = own ? own.templete : await store.templeteById(s.db, input.templeteid)
+  if (!templete) return noTemplete()
+  if (templete.isvip === 1 && !(await isVipMember(s, ctx.memberId))) return fail('您不是vip会员,无权使用vip合同', codes.forbidden)
+  const content = sanitizeContract(input.templetecontent, s.config)
+  // A PDF-only template is saved with whatever text it has, none included.
+  if (!templete.pdf_file && !hasContent(content)) return fail('合同内容不能为空!')
+  const name = input.templetename.trim() || own?.contract.name || templete.name
+  const now = Date.now()
+  if (own) {
+    if (!(await store.updateMemberTemplete(s.db, own.contract.id, ctx.memberId, { name, content }, now))) return noContract()
+    return ok(own.contract.id)
+  }
+  const id = await store.insertMemberTemplete(s.db, { member_id: ctx.memberId, templete_id: templete.id, name, content, created_at: now, updated_at: now })
+  return ok(id)
+}
+
+/** A stored picture of the file server as a data address, for the document. */
+function pictureReader(s: Services) {
+  return (name: string): string | undefined => {
+    try {
+      const bytes = fs.readFileSync(path.join(s.uploadDir, name))
+      const type = /\.png$/i.test(name) ? 'png' : /\.gif$/i.test(name) ? 'gif' : /\.webp$/i.test(name) ? 'webp' : 'jpeg'
+      return `data:image/${type};base64,${bytes.toString('base64')}`
+    } catch {
+      return undefined
+    }
+  }
+}
+
+/** Generates the contract's document as its text now stands; yields its path under the site root. */
+export async function generate(ctx: MemberContext, input: v.InferOutput<typeof CreateDocFilesInput>): Promise<Answer> {
+  const s = ctx.services
+  const own = await ownContract(s, ctx.memberId, input.membertempleteid)
+  if (!own) return noContract()
+  const { contract: c, templete: t } = own
+  if (t.isvip === 1 && !(await isVipMember(s, ctx.memberId))) return fail('您不是vip会员,无权下载vip合同', codes.forbidden)
+  const html = documentHtml(c.content, s.config, pictureReader(s))
+  const bytes = await contractDocx(hasContent(html) ? html : `<p>${escapeText(c.name)}</p>`, c.name)
+  const docPath = writeDocument(s.siteDir, c.id, bytes)
+  const now = Date.now()
+  const older = await s.db.transaction().execute(async (trx) => {
+    await store.insertDocument(trx, { path: docPath, member_id: ctx.memberId, member_templete_id: c.id, created_at: now })
+    await store.setDocurl(trx, c.id, docPath)
+    await store.countDownload(trx, t.id)
+    const older = await store.olderDocuments(trx, c.id, DOCUMENTS_KEPT)
+    await store.deleteDocuments(trx, older)
+    return older
+  })
+  for (const p of older) removeDocument(s.siteDir, p)
+  return ok(docPath)
+}
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+export async function contractList(ctx: MemberContext, input: v.InferOutput<typeof GetContractListInput>): Promise<Answer> {
+  const { page, pagesize } = input
+  const { rows, total } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
+  const answer: ContractPage = {
+    totalpage: totalPages(total, pagesize),
+    list: rows.map((r) => ({ id: r.id, createtime: accounts.chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
+  }
+  return ok(answer)
+}
+
+// ---------------------------------------------------------------- demo data
+
+export interface DemoTemplete {
+  id: number
+  typeId: number
+  name: string
+  content: string
+  isvip: number
+  pdfFile: string
+  downloadCount: number
+  sort: number
+}
+
+/** Adds the template types and templates that are missing; run inside the seed's transaction. */
+export async function addDemoCatalogue(q: import('../db/query.js').Q, typeList: { id: number; name: string }[], templetes: DemoTemplete[], now: number): Promise<void> {
+  for (const [i, t] of typeList.entries()) await store.insertType(q, { id: t.id, name: t.name, sort: i })
+  const present = await store.existingTempleteIds(q)
+  for (const t of templetes) {
+    if (present.has(t.id)) continue
+    await store.insertTemplete(q, {
+      id: t.id,
+      type_id: t.typeId,
+      name: t.name,
+      content: t.content,
+      isvip: t.isvip,
+      pdf_file: t.pdfFile,
+      download_count: t.downloadCount,
+      sort: t.sort,
+      created_at: now,
+    })
+  }
+}

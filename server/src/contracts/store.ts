@@ -1,0 +1,103 @@
+// The contracts' tables: template types, templates, members' contracts and their documents.
+import type { Insertable, Selectable } from 'kysely'
+import type { Q } from '../db/query.js'
+import type { MemberTempletesTable, TempletesTable } from '../db/schema.js'
+
+export type TempleteRow = Selectable<TempletesTable>
+export type MemberTempleteRow = Selectable<MemberTempletesTable>
+
+export function types(q: Q): Promise<{ id: number; name: string }[]> {
+  return q.selectFrom('templete_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function insertType(q: Q, row: { id: number; name: string; sort: number }): Promise<void> {
+  await q.insertInto('templete_types').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
+}
+
+export interface TempleteFilter {
+  isvip: number | null
+  typeId: number | null
+  byDownloads: boolean
+}
+
+/** One page of the catalogue, and how many templates the filter finds in all. */
+export async function templetePage(q: Q, filter: TempleteFilter, offset: number, limit: number): Promise<{ rows: Pick<TempleteRow, 'id' | 'name' | 'isvip' | 'download_count'>[]; total: number }> {
+  let base = q.selectFrom('templetes')
+  if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
+  if (filter.typeId !== null) base = base.where('type_id', '=', filter.typeId)
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  let page = base.select(['id', 'name', 'isvip', 'download_count'])
+  page = filter.byDownloads ? page.orderBy('download_count', 'desc').orderBy('id') : page.orderBy('sort').orderBy('id')
+  const rows = await page.limit(limit).offset(offset).execute()
+  return { rows, total: Number(counted.n) }
+}
+
+export function templeteById(q: Q, id: number): Promise<TempleteRow | undefined> {
+  return q.selectFrom('templetes').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function existingTempleteIds(q: Q): Promise<Set<number>> {
+  return new Set((await q.selectFrom('templetes').select('id').execute()).map((r) => r.id))
+}
+
+export async function insertTemplete(q: Q, row: Insertable<TempletesTable> & { id: number }): Promise<void> {
+  await q.insertInto('templetes').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
+}
+
+export async function countDownload(q: Q, id: number): Promise<void> {
+  await q.updateTable('templetes').set((eb) => ({ download_count: eb('download_count', '+', 1) })).where('id', '=', id).execute()
+}
+
+export function memberTempleteById(q: Q, id: number): Promise<MemberTempleteRow | undefined> {
+  return q.selectFrom('member_templetes').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertMemberTemplete(q: Q, row: Insertable<MemberTempletesTable>): Promise<number> {
+  const { id } = await q.insertInto('member_templetes').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Saves over a contract of `memberId`; false when that member has no such contract. */
+export async function updateMemberTemplete(q: Q, id: number, memberId: number, change: { name: string; content: string }, now: number): Promise<boolean> {
+  const result = await q
+    .updateTable('member_templetes')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function setDocurl(q: Q, id: number, docurl: string): Promise<void> {
+  await q.updateTable('member_templetes').set({ docurl }).where('id', '=', id).execute()
+}
+
+/** One page of a member's contracts of one template, newest first, and their number. */
+export async function contractPage(q: Q, memberId: number, templeteId: number, offset: number, limit: number): Promise<{ rows: Pick<MemberTempleteRow, 'id' | 'name' | 'created_at' | 'docurl'>[]; total: number }> {
+  const base = q.selectFrom('member_templetes').where('member_id', '=', memberId).where('templete_id', '=', templeteId)
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.select(['id', 'name', 'created_at', 'docurl']).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { rows, total: Number(counted.n) }
+}
+
+export async function insertDocument(q: Q, row: { path: string; member_id: number; member_templete_id: number; created_at: number }): Promise<void> {
+  await q.insertInto('contract_documents').values(row).execute()
+}
+
+/** Paths of a contract's documents past the newest `keep`, oldest first. */
+export async function olderDocuments(q: Q, contractId: number, keep: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('contract_documents')
+    .select('path')
+    .where('member_templete_id', '=', contractId)
+    .orderBy('created_at', 'desc')
+    .orderBy('path')
+    .offset(keep)
+    .limit(1000)
+    .execute()
+  return rows.map((r) => r.path)
+}
+
+export async function deleteDocuments(q: Q, paths: string[]): Promise<void> {
+  if (paths.length > 0) await q.deleteFrom('contract_documents').where('path', 'in', paths).execute()
+}
