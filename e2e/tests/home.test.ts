@@ -81,6 +81,12 @@ async function serveHome(page: Page, fixture: Fixture = {}) {
   return sent
 }
 
+/** The scrolling methods of Ionic's content element. */
+interface IonContent {
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>
+  scrollToBottom(duration: number): Promise<void>
+}
+
 const home = (page: Page) => topPage(page)
 const backdropColour = (page: Page) => home(page).locator('.home-backdrop').evaluate((el) => getComputedStyle(el).backgroundColor)
 
@@ -124,12 +130,12 @@ test('every section is filled, and a swipe moves the counter and repaints the ba
   await expect.poll(() => backdropColour(page)).toBe('rgb(45, 108, 246)')
 
   // Scrolled up under the title bar, the page's cards pass below a bar in the backdrop's colour.
-  await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 420, 0))
+  await home(page).locator('ion-content').evaluate((el) => (el as unknown as IonContent).scrollToPoint(0, 420, 0))
   await expect.poll(() => home(page).locator('ion-toolbar').evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toContain('100%')
   await page.waitForTimeout(300)
   await page.screenshot({ path: path.join(shots, 'home-middle.png') })
 
-  await home(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0))
+  await home(page).locator('ion-content').evaluate((el) => (el as unknown as IonContent).scrollToBottom(0))
   await page.waitForTimeout(300)
   await page.screenshot({ path: path.join(shots, 'home-bottom.png') })
 })

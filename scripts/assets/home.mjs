@@ -16,57 +16,56 @@ const svg = (w, h, body, view = `0 0 ${w} ${h}`) =>
 const gradient = (id, from, to) =>
   `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
 
-// Quick entries on a 96 grid: a rounded tile in the entry's colour with a white sign.
-const tile = (from, to, sign) => `${gradient('t', from, to)}
-  <rect x="4" y="4" width="88" height="88" rx="26" fill="url(#t)"/>
-  <rect x="4" y="4" width="88" height="44" rx="22" fill="#fff" opacity="0.08"/>
-  ${sign}`
+// Quick entries on a 96 grid: a rounded tile in the entry's colour with a white sign. Flat
+// colours, drawn at twice their size on screen: these are on the home tab's first screen,
+// and flat areas keep the PNGs small.
+const tile = (colour, sign) => `<rect x="4" y="4" width="88" height="88" rx="26" fill="${colour}"/>${sign}`
 
 const entries = {
   // Contract drafting: a page with a pen across it.
-  c1: tile('#4facff', '#1f6fff', `
+  c1: tile('#2f86ff', `
     <rect x="27" y="22" width="36" height="48" rx="5" fill="#fff"/>
     <path d="M34 34h22M34 43h22M34 52h12" stroke="#4d8dff" stroke-width="4" stroke-linecap="round"/>
     <path d="m52 70 3-11 17-17 8 8-17 17Z" fill="#ffd36b" stroke="#fff" stroke-width="3" stroke-linejoin="round"/>`),
   // Contract review: a page with a check mark.
-  c2: tile('#36d1a6', '#0ea371', `
+  c2: tile('#1dbb8a', `
     <rect x="25" y="22" width="38" height="50" rx="5" fill="#fff"/>
     <path d="M32 33h24M32 42h18" stroke="#26b98d" stroke-width="4" stroke-linecap="round"/>
     <circle cx="62" cy="62" r="14" fill="#fff" stroke="#0ea371" stroke-width="3"/>
     <path d="m55 62 5 5 9-10" fill="none" stroke="#0ea371" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`),
   // Live video: a screen with a play mark and a red live dot.
-  c4: tile('#ff8a65', '#f4435b', `
+  c4: tile('#f8624f', `
     <rect x="20" y="28" width="56" height="38" rx="7" fill="#fff"/>
     <path d="M42 38v18l15-9Z" fill="#f4435b"/>
     <path d="M38 74h20" stroke="#fff" stroke-width="4" stroke-linecap="round"/>
     <circle cx="70" cy="28" r="7" fill="#ffe45c" stroke="#f4435b" stroke-width="3"/>`),
   // Contract templates: two pages stacked.
-  c6: tile('#a78bfa', '#6d4ee6', `
+  c6: tile('#8a6cf3', `
     <rect x="34" y="20" width="36" height="46" rx="5" fill="#fff" opacity="0.55"/>
     <rect x="25" y="29" width="36" height="46" rx="5" fill="#fff"/>
     <path d="M32 41h22M32 50h22M32 59h14" stroke="#7b5cf0" stroke-width="4" stroke-linecap="round"/>`),
   // Legal advice: a speech bubble with a balance.
-  c5: tile('#ffc34d', '#ff8f1f', `
+  c5: tile('#ffa62e', `
     <path d="M20 30a8 8 0 0 1 8-8h40a8 8 0 0 1 8 8v26a8 8 0 0 1-8 8H44l-13 10v-10h-3a8 8 0 0 1-8-8Z" fill="#fff"/>
     <path d="M48 30v24M38 54h20M34 36h28" stroke="#ff9a1f" stroke-width="3.5" stroke-linecap="round"/>
     <path d="m34 36-6 10h12ZM62 36l-6 10h12Z" fill="#ff9a1f"/>`),
 }
 
 // Section headings on a 64 grid: a small round badge.
-const badge = (from, to, sign) => `${gradient('h', from, to)}<circle cx="32" cy="32" r="30" fill="url(#h)"/>${sign}`
+const badge = (colour, sign) => `<circle cx="32" cy="32" r="30" fill="${colour}"/>${sign}`
 const headings = {
   // News: an open book.
-  h2: badge('#5ab0ff', '#1a73e8', `
+  h2: badge('#3b92f5', `
     <path d="M14 22c6-3 12-3 18 1v22c-6-4-12-4-18-1Z" fill="#fff"/>
     <path d="M50 22c-6-3-12-3-18 1v22c6-4 12-4 18-1Z" fill="#fff" opacity="0.8"/>`),
   // Contract categories: four tiles.
-  h3: badge('#ffb347', '#ff7a1a', `
+  h3: badge('#ff9530', `
     <rect x="17" y="17" width="13" height="13" rx="3.5" fill="#fff"/>
     <rect x="34" y="17" width="13" height="13" rx="3.5" fill="#fff" opacity="0.8"/>
     <rect x="17" y="34" width="13" height="13" rx="3.5" fill="#fff" opacity="0.8"/>
     <rect x="34" y="34" width="13" height="13" rx="6.5" fill="#fff"/>`),
   // Member privileges: a crown.
-  h4: badge('#f7d48b', '#d99a35', `
+  h4: badge('#e8b560', `
     <path d="M15 24l9 7 8-12 8 12 9-7-4 20H19Z" fill="#fff"/>
     <rect x="19" y="46" width="26" height="4" rx="2" fill="#fff"/>`),
 }
@@ -121,8 +120,8 @@ const zhibo = svg(
 
 function pictures() {
   const list = []
-  for (const [name, body] of Object.entries(entries)) list.push([`temp/${name}.png`, svg(144, 144, body, '0 0 96 96'), 144, 144])
-  for (const [name, body] of Object.entries(headings)) list.push([`temp/${name}.png`, svg(96, 96, body, '0 0 64 64'), 96, 96])
+  for (const [name, body] of Object.entries(entries)) list.push([`temp/${name}.png`, svg(96, 96, body, '0 0 96 96'), 96, 96])
+  for (const [name, body] of Object.entries(headings)) list.push([`temp/${name}.png`, svg(64, 64, body, '0 0 64 64'), 64, 64])
   list.push(['temp/qiye.png', qiye, 750, 240])
   list.push(['zhibotonggao.jpg', zhibo, 750, 176])
   return list
@@ -141,7 +140,7 @@ try {
     const out = join(staticDir, file)
     mkdirSync(dirname(out), { recursive: true })
     const jpeg = file.endsWith('.jpg')
-    await page.screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 86 : undefined, clip: { x: 0, y: 0, width, height } })
+    await page.screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 80 : undefined, clip: { x: 0, y: 0, width, height } })
     console.log(`static/${file}`)
   }
 } finally {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
@@ -268,6 +270,13 @@ describe('failed loads', () => {
     answerAll({ GetIMUserList: reply as Reply })
     await show(page)
     expect(useStore().imUserList).toEqual(lawyers)
+  })
+
+  it('names only pictures the app carries', async () => {
+    const page = await openHome()
+    const named = page.findAll('img').map((img) => img.attributes('src')!).filter((src) => src.startsWith('/static/'))
+    expect(named).toHaveLength(5 + 1 + 3 + 1)
+    expect(named.filter((src) => !existsSync(resolve(__dirname, '../../../public' + src)))).toEqual([])
   })
 
   it('shows empty sections, the fixed live picture and no counter when nothing answers at first', async () => {
