@@ -9,8 +9,11 @@ export type Reply =
   | { garbled: string }
   | 'no answer'
 
+/** An answer chosen by the data text of the request, for an endpoint several loads share. */
+export type ReplyByData = (data: string) => Reply
+
 interface Standing {
-  reply: Reply
+  reply: Reply | ReplyByData
   /** The answer arrives this long after the request (fake timers move it). */
   delay: number
 }
@@ -27,8 +30,8 @@ export interface FakeServer {
   answer(endpoint: string, data?: unknown, options?: { delay?: number }): void
   /** `endpoint` refuses with `resultCode` and `errMsg` from now on. */
   refuse(endpoint: string, resultCode: number | string, errMsg?: string, options?: { delay?: number }): void
-  /** `endpoint` answers `reply` from now on (an envelope, a garbled body, or none). */
-  reply(endpoint: string, reply: Reply, options?: { delay?: number }): void
+  /** `endpoint` answers `reply` from now on (an envelope, a garbled body, or none), or what `reply` picks for each request's data. */
+  reply(endpoint: string, reply: Reply | ReplyByData, options?: { delay?: number }): void
   /** The data texts sent to `endpoint`, in order. */
   sent(endpoint: string): string[]
   /** Every request, in order. */
@@ -60,12 +63,14 @@ export function fakeServer(): FakeServer {
   vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
     const endpoint = endpointOf(String(url))
     const auth = new Headers(init.headers).get('Authorization')
-    requests.push({ endpoint, data: dataText(String(init.body ?? '')), ...(auth ? { token: auth.replace(/^Bearer /, '') } : {}) })
+    const data = dataText(String(init.body ?? ''))
+    requests.push({ endpoint, data, ...(auth ? { token: auth.replace(/^Bearer /, '') } : {}) })
     const entry = standing.get(endpoint) ?? { reply: 'no answer', delay: 0 }
+    const reply = typeof entry.reply === 'function' ? entry.reply(data) : entry.reply
     return new Promise<ReturnType<typeof respond>>((resolve, reject) => {
       const deliver = () => {
         try {
-          resolve(respond(entry.reply))
+          resolve(respond(reply))
         } catch (err) {
           reject(err)
         }
@@ -80,7 +85,7 @@ export function fakeServer(): FakeServer {
     })
   })
 
-  const set = (endpoint: string, reply: Reply, options: { delay?: number } = {}) =>
+  const set = (endpoint: string, reply: Reply | ReplyByData, options: { delay?: number } = {}) =>
     void standing.set(endpoint, { reply, delay: options.delay ?? 0 })
 
   return {
