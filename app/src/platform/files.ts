@@ -4,6 +4,7 @@
 // folder, IndexedDB in the web build); openDocument shows a stored file.
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { registeredPdfViewer } from '@/platform/document-viewer'
 
 export interface DownloadProgress {
   /** Whole percent of the expected bytes; 0 while the size is unknown. */
@@ -153,14 +154,7 @@ function typeOfName(name: string): string {
   return 'application/octet-stream'
 }
 
-/** Shows a document in the app; the app registers the viewer (a PDF view) at start. */
-export type DocumentViewer = (document: { blob: Blob; name: string }) => void
-
-let pdfViewer: DocumentViewer | undefined
-
-export function setPdfViewer(viewer: DocumentViewer): void {
-  pdfViewer = viewer
-}
+export { setPdfViewer, type DocumentViewer } from '@/platform/document-viewer'
 
 /**
  * Opens a stored file in the phone's document viewer: a PDF in the app's own viewer, any
@@ -172,6 +166,7 @@ export async function openDocument(filePath: string): Promise<boolean> {
   if (!blob) return false
   const name = filePath.split('/').pop() || 'document'
   const isPdf = blob.type.includes('pdf') || /\.pdf$/i.test(name)
+  const pdfViewer = registeredPdfViewer()
   if (isPdf && pdfViewer) {
     pdfViewer({ blob, name })
     return true

@@ -1,7 +1,7 @@
 // The app's PDF viewer, shown full-screen over every page until it is closed. The viewer's
 // code (and pdf.js with it) loads the first time a PDF is opened.
 import { createApp, h, type App } from 'vue'
-import type { DocumentViewer } from '@/platform/files'
+import type { DocumentViewer } from '@/platform/document-viewer'
 
 let open: { app: App; host: HTMLElement } | undefined
 
