@@ -63,10 +63,11 @@ async function recordShares(page: Page) {
 }
 
 /** Opens the share sheet, shares to its first target, and yields the address handed over. */
-async function shareOnce(page: Page, shared: () => Promise<(string | undefined)[]>) {
+async function shareOnce(page: Page, shared: () => Promise<(string | undefined)[]>, screenshot?: string) {
   await topPage(page).getByRole('button', { name: '分享' }).click()
   const sheet = page.locator('.share-sheet')
   await expect(sheet).toBeVisible()
+  if (screenshot) await shot(page, screenshot)
   const before = (await shared()).length
   await sheet.locator('.share-item').first().click()
   await expect.poll(async () => (await shared()).length).toBe(before + 1)
@@ -168,8 +169,7 @@ test('a member creates a contract from a template, edits, downloads and shares i
   await expect(page).toHaveURL(/\/pages\/templetes\/createtemplete\?id=\d+&membertempleteid=\d+$/)
   await expect(topPage(page).locator('.rich-text')).toContainText('李四')
   await shot(page, 'createtemplete')
-  expect(await shareOnce(page, shared)).toBe(address)
-  await shot(page, 'share')
+  expect(await shareOnce(page, shared, 'share')).toBe(address)
 })
 
 test('the home tab is filled from the server', async ({ page }) => {
