@@ -81,6 +81,22 @@ describe('paged lists', () => {
     expect(state).toMatchObject({ list: ['1a', '1b'], page: 1, loadingType: 'nomore' })
   })
 
+  it.each(['load', 'refresh'] as const)('a load while a %s is under way joins it instead of asking for the same page again', async (first) => {
+    const state = fresh()
+    const list = createPaging(state, { onFailure: 'nomore' })
+    const server = pages(3)
+    let answer!: () => void
+    const slow = (page: number) => new Promise<Awaited<ReturnType<typeof server.fetch>>>((resolve) => (answer = () => void server.fetch(page).then(resolve)))
+    const running = list[first](slow, notices)
+    const joined = list.load(server.fetch, notices)
+    answer()
+    await Promise.all([running, joined])
+    expect(server.asked).toEqual([1])
+    expect(state).toMatchObject({ list: ['1a', '1b'], page: 2, loadingType: 'more' })
+    await list.load(server.fetch, notices)
+    expect(server.asked).toEqual([1, 2])
+  })
+
   it('moves a page\'s own field names and sends the page through the endpoint function', async () => {
     const server = fakeServer()
     server.answer('GetNoticeList', { totalpage: 2, notices: [{ Id: 1 }] })

@@ -32,12 +32,15 @@ function totalPages(data: unknown): number {
  * Moves a page's paging fields on `state` (its reactive data). `load` asks for the page the
  * page number field names and appends the rows that `rows(data)` picks; a list at "nomore"
  * asks no further. `refresh` starts again at page 1. An answer that arrives after a refresh
- * began is dropped, so a slow old page never lands in the new list.
+ * began is dropped, so a slow old page never lands in the new list. A `load` while a request
+ * of the current list is under way joins it: both would ask for the same page (a short list
+ * reaches the bottom while page 1 is still coming).
  */
 export function createPaging(state: object, options: PagingOptions) {
   const f = { page: 'page', list: 'list', state: 'loadingType', totalpage: 'totalpage', ...options.fields }
   const s = state as Record<string, unknown>
   let generation = 0
+  let running: Promise<void> | undefined
 
   async function run<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined, fresh: boolean): Promise<void> {
     const mine = generation
@@ -59,18 +62,27 @@ export function createPaging(state: object, options: PagingOptions) {
     if (page < total) s[f.page] = page + 1
   }
 
+  function track(request: Promise<void>): Promise<void> {
+    running = request
+    const done = () => {
+      if (running === request) running = undefined
+    }
+    request.then(done, done)
+    return request
+  }
+
   return {
     /** Loads the next page (first load, reaching the bottom). */
     load<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       if (s[f.state] === 'nomore') return Promise.resolve()
-      return run(fetch, rows, false)
+      return running ?? track(run(fetch, rows, false))
     },
     /** Empties the list and loads page 1 again (pull-down refresh, another filter). */
     refresh<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       generation += 1
       s[f.page] = 1
       if ((options.refresh ?? 'empty-first') === 'empty-first') s[f.list] = []
-      return run(fetch, rows, true)
+      return track(run(fetch, rows, true))
     },
   }
 }
