@@ -25,7 +25,10 @@ describe('pictures', () => {
       if (coloured) expect(entry.background).toMatch(/^#[0-9a-f]{6}$/)
       const file = await server.fileApp.inject({ method: 'GET', url: new URL(entry.src).pathname })
       expect(file.statusCode).toBe(200)
-      expect(file.headers['content-type']).toBe('image/png')
+      expect(file.headers['content-type']).toBe('image/svg+xml')
+      expect(file.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="\d+" height="\d+"[^>]*>[\s\S]*<\/svg>$/)
+      // The carousel picture's ground starts in the colour painted behind the title bar.
+      if (coloured) expect(file.body).toContain(`<stop offset="0" stop-color="${entry.background}"/>`)
     }
   })
 })
@@ -39,7 +42,7 @@ describe('articles', () => {
       id: 1,
       title: '签合同前必看的五个条款',
       articlecontent: expect.any(String),
-      coverimg: expect.stringContaining('/upload/article-cover-1.png'),
+      coverimg: expect.stringContaining('/upload/article-cover-contract.svg'),
       videourl: '',
       isvip: 0,
       shorttime: expect.stringMatching(/^(\d{4}-)?\d\d-\d\d$/),
