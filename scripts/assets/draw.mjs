@@ -3,12 +3,9 @@
 //   node scripts/assets/draw.mjs fonts      only the icon fonts (no browser needed)
 // Pictures are SVG drawings rendered by the system Chromium (CHROMIUM_PATH or /usr/bin/chromium).
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { renderPictures, staticDir, svg } from './render.mjs'
 import { buildFont } from './ttf.mjs'
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const staticDir = join(root, 'app', 'public', 'static')
 
 // ---------------------------------------------------------------- icon fonts (1024 box, y down)
 
@@ -127,8 +124,6 @@ const tabIcons = {
   },
 }
 
-const svg = (w, h, body, view = `0 0 ${w} ${h}`) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${view}">${body}</svg>`
 
 // Share targets on a 96 grid: a coloured disc with a simple white sign of the channel.
 const shareIcons = {
@@ -210,26 +205,5 @@ function pictures() {
   return list
 }
 
-async function writePictures() {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const [file, markup, width, height] of pictures()) {
-      await page.setViewportSize({ width, height })
-      await page.setContent(`<!doctype html><body style="margin:0;background:transparent">${markup}</body>`)
-      const out = join(staticDir, file)
-      mkdirSync(dirname(out), { recursive: true })
-      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
-      console.log(`static/${file}`)
-    }
-  } finally {
-    await browser.close()
-  }
-}
-
 await writeFonts()
-if (process.argv[2] !== 'fonts') await writePictures()
+if (process.argv[2] !== 'fonts') await renderPictures(pictures())

@@ -3,15 +3,7 @@
 //   node scripts/assets/home.mjs
 // SVG drawings rendered by the system Chromium (CHROMIUM_PATH or /usr/bin/chromium), which
 // also sets the Chinese texts (fonts-noto-cjk).
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const staticDir = join(root, 'app', 'public', 'static')
-
-const svg = (w, h, body, view = `0 0 ${w} ${h}`) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${view}">${body}</svg>`
+import { renderPictures, svg } from './render.mjs'
 
 const gradient = (id, from, to) =>
   `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
@@ -127,22 +119,4 @@ function pictures() {
   return list
 }
 
-const { chromium } = await import('playwright-core')
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-})
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, markup, width, height] of pictures()) {
-    await page.setViewportSize({ width, height })
-    await page.setContent(`<!doctype html><body style="margin:0;background:transparent">${markup}</body>`)
-    const out = join(staticDir, file)
-    mkdirSync(dirname(out), { recursive: true })
-    const jpeg = file.endsWith('.jpg')
-    await page.screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 80 : undefined, clip: { x: 0, y: 0, width, height } })
-    console.log(`static/${file}`)
-  }
-} finally {
-  await browser.close()
-}
+await renderPictures(pictures())

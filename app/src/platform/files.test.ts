@@ -1,21 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // Permanent storage as the web build's Filesystem keeps it, in memory for the tests.
-const stored = new Map<string, string>()
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Documents: 'DOCUMENTS' },
-  Filesystem: {
-    writeFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
-      stored.set(path, data)
-      return { uri: '/DOCUMENTS/' + path }
-    }),
-    getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: '/DOCUMENTS/' + path })),
-    readFile: vi.fn(async ({ path }: { path: string }) => {
-      if (!stored.has(path)) throw new Error('File does not exist')
-      return { data: stored.get(path)! }
-    }),
-  },
-}))
+vi.mock('@capacitor/filesystem', async () => (await import('../../test/documents')).memoryFilesystem)
+const { stored } = await import('../../test/documents')
 
 const { downloadFile, fileNameOf, openDocument, readFile, saveFile, setPdfViewer } = await import('@/platform/files')
 

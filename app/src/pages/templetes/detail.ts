@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { TempleteDetail } from '@/common/api'
-import { networkTimeout } from '@/common/config'
 import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { isVipItem, isVipMember } from '@/common/vip'
-import { downloadFile, openDocument } from '@/platform/files'
+import { previewPdf } from '@/pages/templetes/parts/documents'
 import { navigateTo, redirectTo, setNavigationBarTitle, showMsg } from '@/platform/nav'
 import { showModal } from '@/platform/ui'
 import { useStore } from '@/store'
@@ -45,11 +44,6 @@ export function useDetailPage(query: { id?: string; isvip?: string; isvipmember?
   /** The refusal of `action` for this template and member, or nothing when it may go on. */
   function vipRefusal(action: DetailAction): string | undefined {
     return isVipItem(data.isvip) && data.isvipmember !== 1 ? vipRefusals[action] : undefined
-  }
-
-  async function previewPdf(url: string): Promise<void> {
-    const res = await downloadFile({ url, timeout: networkTimeout })
-    if (res?.statusCode === 200) await openDocument(res.tempFilePath)
   }
 
   async function loadData(): Promise<void> {

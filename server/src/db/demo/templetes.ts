@@ -17,7 +17,7 @@ export const templeteTypes = [
   { id: 12, name: '保密协议' },
 ]
 
-interface Spec {
+interface Outline {
   type: number
   name: string
   parties: [string, string]
@@ -30,7 +30,7 @@ interface Spec {
   pdf?: boolean
 }
 
-const specs: Spec[] = [
+const outlines: Outline[] = [
   {
     type: 1, name: '劳动合同（固定期限）', parties: ['用人单位', '劳动者'],
     purpose: '根据《中华人民共和国劳动法》《中华人民共和国劳动合同法》等法律法规，甲乙双方经平等协商，自愿签订本合同。',
@@ -450,33 +450,33 @@ function tableHtml(rows: string[][]): string {
 }
 
 /** The paragraphs of a contract as plain text, for its PDF. */
-export function contractParagraphs(spec: Spec): string[] {
-  const [a, b] = spec.parties
-  const clauses = [...spec.clauses, ...closing]
+export function contractParagraphs(outline: Outline): string[] {
+  const [a, b] = outline.parties
+  const clauses = [...outline.clauses, ...closing]
   return [
     `${a}（以下简称“甲方”）：____________________`,
     `${b}（以下简称“乙方”）：____________________`,
-    spec.purpose,
+    outline.purpose,
     ...clauses.map(([title, text], i) => `第${ORDINALS[i]}条\u3000${title}：${text}`),
     `甲方（签字/盖章）：__________\u3000\u3000\u3000乙方（签字/盖章）：__________`,
     `签订日期：____年__月__日\u3000\u3000\u3000\u3000\u3000签订日期：____年__月__日`,
   ]
 }
 
-export function contractHtml(spec: Spec): string {
-  const [a, b] = spec.parties
-  const clauses = [...spec.clauses, ...closing]
+export function contractHtml(outline: Outline): string {
+  const [a, b] = outline.parties
+  const clauses = [...outline.clauses, ...closing]
   const parts = [
-    `<h2 style="text-align:center">${escape(spec.name)}</h2>`,
+    `<h2 style="text-align:center">${escape(outline.name)}</h2>`,
     `<p><strong>${escape(a)}（以下简称“甲方”）：</strong>____________________</p>`,
     `<p>住所：____________________\u3000联系电话：______________</p>`,
     `<p><strong>${escape(b)}（以下简称“乙方”）：</strong>____________________</p>`,
     `<p>住所：____________________\u3000联系电话：______________</p>`,
-    `<p style="text-indent:2em">${escape(spec.purpose)}</p>`,
+    `<p style="text-indent:2em">${escape(outline.purpose)}</p>`,
   ]
   clauses.forEach(([title, text], i) => {
     parts.push(`<h4>第${ORDINALS[i]}条\u3000${escape(title)}</h4>`, `<p style="text-indent:2em">${escape(text)}</p>`)
-    if (i === 0 && spec.table) parts.push(tableHtml(spec.table))
+    if (i === 0 && outline.table) parts.push(tableHtml(outline.table))
   })
   parts.push(
     '<p>（以下无正文）</p>',
@@ -490,12 +490,12 @@ export function contractHtml(spec: Spec): string {
   return parts.join('')
 }
 
-export interface DemoTempleteSpec extends Spec {
+export interface DemoTemplete extends Outline {
   id: number
 }
 
 /** The demo templates with ids, 1 upwards in catalogue order. */
-export const demoTempletes: DemoTempleteSpec[] = specs.map((s, i) => ({ ...s, id: i + 1 }))
+export const demoTempletes: DemoTemplete[] = outlines.map((s, i) => ({ ...s, id: i + 1 }))
 
 /** The file name of a PDF-only template's document on the file server. */
 export const templetePdfName = (id: number) => `templete-${id}.pdf`
