@@ -67,6 +67,9 @@ async function shareOnce(page: Page, shared: () => Promise<(string | undefined)[
   await topPage(page).getByRole('button', { name: '分享' }).click()
   const sheet = page.locator('.share-sheet')
   await expect(sheet).toBeVisible()
+  // The sheet ignores its own opening and closing for 500 ms after a toggle, as a person's
+  // second tap would be: wait that out, or sharing leaves it open.
+  await page.waitForTimeout(600)
   if (screenshot) await shot(page, screenshot)
   const before = (await shared()).length
   await sheet.locator('.share-item').first().click()
@@ -146,7 +149,7 @@ test('a member creates a contract from a template, edits, downloads and shares i
   const address = await shareOnce(page, shared)
   expect(address).toMatch(new RegExp(`^${baseURL}/.+\\.docx$`))
   expect((await fetch(address!)).status).toBe(200)
-  await page.locator('.share-sheet').getByRole('button', { name: '取消' }).click()
+  // Sharing closes the sheet.
   await expect(page.locator('.share-sheet')).toHaveCount(0)
 
   // A later run of the app: the member is restored at start, "我的合同" on the template's page
