@@ -4,9 +4,9 @@
  */
 export function makePhoneCall(phoneNumber: string): Promise<void> {
   const number = phoneNumber.trim()
-  if (!/^\+?[0-9][0-9 \-]*$/.test(number)) return Promise.reject(new Error(`not a phone number: ${phoneNumber}`))
+  if (!/^\+?[0-9][0-9 -]*$/.test(number)) return Promise.reject(new Error(`not a phone number: ${phoneNumber}`))
   const link = document.createElement('a')
-  link.href = `tel:${number.replace(/[ \-]/g, '')}`
+  link.href = `tel:${number.replace(/[ -]/g, '')}`
   link.rel = 'noopener'
   link.style.display = 'none'
   document.body.appendChild(link)
