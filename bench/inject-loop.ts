@@ -1,7 +1,7 @@
 // Time per request of the signed endpoints in-process, without HTTP: a loop of inject calls
 // on the real server over a database file as `npm start` runs it. Run it under
 // `node --cpu-prof` to see where a request's time goes (then bench/cpu-top.ts).
-//   node --import tsx bench/inject-loop.ts [ITERATIONS]
+//   node --import tsx bench/inject-loop.ts [ITERATIONS] [ENDPOINT]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import { testConfig } from '../server/src/config.js'
 import { expectedSign } from '../server/src/envelope.js'
 
 const iterations = Number(process.argv[2] || 20000)
+const only = process.argv[3]
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-inject-'))
 const config = testConfig({ dataDir, logLevel: 'warn' })
 const { app } = await buildServer(config)
@@ -34,6 +35,7 @@ try {
     },
   }
   for (const [name, request] of Object.entries(cases)) {
+    if (only && name !== only) continue
     const first = await app.inject({ method: 'POST', ...request })
     if (!first.body.includes('"resultCode":0')) throw new Error(`${name} answered ${first.body}`)
     for (let i = 0; i < iterations / 4; i++) await app.inject({ method: 'POST', ...request })

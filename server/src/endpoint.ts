@@ -23,6 +23,8 @@ export interface EndpointContext {
 /** The context of a member-scoped endpoint: the request names this member, and its token is this member's. */
 export interface MemberContext extends EndpointContext {
   memberId: number
+  /** The member's row as it was read with the session: current to this request. */
+  member?: accounts.Holder['member']
 }
 
 /**
@@ -92,7 +94,7 @@ export function allowCors(app: FastifyInstance): void {
  * Refuses a member-scoped request unless its session token belongs to the member the data
  * names (a number or its decimal text). Yields the member, or the refusal.
  */
-async function requestingMember(services: Services, token: string | undefined, named: unknown, anyNamed = false): Promise<number | Answer> {
+async function requestingMember(services: Services, token: string | undefined, named: unknown, anyNamed = false): Promise<accounts.Holder | Answer> {
   const holder = await accounts.sessionHolder(services, token)
   if (holder && !holder.enabled) {
     // A disabled member's sessions are over; the app is told why.
@@ -101,7 +103,7 @@ async function requestingMember(services: Services, token: string | undefined, n
   }
   if (!holder) return fail('请先登录', codes.unauthorized)
   if (!anyNamed && String(named ?? '') !== String(holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
-  return holder.memberId
+  return holder
 }
 
 /**
@@ -124,9 +126,10 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: 
         const ctx: EndpointContext = { services, log: request.log, token, address: request.ip }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
         const anyNamed = endpoint.member === ANY_NAMED
-        const member = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)
-        if (typeof member !== 'number') return member
-        return endpoint.run(read.data, { ...ctx, memberId: member } as MemberContext)
+        const holder = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)
+        if ('resultCode' in holder) return holder
+        const memberCtx: MemberContext = { ...ctx, memberId: holder.memberId, member: holder.member }
+        return endpoint.run(read.data, memberCtx)
       })
     }
   })

@@ -44,12 +44,20 @@ export async function issueSession(s: Services, memberId: number, now = Date.now
   return token
 }
 
+/** The holder of a session: the member, whether it is enabled, and its row as the session was checked. */
+export interface Holder {
+  memberId: number
+  enabled: boolean
+  /** The member's row, read with the session: a handler that needs it reads nothing more. */
+  member: store.MemberRow
+}
+
 /** Whose unexpired session a token is, and whether that member is enabled; nothing for an unknown or expired token. */
-export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<{ memberId: number; enabled: boolean } | undefined> {
+export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<Holder | undefined> {
   if (!token) return undefined
   const row = await store.sessionHolder(s.db, tokenHash(token))
   if (!row || row.expires_at <= now) return undefined
-  return { memberId: row.member_id, enabled: row.member_status === 1 }
+  return { memberId: row.id, enabled: row.member_status === 1, member: row }
 }
 
 /** The member a token belongs to, or nothing for an unknown or expired token or a disabled member. */
@@ -177,7 +185,8 @@ function enabledRecord(s: Services, row: store.MemberRow, token: string) {
 
 export async function memberInfo(ctx: MemberContext, input: v.InferOutput<typeof GetMemberInfoInput>): Promise<Answer> {
   const s = ctx.services
-  const row = await store.memberById(s.db, ctx.memberId)
+  // The row read with the session, when the request came through one.
+  const row = ctx.member?.id === ctx.memberId ? ctx.member : await store.memberById(s.db, ctx.memberId)
   if (!row) return fail('会员不存在', codes.notFound)
   if (input.mobile !== undefined && input.mobile !== row.mobile) return fail('会员信息不匹配', codes.forbidden)
   if (row.member_status !== 1) {

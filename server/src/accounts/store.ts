@@ -86,10 +86,9 @@ export async function membersPerLawyer(q: Q, lawyers: string[]): Promise<Map<str
 
 // ---------------------------------------------------------------- sessions
 
-export interface SessionHolder {
-  member_id: number
+/** A session and its member, read together: a member-scoped request needs both. */
+export interface SessionHolder extends MemberRow {
   expires_at: number
-  member_status: number
 }
 
 const selectHolder = compiledOnce(
@@ -97,12 +96,13 @@ const selectHolder = compiledOnce(
     q
       .selectFrom('sessions as s')
       .innerJoin('members as m', 'm.id', 's.member_id')
-      .select(['s.member_id', 's.expires_at', 'm.member_status'])
+      .selectAll('m')
+      .select('s.expires_at')
       .where('s.token_hash', '=', tokenHash),
   '',
 )
 
-/** Who holds the session; asked by every member-scoped request. */
+/** Who holds the session, with the member's row; asked by every member-scoped request. */
 export async function sessionHolder(q: Q, tokenHash: string): Promise<SessionHolder | undefined> {
   return (await selectHolder(q, tokenHash))[0]
 }
