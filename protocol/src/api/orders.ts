@@ -113,28 +113,28 @@ const trimmedText = (field: string, max: number, tooLong: string) => v.pipe(shor
 
 export const CreateOrderInput = v.object({
   businesstypeid: required(wholeOneOf('businesstypeid', [0, 1, 2], '需求类型不正确')),
-  companyname: trimmedText('companyname', 100, '单位名称不能超过100个字'),
+  companyname: required(trimmedText('companyname', 100, '单位名称不能超过100个字')),
   contactname: required(v.pipe(filledText('contactname', '联系姓名不能为空!'), v.check((t) => [...t].length <= 50, '联系姓名不能超过50个字'))),
   contactmobile: required(mobile('contactmobile', '联系手机格式不正确!')),
   needsdesc: required(v.pipe(filledText('needsdesc', '需求描述不能为空!'), v.maxLength(5000, '需求描述不能超过5000个字'))),
   // A build for neither phone sends nothing here.
-  ordersource: v.pipe(
+  ordersource: required(v.pipe(
     v.unknown(),
     v.check((value) => absent(value) || value === 4 || value === 5 || value === '4' || value === '5', '订单来源不正确'),
     v.transform((value) => (absent(value) ? 0 : Number(value))),
-  ),
+  )),
   uploadfile: v.pipe(
     v.optional(v.unknown(), []),
     v.transform((value) => (value === null || value === '' ? [] : value)),
     v.array(v.string('附件地址必须是文本'), '附件必须是地址的列表'),
     v.maxLength(MAX_ATTACHMENTS, `附件最多${MAX_ATTACHMENTS}个`),
   ),
-  employeeid: v.pipe(
+  employeeid: required(v.pipe(
     v.unknown(),
     v.transform((value) => (value === '' ? undefined : value)),
     whole('employeeid'),
     v.transform((n) => n ?? 0),
-  ),
+  )),
 })
 
 const orderId = required(recordId('orderid', '订单不存在'))
@@ -164,14 +164,14 @@ export function isCalendarDate(text: string): boolean {
 export const GetOrderListInput = v.object({
   page: required(pageNumber()),
   pagesize: pageSize(50, 10),
-  orderstatus: v.pipe(
+  orderstatus: required(v.pipe(
     whole('orderstatus'),
     v.transform((n) => n ?? 0),
     v.picklist(LISTED_STATES, '订单状态不正确'),
-  ),
-  ordernumber: trimmedText('ordernumber', 32, '订单编号过长'),
-  contactname: trimmedText('contactname', 50, '联系人姓名过长'),
-  contactmobile: trimmedText('contactmobile', 20, '预留号码过长'),
-  begindate: dateFilter('begindate', '开始日期格式不正确'),
-  enddate: dateFilter('enddate', '结束日期格式不正确'),
+  )),
+  ordernumber: required(trimmedText('ordernumber', 32, '订单编号过长')),
+  contactname: required(trimmedText('contactname', 50, '联系人姓名过长')),
+  contactmobile: required(trimmedText('contactmobile', 20, '预留号码过长')),
+  begindate: required(dateFilter('begindate', '开始日期格式不正确')),
+  enddate: required(dateFilter('enddate', '结束日期格式不正确')),
 })

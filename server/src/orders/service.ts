@@ -238,6 +238,11 @@ export function applyRefund(ctx: MemberContext, input: v.InferOutput<typeof Memb
   return leave(ctx, input.orderid, REFUNDABLE, S.refundAsked, '该订单当前不能申请退款')
 }
 
+/** The lawyer's quote: a pending or quoted order becomes quoted at `amountFen`; false otherwise. */
+export function quote(s: Services, orderId: number, amountFen: number, now: number = Date.now()): Promise<boolean> {
+  return store.setQuote(s.db, orderId, [S.pending, S.quoted], S.quoted, amountFen, now)
+}
+
 // ---------------------------------------------------------------- for payments
 
 /** The member's order with what is due on it, if it can be paid now. */

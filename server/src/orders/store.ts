@@ -98,6 +98,11 @@ export async function changeState(q: Q, memberId: number, id: number, from: read
   return Number(result.numUpdatedRows) > 0
 }
 
+export async function setQuote(q: Q, id: number, from: readonly number[], quoted: number, amountFen: number, now: number): Promise<boolean> {
+  const result = await q.updateTable('orders').set({ state: quoted, amount_fen: amountFen, updated_at: now }).where('id', '=', id).where('state', 'in', from).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
 /** Marks a quoted order paid, if it still is quoted at exactly `amountFen`. */
 export async function markPaid(q: Q, id: number, quoted: number, paid: number, amountFen: number, payMethod: string, tradeNo: string, now: number): Promise<boolean> {
   const result = await q
