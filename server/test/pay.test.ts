@@ -6,10 +6,8 @@ import { codes } from '../src/envelope.js'
 import { demo, freshMember, quoteOrder, startTestServer, tables, type TestServer } from './helpers.js'
 
 let server: TestServer
-let vipToken: string
 beforeAll(async () => {
   server = await startTestServer()
-  vipToken = (await server.login(demo.vip)).Token
 })
 afterAll(() => server.close())
 
