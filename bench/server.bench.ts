@@ -92,6 +92,21 @@ export async function benchServer(config: Config, floor: () => Promise<Figures>,
       'GetMemberInfo (signed, member token)': await paired(() =>
         load(`${api}/GetMemberInfo`, envelope(config, { mid, mobile: '13800000000' }), { authorization: `Bearer ${member.Token}` }),
       ),
+      // Every request stores an order (a durable commit each), so the list below pages through thousands.
+      'CreateOrder (signed, member token)': await paired(() =>
+        load(
+          `${api}/CreateOrder`,
+          envelope(config, { businesstypeid: 1, companyname: '杭州明远科技有限公司', contactname: '王小明', contactmobile: '13800000000', needsdesc: '请审查这份租赁合同', memberid: mid, ordersource: 4, uploadfile: [], employeeid: 0 }),
+          { authorization: `Bearer ${member.Token}` },
+        ),
+      ),
+      'GetOrderList (signed, tab and filters)': await paired(() =>
+        load(
+          `${api}/GetOrderList`,
+          envelope(config, { memberid: mid, page: 2, pagesize: 10, orderstatus: 1, ordernumber: '', contactmobile: '1380000', contactname: '王', begindate: '2020-01-01', enddate: '2099-12-31' }),
+          { authorization: `Bearer ${member.Token}` },
+        ),
+      ),
     }
   } finally {
     await server.close()

@@ -21,7 +21,9 @@ import { createImRelay } from './im/socket.js'
 import * as imEndpoints from './im/endpoints.js'
 import * as im from './im/service.js'
 import { logOptions } from './logging.js'
+import * as orderEndpoints from './orders/endpoints.js'
 import * as payEndpoints from './pay/endpoints.js'
+import { mountSandbox } from './pay/routes.js'
 import * as pushEndpoints from './push/endpoints.js'
 import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
@@ -130,10 +132,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mountEndpoints(
     app,
     '/api/member',
-    { ...accountEndpoints, ...smsEndpoints, ...contractEndpoints, ...contentEndpoints, ...payEndpoints, ...imEndpoints },
+    { ...accountEndpoints, ...smsEndpoints, ...contractEndpoints, ...contentEndpoints, ...orderEndpoints, ...payEndpoints, ...imEndpoints },
     services,
   )
   mountEndpoints(app, '/api/push', pushEndpoints, services)
+  mountSandbox(app, services)
 
   if (config.mode === 'demo') {
     // The demo's stand-in for the phone's SMS inbox.

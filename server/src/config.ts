@@ -31,6 +31,12 @@ export interface Config {
   appDir: string
   /** Address of the file server as the app reaches it (links to stored files). */
   fileServerUrl: string
+  /** Key the sandbox payment provider signs its payment orders with. */
+  paySandboxKey: string
+  /** Payment-method codes the server enables, in display order ("1" Alipay, "2" WeChat Pay). */
+  payMethods: string
+  /** Lifetime of a payment order. */
+  paymentMinutes: number
   /** Lifetime of a member session token. */
   sessionDays: number
   /** Lifetime of an IM user signature. */
@@ -99,6 +105,7 @@ export interface ConnectionLimits {
 /** Demo values: obviously demo, refused in production. */
 export const DEMO_API_KEY = '5F3C9A1E7B2D4068A9C1E3F5B7D90246'
 export const DEMO_IM_SECRET = 'demo-im-secret-not-for-production'
+export const DEMO_PAY_SANDBOX_KEY = 'demo-pay-sandbox-key-not-for-production'
 
 export class ConfigError extends Error {}
 
@@ -134,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 6),
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
+    paySandboxKey: env.PAY_SANDBOX_KEY || DEMO_PAY_SANDBOX_KEY,
+    payMethods: env.PAY_METHODS ?? '1,2',
+    paymentMinutes: int(env, 'PAYMENT_MINUTES', 30),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     userSigDays: int(env, 'USERSIG_DAYS', 7),
     // warn: the log keeps to what needs a look; info adds one line per request.
@@ -192,10 +202,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Node refuses a header time-out longer than the request's.
     if (ms < connections.headersMs) throw new ConfigError(`${name} must be at least HEADERS_TIMEOUT_MS`)
   }
+  if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
+  if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')
+    if (config.paySandboxKey === DEMO_PAY_SANDBOX_KEY) throw new ConfigError('production mode refuses the demo PAY_SANDBOX_KEY')
   }
   return config
 }

@@ -15,6 +15,7 @@ import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
 import * as im from '../src/im/service.js'
+import * as orders from '../src/orders/service.js'
 import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
 
@@ -182,6 +183,36 @@ export function lawyerDevice(server: Server, imUserId: string, clientid: string)
   return push.saveDevice(server.services, { clientid, memberId: 0, imUserId, usertype: 1 })
 }
 
+/** A new enabled member with a live session, for tests that need orders of their own. */
+export async function freshMember(server: Server, mobile: string, nickname = '测试会员'): Promise<{ id: number; token: string }> {
+  const s = server.services
+  const id = await accounts.addMember(s, s.db, { mobile, passwordHash: 'x', nickname, regType: 1, lawyerUserId: 'L3' })
+  return { id, token: await accounts.issueSession(s, id) }
+}
+
+/** Uploads a small PNG to the file server as the token's member; yields its address. */
+export async function uploadPicture(server: Server, token: string): Promise<string> {
+  const { png } = await import('../src/files/samples.js')
+  const { payload, headers } = multipart([
+    { name: 'param', value: envelopeOf({}) },
+    { name: 'imgFile', filename: 'a.png', contentType: 'image/png', data: png(2, 2, () => [200, 30, 30, 255]) },
+  ])
+  const res = await server.fileApp.inject({
+    method: 'POST',
+    url: '/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=image',
+    headers: { ...headers, authorization: `Bearer ${token}` },
+    payload,
+  })
+  const body = res.json() as { error: number; url: string }
+  expect(body.error).toBe(0)
+  return body.url
+}
+
+/** The lawyer's quote on an order: quoted (payable) at `fen`. */
+export async function quoteOrder(server: Server, orderId: number, fen: number): Promise<void> {
+  expect(await orders.quote(server.services, orderId, fen)).toBe(true)
+}
+
 /** Reads of the tables, for tests that check what was stored. */
 export function tables(server: Server) {
   const db = server.services.db
@@ -204,6 +235,13 @@ export function tables(server: Server) {
     templete: (id: number) => db.selectFrom('templetes').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
     memberTemplete: (id: number) => db.selectFrom('member_templetes').selectAll().where('id', '=', id).executeTakeFirst(),
     memberTempleteCount: async () => Number((await db.selectFrom('member_templetes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    order: (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    payment: (id: string) => db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    /** Moves an order's creation time, for the date filters. */
+    backdateOrder: (id: number, createdAt: number) => db.updateTable('orders').set({ created_at: createdAt }).where('id', '=', id).execute(),
+    /** Lets a payment order run out. */
+    expirePayment: (id: string) => db.updateTable('payments').set({ expires_at: Date.now() - 1 }).where('id', '=', id).execute(),
+    setEndDate: (id: number, endDate: string | null, level: number) => db.updateTable('members').set({ end_date: endDate, member_level: level }).where('id', '=', id).execute(),
     count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   }

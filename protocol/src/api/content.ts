@@ -243,9 +243,13 @@ export interface AdPicture {
   background?: string
 }
 
+export const GetAppTelInput = v.object({})
+
 export interface GetServiceTypeListRequest {
   count: 1
 }
+/** `count` is sent as 1 and read no further. */
+export const GetServiceTypeListInput = v.object({})
 export interface ServiceType {
   title: string
   name: string

@@ -3,6 +3,7 @@
 import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
 import type { EmptyRequest, Ref } from './common.js'
+import { recordId, required, wholeOneOf } from './fields.js'
 
 export type GetMemberMoneyRequest = EmptyRequest
 /** Prices of a year of VIP membership, shown as they come. */
@@ -45,3 +46,32 @@ export interface PayOrder {
 }
 
 export const GetMemberMoneyInput = v.object({})
+export const GetPayMethodInput = v.object({})
+
+/** The provider codes of GetPayMethod, by provider. */
+export const PAY_CODES: Record<PayType, string> = { alipay: '1', wxpay: '2' }
+export const PAY_TYPES = ['alipay', 'wxpay'] as const
+
+const payType = required(v.picklist(PAY_TYPES, '不支持的支付方式'))
+
+export const GetMemberChargeOrderInput = v.object({
+  productid: required(wholeOneOf('productid', [1, 2], '会员产品不存在')),
+  paytype: payType,
+})
+
+export const GetMemberPayOrderInfoInput = v.object({
+  orderid: required(recordId('orderid', '订单不存在')),
+  paytype: payType,
+})
+
+/** The sandbox provider's confirmation: plain JSON, the signed order as the app handed it on. */
+export interface SandboxConfirmation {
+  provider: PayType
+  orderInfo: string
+}
+export type SandboxAnswer = { resultCode: 0; data: { tradeno: string } } | { resultCode: number; errMsg: string }
+
+export const SandboxConfirmationInput = v.object({
+  provider: required(v.picklist(PAY_TYPES, '不支持的支付方式')),
+  orderInfo: required(v.pipe(v.string('支付签名无效'), v.nonEmpty('支付签名无效'), v.maxLength(4096, '支付签名无效'))),
+})

@@ -15,7 +15,7 @@ import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
-import { memberRecord } from './record.js'
+import { chinaDateTime, memberRecord } from './record.js'
 
 /** Times as the app shows them: "YYYY-MM-DD HH:mm:ss", China time. */
 export { chinaDateTime } from './record.js'
@@ -332,4 +332,30 @@ export async function updateProfile(ctx: MemberContext, input: v.InferOutput<typ
 
 export function version(): Answer {
   return ok({ version: appVersion })
+}
+
+// ---------------------------------------------------------------- VIP membership
+
+const VIP_LEVEL = 2
+
+/** The same China date and time a calendar year later; 29 February becomes 28 February. */
+export function yearAfter(dateTime: string): string {
+  const year = Number(dateTime.slice(0, 4)) + 1
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+  const rest = dateTime.slice(4, 10) === '-02-29' && !leap ? '-02-28' + dateTime.slice(10) : dateTime.slice(4)
+  return `${year}${rest}`
+}
+
+/**
+ * Makes the member VIP for a year: from now, or from the end of a membership still running.
+ * Run inside the transaction that records the payment; yields the new end.
+ */
+export async function grantVipYear(s: Services, q: Q, memberId: number, now: number): Promise<string> {
+  const current = await store.membershipForUpdate(q, memberId, s.dialect === 'postgres')
+  const today = chinaDateTime(now)
+  // The texts compare as the times they are: one fixed form, in one time zone.
+  const from = current?.end_date && current.end_date > today ? current.end_date : today
+  const end = yearAfter(from)
+  await store.setMembership(q, memberId, VIP_LEVEL, end, now)
+  return end
 }

@@ -187,3 +187,13 @@ export async function clearFailures(q: Q, key: string): Promise<void> {
 export async function dropOldFailures(q: Q, now: number): Promise<void> {
   await q.deleteFrom('login_failures').where('window_ends', '<=', now).where('locked_until', '<=', now).execute()
 }
+
+/** The member's level and VIP end, locked for the rest of the transaction on PostgreSQL. */
+export async function membershipForUpdate(q: Q, id: number, lock: boolean): Promise<Pick<MemberRow, 'member_level' | 'end_date'> | undefined> {
+  const query = q.selectFrom('members').select(['member_level', 'end_date']).where('id', '=', id)
+  return (lock ? query.forUpdate() : query).executeTakeFirst()
+}
+
+export async function setMembership(q: Q, id: number, level: number, endDate: string, now: number): Promise<void> {
+  await q.updateTable('members').set({ member_level: level, end_date: endDate, updated_at: now }).where('id', '=', id).execute()
+}

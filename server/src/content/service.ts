@@ -1,5 +1,5 @@
 // Content: the pictures of the carousels and banners, the articles, the site's settings.
-import type { ArticlePage, AdPicture, GetAdPicByPageIdInput, GetArticleListInput } from '@morvane/protocol/api/content'
+import type { AppTel, ArticlePage, AdPicture, GetAdPicByPageIdInput, GetArticleListInput } from '@morvane/protocol/api/content'
 import type * as v from 'valibot'
 import { chinaDateTime } from '../accounts/service.js'
 import type { EndpointContext } from '../endpoint.js'
@@ -38,6 +38,16 @@ export async function articles(ctx: EndpointContext, input: v.InferOutput<typeof
     })),
     totalpage: Math.ceil(total / pagesize),
   }
+  return ok(answer)
+}
+
+/** The settings that hold the platform's contact data. */
+export const CONTACT_KEYS = { tel: 'contact.tel', address: 'contact.address', aboutus: 'contact.aboutus', mobile: 'contact.mobile' } as const
+
+export async function contact(ctx: EndpointContext): Promise<Answer> {
+  const s = ctx.services
+  const [tel, address, aboutus, mobile] = await Promise.all([CONTACT_KEYS.tel, CONTACT_KEYS.address, CONTACT_KEYS.aboutus, CONTACT_KEYS.mobile].map((k) => setting(s, k)))
+  const answer: AppTel = { tel: tel ?? '', address: address ?? '', aboutus: aboutus ?? '', mobile: mobile ?? '' }
   return ok(answer)
 }
 

@@ -217,6 +217,66 @@ export interface SiteSettingsTable {
   value: string
 }
 
+export interface OrdersTable {
+  id: Generated<number>
+  order_number: string
+  member_id: number
+  /** 0 drafting, 1 review, 2 consultation */
+  business_type: number
+  company_name: Generated<string>
+  contact_name: string
+  contact_mobile: string
+  need_desc: string
+  /** JSON text of the attachment addresses */
+  uploads: Generated<string>
+  /** 4 Android, 5 iOS, 0 other */
+  source: Generated<number>
+  /** the lawyer the need was addressed to; 0 none */
+  employee_id: Generated<number>
+  /** IM user id of the lawyer handling the order; '' none */
+  lawyer_user_id: Generated<string>
+  /** 1 pending, 2 quoted, 4 paid, 5 refund asked, 6 refunded, 9 cancelled */
+  state: number
+  /** amount due, whole fen */
+  amount_fen: Generated<number>
+  /** 'alipay', 'wxpay' or '' */
+  pay_method: Generated<string>
+  trade_no: Generated<string>
+  paid_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface PaymentsTable {
+  id: string
+  member_id: number
+  provider: string
+  /** the order paid, or null for a VIP year */
+  order_id: number | null
+  /** 1 a year of personal VIP, 2 of enterprise VIP; null for an order */
+  product_id: number | null
+  amount_fen: number
+  subject: string
+  status: Generated<'open' | 'paid'>
+  trade_no: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+}
+
+export interface ServiceTypesTable {
+  id: Generated<number>
+  title: string
+  name: string
+  /** a colour name of the app's palette */
+  color: string
+  /** a glyph name of the app's icon font */
+  icon: string
+  /** HTML */
+  description: string
+  sort: Generated<number>
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -238,4 +298,7 @@ export interface Schema {
   article_types: ArticleTypesTable
   articles: ArticlesTable
   site_settings: SiteSettingsTable
+  orders: OrdersTable
+  payments: PaymentsTable
+  service_types: ServiceTypesTable
 }

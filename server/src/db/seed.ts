@@ -6,10 +6,14 @@ import * as content from '../content/service.js'
 import * as contracts from '../contracts/service.js'
 import { textPdf } from '../contracts/pdf.js'
 import * as im from '../im/service.js'
+import * as files from '../files/service.js'
+import * as orders from '../orders/service.js'
 import { PRICE_KEYS } from '../pay/service.js'
+import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './demo/orders.js'
 import { demoContent, demoPictures } from './demo/content.js'
 import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './demo/templetes.js'
 import type { Services } from '../services.js'
+import type { Q } from './query.js'
 
 /** The demo password of every seeded member; demo mode only. */
 export const DEMO_PASSWORD = 'demo1234'
@@ -65,6 +69,9 @@ const drawn = new Map<string, Promise<Buffer | Uint8Array>>()
 function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
   const files: Record<string, () => Promise<Buffer | Uint8Array>> = {}
   for (const [name, draw] of Object.entries(demoPictures)) files[name] = async () => draw()
+  for (const [name, draw] of Object.entries(kindPictures)) files[name] = async () => Buffer.from(draw())
+  // Each member's attachments are files of their own, as their uploads would be.
+  for (const o of demoOrders) for (const f of o.files) files[`${o.memberId}-${f}`] = async () => Buffer.from(orderAttachments[f]!())
   for (const t of demoTempletes) if (t.pdf) files[templetePdfName(t.id)] = () => textPdf(t.name, contractParagraphs(t))
   return files
 }
@@ -79,6 +86,40 @@ async function writeDemoFiles(dir: string): Promise<void> {
     if (!bytes) drawn.set(name, (bytes = make()))
     fs.writeFileSync(target, await bytes)
   }
+}
+
+/** The demo members' orders, their attachments counted as the members' uploads. */
+async function addDemoOrders(s: Services, q: Q, now: number): Promise<void> {
+  const lawyers = new Map(demoMembers(s.config.fileServerUrl, now).map((m) => [m.id, m.lawyerUserId ?? '']))
+  for (const memberId of new Set(demoOrders.map((o) => o.memberId))) {
+    const names = new Set(demoOrders.filter((o) => o.memberId === memberId).flatMap((o) => o.files))
+    await files.addDemoUploads(q, memberId, [...names].map((name) => ({ name: `${memberId}-${name}`, size: orderAttachments[name]!().length })), now)
+  }
+  await orders.addDemoOrders(
+    q,
+    demoOrders.map((o) => {
+      const createdAt = orderDaysAgo(o, now)
+      return {
+        orderNumber: o.orderNumber,
+        memberId: o.memberId,
+        businessType: o.businessType,
+        companyName: o.companyName,
+        contactName: o.contactName,
+        contactMobile: o.contactMobile,
+        needDesc: o.needDesc,
+        uploads: o.files.map((f) => `${s.config.fileServerUrl}/upload/${o.memberId}-${f}`),
+        source: 4,
+        employeeId: 0,
+        lawyerUserId: lawyers.get(o.memberId) ?? '',
+        state: o.state,
+        amountFen: o.amountFen,
+        payMethod: o.payMethod,
+        tradeNo: o.tradeNo,
+        paidAt: o.payMethod ? createdAt + 2 * 60 * 60 * 1000 : null,
+        createdAt,
+      }
+    }),
+  )
 }
 
 /** The membership prices of the demo, in yuan a year. */
@@ -125,8 +166,17 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
     )
     await content.addDemoContent(trx, {
       ...demoContent(s.config.fileServerUrl, now),
-      settings: { [PRICE_KEYS.year]: demoPrices.year, [PRICE_KEYS.enterprise]: demoPrices.enterprise },
+      settings: {
+        [PRICE_KEYS.year]: demoPrices.year,
+        [PRICE_KEYS.enterprise]: demoPrices.enterprise,
+        [content.CONTACT_KEYS.tel]: demoContact.tel,
+        [content.CONTACT_KEYS.address]: demoContact.address,
+        [content.CONTACT_KEYS.aboutus]: demoContact.aboutus,
+        [content.CONTACT_KEYS.mobile]: demoContact.mobile,
+      },
     })
+    await orders.addDemoServiceTypes(trx, demoServiceTypes)
+    await addDemoOrders(s, trx, now)
   })
   await writeDemoFiles(s.uploadDir)
 }

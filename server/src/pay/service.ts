@@ -1,15 +1,134 @@
-// Payment: the membership prices (payment orders and providers come with the payment pages).
-import type { MemberMoney } from '@morvane/protocol/api/pay'
+// Payment: the membership prices, the methods the server enables, payment orders for an
+// order's amount or a year of VIP membership, and their confirmation by the sandbox provider.
+// A confirmation changes the payment and what it pays for in one transaction, each change
+// conditional on the state it starts from, so that of two confirmations, or of a confirmation
+// and a cancellation, exactly one takes effect.
+import type { GetMemberChargeOrderInput, GetMemberPayOrderInfoInput, MemberMoney, PayOrder, PayType, SandboxConfirmationInput } from '@morvane/protocol/api/pay'
+import crypto from 'node:crypto'
+import type * as v from 'valibot'
+import * as accounts from '../accounts/service.js'
 import * as content from '../content/service.js'
-import type { EndpointContext } from '../endpoint.js'
-import { type Answer, ok } from '../envelope.js'
+import type { EndpointContext, MemberContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
+import * as orders from '../orders/service.js'
+import type { Services } from '../services.js'
+import { providerOrder, readSigned } from './sandbox.js'
+import * as store from './store.js'
 
 /** The settings that hold the prices of a year of personal and of enterprise VIP membership. */
 export const PRICE_KEYS = { year: 'price.vip.year', enterprise: 'price.vip.enterprise' } as const
+
+const PRODUCTS = {
+  1: { key: PRICE_KEYS.year, subject: 'VIP-个人会员' },
+  2: { key: PRICE_KEYS.enterprise, subject: 'VIP-企业会员' },
+} as const
+
+const CODES: Record<PayType, string> = { alipay: '1', wxpay: '2' }
 
 export async function prices(ctx: EndpointContext): Promise<Answer> {
   const s = ctx.services
   const [year, enterprise] = await Promise.all([content.setting(s, PRICE_KEYS.year), content.setting(s, PRICE_KEYS.enterprise)])
   const answer: MemberMoney = { moneyforyear: year ?? '', moneyforv3: enterprise ?? '' }
   return ok(answer)
+}
+
+export function methods(ctx: EndpointContext): Answer {
+  return ok(ctx.services.config.payMethods)
+}
+
+const enabled = (s: Services, provider: PayType) => s.config.payMethods.split(',').includes(CODES[provider])
+
+const unavailable = (provider: PayType) => fail(provider === 'wxpay' ? '暂不支持微信支付' : '暂不支持支付宝支付', codes.failed)
+
+/** A payment id: the sandbox's out_trade_no and prepayid. */
+const newPaymentId = () => `P${Date.now().toString(36)}${crypto.randomBytes(8).toString('hex')}`
+
+/** Records an open payment and answers with the provider's signed order for it. */
+async function issue(s: Services, memberId: number, provider: PayType, what: { orderId: number | null; productId: number | null; amountFen: number; subject: string }): Promise<Answer> {
+  const now = Date.now()
+  const id = newPaymentId()
+  await store.insertPayment(s.db, {
+    id,
+    member_id: memberId,
+    provider,
+    order_id: what.orderId,
+    product_id: what.productId,
+    amount_fen: what.amountFen,
+    subject: what.subject,
+    created_at: now,
+    expires_at: now + s.config.paymentMinutes * 60_000,
+  })
+  const answer: PayOrder = { statusCode: 200, data: providerOrder(s.config.paySandboxKey, provider, { paymentId: id, amountFen: what.amountFen, subject: what.subject, now }) }
+  return ok(answer)
+}
+
+export async function orderPayment(ctx: MemberContext, input: v.InferOutput<typeof GetMemberPayOrderInfoInput>): Promise<Answer> {
+  const s = ctx.services
+  if (!enabled(s, input.paytype)) return unavailable(input.paytype)
+  const due = await orders.payable(s, ctx.memberId, input.orderid)
+  if ('resultCode' in due) return due
+  return issue(s, ctx.memberId, input.paytype, { orderId: input.orderid, productId: null, amountFen: due.amountFen, subject: `订单 ${due.orderNumber}` })
+}
+
+/** The price of a product in fen, from its setting; undefined when it is not set as a yuan amount. */
+async function price(s: Services, productId: 1 | 2): Promise<number | undefined> {
+  const text = await content.setting(s, PRODUCTS[productId].key)
+  const fen = text === undefined ? undefined : orders.fenOf(text)
+  return fen !== undefined && fen > 0 ? fen : undefined
+}
+
+export async function chargePayment(ctx: MemberContext, input: v.InferOutput<typeof GetMemberChargeOrderInput>): Promise<Answer> {
+  const s = ctx.services
+  if (!enabled(s, input.paytype)) return unavailable(input.paytype)
+  const amountFen = await price(s, input.productid)
+  if (amountFen === undefined) return fail('会员价格未设置', codes.failed)
+  return issue(s, ctx.memberId, input.paytype, { orderId: null, productId: input.productid, amountFen, subject: PRODUCTS[input.productid].subject })
+}
+
+// ---------------------------------------------------------------- confirmation
+
+export type Confirmation = { resultCode: 0; data: { tradeno: string } } | { resultCode: number; errMsg: string }
+
+const refused = (errMsg: string, resultCode: number = codes.failed): Confirmation => ({ resultCode, errMsg })
+
+/** Thrown inside the transaction to undo the payment's change when what it pays for has moved on. */
+class Refusal extends Error {
+  constructor(readonly answer: Confirmation) {
+    super(answer.resultCode === 0 ? '' : (answer as { errMsg: string }).errMsg)
+  }
+}
+
+const newTradeNo = (now: number) => `SBX${accounts.chinaDateTime(now).replace(/\D/g, '')}${crypto.randomBytes(5).toString('hex').toUpperCase()}`
+
+export async function confirm(s: Services, input: v.InferOutput<typeof SandboxConfirmationInput>, now: number = Date.now()): Promise<Confirmation> {
+  const claim = readSigned(s.config.paySandboxKey, input.provider, input.orderInfo)
+  if (!claim) return refused('支付签名无效', codes.badSign)
+  const payment = await store.paymentById(s.db, claim.paymentId)
+  if (!payment || payment.provider !== input.provider) return refused('支付签名无效', codes.badSign)
+  if (payment.status === 'paid') return refused('该支付已完成')
+  if (payment.expires_at <= now) return refused('支付已过期')
+  if (payment.amount_fen !== claim.amountFen) return refused('支付金额不符')
+  if (payment.product_id !== null) {
+    const current = await price(s, payment.product_id as 1 | 2)
+    if (current !== payment.amount_fen) return refused('支付金额不符')
+  }
+  const tradeno = newTradeNo(now)
+  try {
+    return await s.db.transaction().execute(async (trx) => {
+      if (!(await store.markPaid(trx, payment.id, tradeno, now))) throw new Refusal(refused('该支付已完成'))
+      if (payment.order_id !== null) {
+        // Still quoted at the amount this payment was issued for: not cancelled, not re-quoted.
+        if (!(await orders.markPaid(trx, payment.order_id, payment.amount_fen, payment.provider, tradeno, now))) {
+          const requoted = await orders.isQuoted(trx, payment.order_id)
+          throw new Refusal(refused(requoted ? '支付金额不符' : '订单状态已变更'))
+        }
+      } else {
+        await accounts.grantVipYear(s, trx, payment.member_id, now)
+      }
+      return { resultCode: 0 as const, data: { tradeno } }
+    })
+  } catch (err) {
+    if (err instanceof Refusal) return err.answer
+    throw err
+  }
 }

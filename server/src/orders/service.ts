@@ -1,0 +1,285 @@
+// Orders: a member's legal needs, from submission through the lawyer's quote, payment, refund
+// or cancellation. A member sees and changes only their own orders; another member's order
+// and an unknown one are answered alike. Amounts are whole fen; the wire shows yuan texts.
+import {
+  type CreateOrderInput,
+  type GetOrderdetailInput,
+  type GetOrderListInput,
+  type MemberOrderApplyRefundInput,
+  type MemberOrderCancelInput,
+  ORDER_STATES,
+  type OrderCreated,
+  type OrderDetail,
+  type OrderPage,
+} from '@morvane/protocol/api/orders'
+import type { ServiceType } from '@morvane/protocol/api/content'
+import crypto from 'node:crypto'
+import type * as v from 'valibot'
+import * as accounts from '../accounts/service.js'
+import type { Q } from '../db/query.js'
+import type { EndpointContext, MemberContext } from '../endpoint.js'
+import { type Answer, codes, fail, ok } from '../envelope.js'
+import * as files from '../files/service.js'
+import type { Services } from '../services.js'
+import * as store from './store.js'
+
+export { ORDER_STATES }
+const S = ORDER_STATES
+
+export const BUSINESS_TYPES = ['合同代书', '合同审查', '合同咨询'] as const
+
+const STATE_TEXT: Record<number, string> = {
+  [S.pending]: '待处理',
+  [S.quoted]: '已报价',
+  [S.paid]: '订单完成',
+  [S.refundAsked]: '退款申请中',
+  [S.refunded]: '已退款',
+  [S.cancelled]: '已取消',
+}
+const PAY_METHOD_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+/** The states a member may leave by cancelling, and by asking for a refund. */
+export const CANCELLABLE = [S.pending, S.quoted] as const
+export const REFUNDABLE = [S.paid] as const
+
+/** Whole fen as yuan with two decimals: 20000 is "200.00". */
+export function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+}
+
+/** A yuan text ("365", "365.5", "365.50") as whole fen; undefined for anything else. */
+export function fenOf(yuan: string): number | undefined {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(yuan.trim())
+  if (!m) return undefined
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+function payStatus(row: store.OrderRow): string {
+  if (row.state === S.refunded) return '已退款'
+  if (row.state === S.refundAsked) return '已支付，退款申请中'
+  return row.paid_at !== null ? '已支付' : '未支付'
+}
+
+const noOrder = () => fail('订单不存在', codes.notFound)
+
+const PICTURE = /\.(png|jpe?g|gif|webp|svg)$/i
+
+/** The picture of an order's card: its first picture attachment, else the picture of its kind. */
+function cardPicture(s: Services, uploads: string[], businessType: number): string {
+  return uploads.find((u) => PICTURE.test(u)) ?? `${s.config.fileServerUrl}/upload/${kindPicture(businessType)}`
+}
+
+export const kindPicture = (businessType: number) => `order-kind-${businessType}.svg`
+
+function uploadsOf(row: Pick<store.OrderRow, 'uploads'>): string[] {
+  try {
+    const list = JSON.parse(row.uploads) as unknown
+    return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A new order number: the China date and time to the second, then four random digits. */
+export function newOrderNumber(now: number): string {
+  const at = accounts.chinaDateTime(now).replace(/\D/g, '')
+  return at + String(crypto.randomInt(0, 10000)).padStart(4, '0')
+}
+
+export interface NewOrder {
+  memberId: number
+  businessType: number
+  companyName: string
+  contactName: string
+  contactMobile: string
+  needDesc: string
+  uploads: string[]
+  source: number
+  employeeId: number
+  lawyerUserId: string
+  state?: number
+  amountFen?: number
+  payMethod?: string
+  tradeNo?: string
+  paidAt?: number | null
+  orderNumber?: string
+}
+
+/** Stores an order under a fresh number; yields its id and number. */
+export async function insertOrder(q: Q, o: NewOrder, now: number): Promise<OrderCreated> {
+  for (let attempt = 0; ; attempt++) {
+    const ordernumber = o.orderNumber ?? newOrderNumber(now)
+    const orderid = await store.insertOrder(q, {
+      order_number: ordernumber,
+      member_id: o.memberId,
+      business_type: o.businessType,
+      company_name: o.companyName,
+      contact_name: o.contactName,
+      contact_mobile: o.contactMobile,
+      need_desc: o.needDesc,
+      uploads: JSON.stringify(o.uploads),
+      source: o.source,
+      employee_id: o.employeeId,
+      lawyer_user_id: o.lawyerUserId,
+      state: o.state ?? S.pending,
+      amount_fen: o.amountFen ?? 0,
+      pay_method: o.payMethod ?? '',
+      trade_no: o.tradeNo ?? '',
+      paid_at: o.paidAt ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    if (orderid !== undefined) return { orderid, ordernumber }
+    // Ten thousand numbers a second; a taken one is drawn again.
+    if (o.orderNumber !== undefined || attempt >= 8) throw new Error('no free order number')
+  }
+}
+
+export async function create(ctx: MemberContext, input: v.InferOutput<typeof CreateOrderInput>): Promise<Answer> {
+  const s = ctx.services
+  for (const address of input.uploadfile) {
+    if (!(await files.isUploadOf(s, ctx.memberId, address))) return fail('附件不是您上传的文件', codes.badRequest)
+  }
+  const member = await accounts.memberById(s, ctx.memberId)
+  if (!member) return fail('会员不存在', codes.notFound)
+  // The answer goes out once the insert has committed: an acknowledged order is stored.
+  const created = await insertOrder(
+    s.db,
+    {
+      memberId: ctx.memberId,
+      businessType: input.businesstypeid,
+      companyName: input.companyname,
+      contactName: input.contactname,
+      contactMobile: input.contactmobile,
+      needDesc: input.needsdesc,
+      uploads: input.uploadfile,
+      source: input.ordersource,
+      employeeId: input.employeeid,
+      lawyerUserId: member.lawyer_user_id ?? '',
+    },
+    Date.now(),
+  )
+  return ok(created)
+}
+
+export async function detail(ctx: MemberContext, input: v.InferOutput<typeof GetOrderdetailInput>): Promise<Answer> {
+  const row = await store.memberOrder(ctx.services.db, ctx.memberId, input.orderid)
+  if (!row) return noOrder()
+  const uploads = uploadsOf(row)
+  const answer: OrderDetail = {
+    ordermoney: yuanText(row.amount_fen),
+    ordernumber: row.order_number,
+    orderstatus: STATE_TEXT[row.state] ?? '',
+    businesstypename: BUSINESS_TYPES[row.business_type] ?? '',
+    companyname: row.company_name,
+    contactname: row.contact_name,
+    contactmobile: row.contact_mobile,
+    paystatus: payStatus(row),
+    paymethod: PAY_METHOD_TEXT[row.pay_method] ?? '',
+    tradeno: row.trade_no,
+    needdesc: row.need_desc,
+    uploadfile: uploads.length > 0 ? JSON.stringify(uploads) : '',
+  }
+  return ok(answer)
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const CHINA_OFFSET = 8 * 60 * 60 * 1000
+/** Midnight of a year-month-day in China time, in ms. */
+const chinaMidnight = (date: string) => Date.parse(`${date}T00:00:00Z`) - CHINA_OFFSET
+
+export async function list(ctx: MemberContext, input: v.InferOutput<typeof GetOrderListInput>): Promise<Answer> {
+  const s = ctx.services
+  const { page, pagesize } = input
+  const filter: store.OrderFilter = {
+    state: input.orderstatus === 0 ? null : input.orderstatus,
+    orderNumber: input.ordernumber,
+    contactName: input.contactname,
+    contactMobile: input.contactmobile,
+    from: input.begindate === '' ? null : chinaMidnight(input.begindate),
+    before: input.enddate === '' ? null : chinaMidnight(input.enddate) + DAY,
+  }
+  const { rows, total } = await store.orderPage(s.db, ctx.memberId, filter, (page - 1) * pagesize, pagesize)
+  const answer: OrderPage = {
+    totalpage: Math.ceil(total / pagesize),
+    orders: rows.map((r) => ({
+      id: r.id,
+      state: r.state,
+      time: r.order_number,
+      goodsList: [
+        {
+          image: cardPicture(s, uploadsOf(r), r.business_type),
+          contactname: r.contact_name,
+          number: r.contact_mobile,
+          attr: r.need_desc.length > 60 ? `${[...r.need_desc].slice(0, 60).join('')}...` : r.need_desc,
+          price: r.state === S.pending ? '待报价' : `￥${yuanText(r.amount_fen)}`,
+        },
+      ],
+      imuserid: r.lawyer_user_id,
+    })),
+  }
+  return ok(answer)
+}
+
+/** Moves the member's order out of one of `from`; the refusal says why it could not. */
+async function leave(ctx: MemberContext, orderId: number, from: readonly number[], to: number, refusal: string): Promise<Answer> {
+  const s = ctx.services
+  if (await store.changeState(s.db, ctx.memberId, orderId, from, to, Date.now())) return ok()
+  const row = await store.memberOrder(s.db, ctx.memberId, orderId)
+  if (!row) return noOrder()
+  return fail(`${refusal}（${STATE_TEXT[row.state] ?? '当前状态'}）`, codes.failed)
+}
+
+export function cancel(ctx: MemberContext, input: v.InferOutput<typeof MemberOrderCancelInput>): Promise<Answer> {
+  return leave(ctx, input.orderid, CANCELLABLE, S.cancelled, '该订单当前不能取消')
+}
+
+export function applyRefund(ctx: MemberContext, input: v.InferOutput<typeof MemberOrderApplyRefundInput>): Promise<Answer> {
+  return leave(ctx, input.orderid, REFUNDABLE, S.refundAsked, '该订单当前不能申请退款')
+}
+
+/** The lawyer's quote: a pending or quoted order becomes quoted at `amountFen`; false otherwise. */
+export function quote(s: Services, orderId: number, amountFen: number, now: number = Date.now()): Promise<boolean> {
+  return store.setQuote(s.db, orderId, [S.pending, S.quoted], S.quoted, amountFen, now)
+}
+
+// ---------------------------------------------------------------- for payments
+
+/** The member's order with what is due on it, if it can be paid now. */
+export async function payable(s: Services, memberId: number, orderId: number, q: Q = s.db): Promise<{ amountFen: number; orderNumber: string } | Answer> {
+  const row = await store.memberOrder(q, memberId, orderId)
+  if (!row) return noOrder()
+  if (row.state !== S.quoted || row.amount_fen <= 0) return fail('该订单当前不能支付', codes.failed)
+  return { amountFen: row.amount_fen, orderNumber: row.order_number }
+}
+
+/** Marks the order paid if it is still quoted at exactly `amountFen`; false otherwise. */
+export function markPaid(q: Q, orderId: number, amountFen: number, provider: string, tradeNo: string, now: number): Promise<boolean> {
+  return store.markPaid(q, orderId, S.quoted, S.paid, amountFen, provider, tradeNo, now)
+}
+
+/** Whether the order is quoted (at whatever amount). */
+export async function isQuoted(q: Q, orderId: number): Promise<boolean> {
+  return (await store.orderById(q, orderId))?.state === S.quoted
+}
+
+// ---------------------------------------------------------------- service tiles
+
+export async function serviceTypes(ctx: EndpointContext): Promise<Answer> {
+  const rows = await store.serviceTypes(ctx.services.db)
+  return ok(rows.map((r): ServiceType => ({ title: r.title, name: r.name, color: r.color, cuIcon: r.icon, desc: r.description })))
+}
+
+export async function addDemoServiceTypes(q: Q, tiles: ServiceType[]): Promise<void> {
+  for (const [i, t] of tiles.entries()) {
+    await store.insertServiceType(q, { id: i + 1, title: t.title, name: t.name, color: t.color, icon: t.cuIcon, description: t.desc, sort: i })
+  }
+}
+
+/** Adds the demo orders whose numbers are missing; run inside the seed's transaction. */
+export async function addDemoOrders(q: Q, orders: (NewOrder & { orderNumber: string; createdAt: number })[]): Promise<void> {
+  const present = await store.existingOrderNumbers(q, orders.map((o) => o.orderNumber))
+  for (const o of orders) if (!present.has(o.orderNumber)) await insertOrder(q, o, o.createdAt)
+}
+
+export { orderPagePlan } from './store.js'

@@ -1,0 +1,134 @@
+// The orders table: members' orders, their pages by state and filter, and the state changes,
+// each of which names the states it may start from so that two changes cannot both happen.
+import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely'
+import type { Dialect } from '../db/index.js'
+import type { Q } from '../db/query.js'
+import type { OrdersTable, ServiceTypesTable } from '../db/schema.js'
+
+export type OrderRow = Selectable<OrdersTable>
+
+/** Inserts an order; undefined when its number is taken already. */
+export async function insertOrder(q: Q, row: Insertable<OrdersTable>): Promise<number | undefined> {
+  const inserted = await q
+    .insertInto('orders')
+    .values(row)
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted?.id
+}
+
+export function orderById(q: Q, id: number): Promise<OrderRow | undefined> {
+  return q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The member's own order; another member's is not found. */
+export function memberOrder(q: Q, memberId: number, id: number): Promise<OrderRow | undefined> {
+  return q.selectFrom('orders').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+export interface OrderFilter {
+  /** null for every state */
+  state: number | null
+  orderNumber: string
+  contactName: string
+  contactMobile: string
+  /** created_at from (inclusive) and before (exclusive), ms; null for open ends */
+  from: number | null
+  before: number | null
+}
+
+/** A text within the column's, LIKE's own characters standing for themselves. */
+function contains(column: 'order_number' | 'contact_name' | 'contact_mobile', text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // SQLite's LIKE has no escape character unless it is named.
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+function filtered(q: Q, memberId: number, f: OrderFilter) {
+  let base = q.selectFrom('orders').where('member_id', '=', memberId)
+  if (f.state !== null) base = base.where('state', '=', f.state)
+  // A number, a name or a mobile is typed whole or in part.
+  if (f.orderNumber !== '') base = base.where(contains('order_number', f.orderNumber))
+  if (f.contactName !== '') base = base.where(contains('contact_name', f.contactName))
+  if (f.contactMobile !== '') base = base.where(contains('contact_mobile', f.contactMobile))
+  if (f.from !== null) base = base.where('created_at', '>=', f.from)
+  if (f.before !== null) base = base.where('created_at', '<', f.before)
+  return base
+}
+
+const listed = ['id', 'order_number', 'state', 'contact_name', 'contact_mobile', 'need_desc', 'amount_fen', 'business_type', 'lawyer_user_id', 'uploads', 'created_at'] as const
+export type ListedOrder = Pick<OrderRow, (typeof listed)[number]>
+
+const pageOf = (q: Q, memberId: number, f: OrderFilter, offset: number, limit: number) =>
+  filtered(q, memberId, f).select(listed).orderBy('id', 'desc').limit(limit).offset(offset)
+
+/** One page of a member's orders, newest first, and how many the filter finds in all. */
+export async function orderPage(q: Q, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ rows: ListedOrder[]; total: number }> {
+  const counted = await filtered(q, memberId, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await pageOf(q, memberId, f, offset, limit).execute()
+  return { rows, total: Number(counted.n) }
+}
+
+/** The plans the database makes for a page of orders and for its count, as lines of text. */
+export async function orderPagePlan(q: Q, dialect: Dialect, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ page: string[]; count: string[] }> {
+  const plan = async (query: CompiledQuery) => {
+    const prefix = dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN '
+    const result = await q.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + query.sql, [...query.parameters]))
+    return result.rows.map((r) => String(r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)))
+  }
+  return {
+    page: await plan(pageOf(q, memberId, f, offset, limit).compile()),
+    count: await plan(filtered(q, memberId, f).select((eb) => eb.fn.countAll<number>().as('n')).compile()),
+  }
+}
+
+/**
+ * Moves the member's order from one of `from` to `to`; false when the order is not theirs or
+ * no longer in one of those states (another change came first).
+ */
+export async function changeState(q: Q, memberId: number, id: number, from: readonly number[], to: number, now: number): Promise<boolean> {
+  const result = await q
+    .updateTable('orders')
+    .set({ state: to, updated_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('state', 'in', from)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function setQuote(q: Q, id: number, from: readonly number[], quoted: number, amountFen: number, now: number): Promise<boolean> {
+  const result = await q.updateTable('orders').set({ state: quoted, amount_fen: amountFen, updated_at: now }).where('id', '=', id).where('state', 'in', from).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Marks a quoted order paid, if it still is quoted at exactly `amountFen`. */
+export async function markPaid(q: Q, id: number, quoted: number, paid: number, amountFen: number, payMethod: string, tradeNo: string, now: number): Promise<boolean> {
+  const result = await q
+    .updateTable('orders')
+    .set({ state: paid, pay_method: payMethod, trade_no: tradeNo, paid_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('state', '=', quoted)
+    .where('amount_fen', '=', amountFen)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function existingOrderNumbers(q: Q, numbers: string[]): Promise<Set<string>> {
+  if (numbers.length === 0) return new Set()
+  const rows = await q.selectFrom('orders').select('order_number').where('order_number', 'in', numbers).execute()
+  return new Set(rows.map((r) => r.order_number))
+}
+
+// ---------------------------------------------------------------- service tiles
+
+export type ServiceTypeRow = Selectable<ServiceTypesTable>
+
+export function serviceTypes(q: Q): Promise<ServiceTypeRow[]> {
+  return q.selectFrom('service_types').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+export async function insertServiceType(q: Q, row: Insertable<ServiceTypesTable> & { id: number }): Promise<void> {
+  await q.insertInto('service_types').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
+}
