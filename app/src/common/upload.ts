@@ -41,28 +41,63 @@ function fileName(file: ImFile | Blob, blob: Blob, dir: 'image' | 'file'): strin
   return ext ? `${base}.${ext}` : base
 }
 
-/** Stores a voice or picture file on the file server and yields its address. */
-export async function uploadToFileServer(file: ImFile | Blob, dir: 'image' | 'file'): Promise<string> {
+export interface UploadOptions {
+  /** Called as the bytes go out, with the share sent so far, from 0 to 1. */
+  onProgress?(fraction: number): void
+  /** The form field that carries the file: "imgFile" for pictures and "file" otherwise, unless given. */
+  field?: string
+}
+
+/** What the file server answers to an upload. */
+interface UploadAnswer {
+  error?: unknown
+  url?: unknown
+  message?: unknown
+}
+
+/** Posts the form and yields the answer's text; fails on no answer, a time-out or an HTTP error. */
+function post(url: string, form: FormData, onProgress?: (fraction: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    // The file server stores files for logged-in members only; the form sets its own content type.
+    for (const [name, value] of Object.entries(authorization())) xhr.setRequestHeader(name, value)
+    xhr.timeout = networkTimeout
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total))
+      }
+    }
+    xhr.onload = () => {
+      if (xhr.status === 200) resolve(xhr.responseText)
+      else reject(new Error(`upload failed (HTTP ${xhr.status})`))
+    }
+    xhr.onerror = () => reject(new Error('upload failed (no answer)'))
+    xhr.ontimeout = () => reject(new Error('upload failed (timed out)'))
+    xhr.onabort = () => reject(new Error('upload aborted'))
+    xhr.send(form)
+  })
+}
+
+/**
+ * Stores a file on the file server and yields its address. Fails when the upload does not
+ * get through, on any HTTP status but 200, and when the server refuses the file.
+ */
+export async function uploadToFileServer(file: ImFile | Blob, dir: 'image' | 'file', options: UploadOptions = {}): Promise<string> {
   const blob = await blobOf(file)
   const form = new FormData()
   // The field comes before the file, so the server reads the signed envelope first.
   form.append('param', envelopeBody(makeEnvelope({})))
   const named = new File([blob], fileName(file, blob, dir), { type: blob.type })
-  form.append(dir === 'image' ? 'imgFile' : 'file', named)
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), networkTimeout)
+  form.append(options.field ?? (dir === 'image' ? 'imgFile' : 'file'), named)
+  const text = await post(`${fileServerUrl}/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=${dir}`, form, options.onProgress)
+  let answer: UploadAnswer
   try {
-    const res = await fetch(`${fileServerUrl}/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=${dir}`, {
-      method: 'POST',
-      // The file server stores files for logged-in members only; the form sets its own content type.
-      headers: authorization(),
-      body: form,
-      signal: controller.signal,
-    })
-    const answer = (await res.json()) as { error?: unknown; url?: unknown; message?: unknown }
-    if (answer.error !== 0 || typeof answer.url !== 'string') throw new Error(String(answer.message ?? `upload refused (${res.status})`))
-    return answer.url
-  } finally {
-    clearTimeout(timer)
+    answer = JSON.parse(text) as UploadAnswer
+  } catch {
+    throw new Error('upload failed (unreadable answer)')
   }
+  if (answer.error !== 0 || typeof answer.url !== 'string') throw new Error(String(answer.message ?? 'upload refused'))
+  options.onProgress?.(1)
+  return answer.url
 }
