@@ -77,6 +77,19 @@ export function createPaging(state: object, options: PagingOptions) {
       if (s[f.state] === 'nomore') return Promise.resolve()
       return running ?? track(run(fetch, rows, false))
     },
+    /**
+     * Puts the list back to its start without asking for anything (a list beside the one on
+     * show, when a refresh or a filter applies to all): page 1, no rows, "more", no pages. An
+     * answer still on its way is dropped.
+     */
+    reset(): void {
+      generation += 1
+      running = undefined
+      s[f.page] = 1
+      s[f.list] = []
+      s[f.totalpage] = 0
+      s[f.state] = 'more'
+    },
     /** Empties the list and loads page 1 again (pull-down refresh, another filter). */
     refresh<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       generation += 1
