@@ -4,6 +4,7 @@
 // server's sandbox, which checks the signature and books the payment.
 import { createApp, reactive } from 'vue'
 import PaymentSheet from '@/platform/payment-sheet.vue'
+import { hideLoading } from '@/platform/ui'
 
 export interface PaymentRequest {
   /** The provider id, as getProvider names it. */
@@ -151,6 +152,8 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   }
   open?.cancel()
   ensureSheet()
+  // The provider's screen takes the place of whatever the app was showing, its loading indicator too.
+  hideLoading()
 
   return new Promise<void>((resolve, reject) => {
     let settled = false

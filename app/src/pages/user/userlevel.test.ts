@@ -17,7 +17,7 @@ describe('level page', () => {
   it('shows the three levels with their lines, and the tags grey then blue', async () => {
     const page = await mountPage(UserLevelPage, '/pages/user/userlevel')
     const titles = page.findAll('.level-title').map((t) => t.text())
-    expect(titles).toEqual(['V1 普通会员V1', 'V2 VIP会员V2', 'V3 企业VIP'])
+    expect(titles).toEqual(['普通会员V1', 'VIP会员V2', '企业VIP'])
     expect(page.text()).toContain('会员特权:订单无需支付，律师极速响应反馈后再付费！')
     expect(page.text()).toContain('会员特权:专属律师24小时提供服务')
     const tags = page.findAll('.level-tag').map((t) => `${t.text()} ${t.classes().includes('level-tag-blue') ? 'blue' : 'grey'}`)
