@@ -3,10 +3,11 @@ import type { Pinia } from 'pinia'
 import { setTokenSource } from '@/common/request'
 import { recorder } from '@/platform/audio'
 import { getDeviceInfo } from '@/platform/device'
-import { imSocketUrl, pushSocketUrl } from '@/common/config'
+import { imSocketUrl, payProviders, pushSocketUrl, urlConfig } from '@/common/config'
 import { uploadToFileServer } from '@/common/upload'
 import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
+import { configurePayment } from '@/platform/payment'
 import { configurePush, getPushClientInfo, onPushMessage } from '@/platform/push'
 import { getStorage, setStorage } from '@/platform/storage'
 import { useStore } from '@/store'
@@ -19,6 +20,7 @@ export function startApp(pinia: Pinia): AppObject {
   // Platform modules know nothing of the app's settings: they are handed in here.
   configureIm({ url: imSocketUrl, upload: uploadToFileServer })
   configurePush({ url: pushSocketUrl })
+  configurePayment({ apiBase: urlConfig, providers: payProviders })
   const store = useStore(pinia)
   setTokenSource(() => store.userInfo.Token)
   const app = createAppObject({

@@ -42,3 +42,9 @@ function socketUrl(path: string): string {
 export const imSocketUrl = setting('VITE_IM_SOCKET_URL', socketUrl('/ws/im'))
 /** The push channel's WebSocket (the web build's stand-in for the phone's push service). */
 export const pushSocketUrl = setting('VITE_PUSH_SOCKET_URL', socketUrl('/ws/push'))
+
+/** The payment providers the web build's sandbox offers, in this order (comma-separated ids). */
+export const payProviders = setting('VITE_PAY_PROVIDERS', 'alipay,wxpay')
+  .split(',')
+  .map((id) => id.trim())
+  .filter((id) => id !== '')

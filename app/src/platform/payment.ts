@@ -1,0 +1,194 @@
+// The phone's payment service. A native build hands the provider's order to the provider's
+// app; the web build has no such app, so its provider is the sandbox: a sheet that shows
+// what the order asks for and, when the person confirms, sends the signed order back to the
+// server's sandbox, which checks the signature and books the payment.
+import { createApp, reactive } from 'vue'
+import PaymentSheet from '@/platform/payment-sheet.vue'
+import { hideLoading } from '@/platform/ui'
+
+export interface PaymentRequest {
+  /** The provider id, as getProvider names it. */
+  provider: string
+  /** The provider's order, as the server issued it: a text of pairs (alipay) or JSON text (wxpay). */
+  orderInfo: string
+}
+
+/** Why a payment did not happen; a cancel reads "requestPayment:fail cancel". */
+export interface PaymentError {
+  errMsg: string
+}
+
+export const CANCELLED = 'requestPayment:fail cancel'
+
+/** The providers' own names, as their sheets show them. */
+export const providerNames: Readonly<Record<string, string>> = { alipay: '支付宝', wxpay: '微信支付' }
+
+interface Settings {
+  /** The API base ("http://host:port/api"), no trailing slash. */
+  apiBase: string
+  /** The provider ids the sandbox offers, in order. */
+  providers: readonly string[]
+  /** Milliseconds before a confirmation counts as unanswered. */
+  timeout?: number
+}
+
+let settings: Settings = { apiBase: '', providers: ['alipay', 'wxpay'] }
+
+export function configurePayment(next: Settings): void {
+  settings = { ...next, providers: [...next.providers] }
+}
+
+/** The provider ids the phone offers, in its order. */
+export function getProvider(): Promise<string[]> {
+  return Promise.resolve([...settings.providers])
+}
+
+/** What the sheet shows of an order: the amount in yuan with two decimals and the subject. */
+export interface OrderSummary {
+  amount: string
+  subject: string
+}
+
+const yuan = /^\d+(\.\d{1,2})?$/
+
+/** Reads the amount and subject from a provider's order; nothing when the order cannot be read. */
+export function readOrder(provider: string, orderInfo: string): OrderSummary | undefined {
+  if (provider === 'alipay') {
+    const pairs = new URLSearchParams(orderInfo)
+    const amount = pairs.get('total_amount') ?? ''
+    if (!yuan.test(amount)) return undefined
+    return { amount: Number(amount).toFixed(2), subject: pairs.get('subject') ?? '' }
+  }
+  if (provider === 'wxpay') {
+    let order: unknown
+    try {
+      order = JSON.parse(orderInfo)
+    } catch {
+      return undefined
+    }
+    if (typeof order !== 'object' || order === null) return undefined
+    const { total_fee: fee, body } = order as { total_fee?: unknown; body?: unknown }
+    if (typeof fee !== 'number' || !Number.isSafeInteger(fee) || fee < 0) return undefined
+    return { amount: (fee / 100).toFixed(2), subject: typeof body === 'string' ? body : '' }
+  }
+  return undefined
+}
+
+/** The sheet as the person sees it; one at a time. */
+export interface SheetState {
+  provider: string
+  name: string
+  amount: string
+  subject: string
+  /** The confirmation is on its way. */
+  busy: boolean
+  /** The server's refusal, shown for a moment before the sheet closes. */
+  refusal: string
+  /** The sheet is sliding away. */
+  closing: boolean
+  confirm(): void
+  cancel(): void
+}
+
+export const sheetState = reactive({ sheet: null as SheetState | null })
+
+/** How long a refusal stays in view, and how long the sheet takes to slide away. */
+export const REFUSAL_MS = 1500
+const CLOSE_MS = 200
+
+let host: HTMLElement | null = null
+
+function ensureSheet(): void {
+  if (typeof document === 'undefined') return
+  if (!host) {
+    host = document.createElement('div')
+    createApp(PaymentSheet, { state: sheetState }).mount(host)
+  }
+  if (!host.isConnected) document.body.appendChild(host)
+}
+
+type Confirmation = { ok: true } | { ok: false; errMsg: string }
+
+async function postConfirmation(provider: string, orderInfo: string): Promise<Confirmation> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), settings.timeout ?? 60000)
+  try {
+    const res = await fetch(settings.apiBase + '/pay/sandbox/confirm', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+      signal: controller.signal,
+    })
+    const answer = (await res.json().catch(() => null)) as { resultCode?: unknown; errMsg?: unknown } | null
+    const code = answer?.resultCode
+    if (code === 0 || code === '0') return { ok: true }
+    const reason = typeof answer?.errMsg === 'string' && answer.errMsg !== '' ? answer.errMsg : `支付失败（${res.status}）`
+    return { ok: false, errMsg: reason }
+  } catch (err) {
+    console.warn('sandbox confirmation failed', (err as Error).message)
+    return { ok: false, errMsg: '网络异常，支付未完成' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Pays the provider's order: resolves once the payment is booked; rejects with `{ errMsg }`
+ * when it is refused, cannot be read, or the person cancels.
+ */
+export function requestPayment(request: PaymentRequest): Promise<void> {
+  const { provider, orderInfo } = request
+  if (!settings.providers.includes(provider) || !(provider in providerNames)) {
+    return Promise.reject<void>({ errMsg: 'requestPayment:fail provider not offered' } satisfies PaymentError)
+  }
+  const summary = readOrder(provider, String(orderInfo ?? ''))
+  if (!summary) return Promise.reject<void>({ errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentError)
+
+  // A sheet still open belongs to an earlier request, which the person has left behind; one
+  // whose confirmation is under way keeps the screen until the server has answered.
+  const open = sheetState.sheet
+  if (open && !open.closing && (open.busy || open.refusal)) {
+    return Promise.reject<void>({ errMsg: 'requestPayment:fail another payment is under way' } satisfies PaymentError)
+  }
+  open?.cancel()
+  ensureSheet()
+  // The provider's screen takes the place of whatever the app was showing, its loading indicator too.
+  hideLoading()
+
+  return new Promise<void>((resolve, reject) => {
+    let settled = false
+    const close = (then: () => void) => {
+      if (settled) return
+      settled = true
+      sheet.closing = true
+      setTimeout(() => {
+        if (sheetState.sheet === sheet) sheetState.sheet = null
+      }, CLOSE_MS)
+      then()
+    }
+    const sheet: SheetState = reactive({
+      provider,
+      name: providerNames[provider] ?? provider,
+      ...summary,
+      busy: false,
+      refusal: '',
+      closing: false,
+      cancel() {
+        // Once the confirmation is on its way the outcome is the server's, not the person's.
+        if (sheet.busy || sheet.refusal) return
+        close(() => reject({ errMsg: CANCELLED } satisfies PaymentError))
+      },
+      confirm() {
+        if (sheet.busy || sheet.refusal || settled) return
+        sheet.busy = true
+        void postConfirmation(provider, orderInfo).then((outcome) => {
+          if (outcome.ok) return close(resolve)
+          sheet.busy = false
+          sheet.refusal = outcome.errMsg
+          setTimeout(() => close(() => reject({ errMsg: outcome.errMsg } satisfies PaymentError)), REFUSAL_MS)
+        })
+      },
+    })
+    sheetState.sheet = sheet
+  })
+}
