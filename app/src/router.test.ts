@@ -134,7 +134,7 @@ describe('the app with its router', () => {
 
   it('opens a lazy tab page with its title bar and tab bar, and its buttons open their pages', async () => {
     const router = await start('/pages/user/user')
-    await vi.waitFor(() => expect(text()).toContain('该功能即将上线'))
+    await vi.waitFor(() => expect(text()).toContain('点击登录'))
     expect(document.querySelector('.page-bar ion-title')?.textContent).toBe('我的')
     // Ionic's labels hide their text from childNodes in this DOM; the markup still has it.
     const labels = [...document.querySelector('ion-tab-bar')!.innerHTML.matchAll(/class="tab-text">([^<]*)/g)].map((m) => m[1])
