@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
@@ -80,6 +82,19 @@ describe('the need cards', () => {
     )
     expect(page.get('.service-desk').text()).toContain('工作时间:09:00-18:00')
     expect(page.get('.service-desk').text()).toContain('为您解决遇到的问题!')
+  })
+
+  it('names pictures the app carries', async () => {
+    server.answer('GetAppTel', appTel('4008206688'))
+    const page = await openPage()
+    const named = [...new Set(page.findAll('img').map((i) => i.attributes('src')!))]
+    expect(named).toHaveLength(7)
+    for (const src of named) {
+      const file = readFileSync(resolve(__dirname, '../../../public', '.' + src))
+      // PNG or JPEG by their first bytes, not an empty stand-in.
+      expect(file.subarray(0, 4).toString('hex'), src).toMatch(/^89504e47|^ffd8ff/)
+      expect(file.length, src).toBeGreaterThan(2000)
+    }
   })
 
   it.each([0, 1, 2])('"立即提交" on card %s opens the need page for that kind', async (index) => {
