@@ -6,8 +6,9 @@ import { strFromU8, unzipSync } from 'fflate'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from '../src/app.js'
 import type { Config } from '../src/config.js'
-import { png } from '../src/files/samples.js'
+import { docx, png } from '../src/files/samples.js'
 import { storedFile } from '../src/files/store.js'
+import { compoundFile, executable, pdf, pictures, plainZip, recordings } from './uploads.js'
 import { demo, disableMember, envelopeOf, type FormPart, multipart, openTestDatabase, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer | undefined
@@ -64,22 +65,23 @@ const boundary = '----morvane-streamed'
 
 /**
  * An upload over a real connection, sent piece by piece: the form's start (the param field
- * when given, then the head of a file part), then as many file bytes as the test writes.
+ * when given, then the head of a file part and a picture), then as many file bytes as the test writes.
  * The declared length is that of the whole form, so the server waits for the rest.
  */
 async function streamedUpload(options: { token?: string; param?: string; dir?: 'image' | 'file'; fileSize: number }) {
   const address = await server!.fileApp.listen({ port: 0, host: '127.0.0.1' })
   const field = options.dir === 'file' ? 'file' : 'imgFile'
-  const head = Buffer.from(
+  // The file starts as a picture, so a finished upload is one the server keeps.
+  const head = Buffer.concat([Buffer.from(
     (options.param === undefined ? '' : `--${boundary}\r\nContent-Disposition: form-data; name="param"\r\n\r\n${options.param}\r\n`) +
       `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
-  )
+  ), picture])
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   const request = http.request(`${address}${uploadUrl(options.dir ?? 'image')}`, {
     method: 'POST',
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(head.length + options.fileSize + tail.length),
+      'content-length': String(head.length - picture.length + options.fileSize + tail.length),
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
     },
   })
@@ -94,7 +96,7 @@ async function streamedUpload(options: { token?: string; param?: string; dir?: '
     })
   })
   request.write(head)
-  let sent = 0
+  let sent = picture.length
   return {
     answer,
     /** Sends `bytes` more of the file. */
@@ -133,64 +135,103 @@ describe('uploads', () => {
     expect(await storedFile(server!.services.db, name)).toMatchObject({ member_id: demo.vip.id, dir: 'image', size: picture.length })
   })
 
-  it('names a recorded voice file without a name by its type', async () => {
+  it('names a recorded voice file without a name by what it holds', async () => {
     server = await startTestServer()
-    const { body } = await upload('file', [param(), { name: 'file', filename: 'blob', contentType: 'audio/webm;codecs=opus', data: Buffer.from('voice') }], {
+    const { body } = await upload('file', [param(), { name: 'file', filename: 'blob', contentType: 'audio/webm;codecs=opus', data: recordings.webm }], {
       token: await tokenOf(demo.ordinary),
     })
     expect(body.url).toMatch(/\.webm$/)
   })
 
   it.each([
-    ['file', 'voice.wav', 'audio/x-wav', '.wav', 'audio/wav'],
-    ['file', 'voice.wav', 'audio/wav', '.wav', 'audio/wav'],
-    ['file', 'voice.webm', 'audio/webm;codecs=opus', '.webm', 'video/webm'],
-    ['file', 'voice.ogg', 'audio/ogg', '.ogg', 'audio/ogg'],
-    ['file', 'voice.m4a', 'audio/mp4', '.m4a', 'audio/mp4'],
-    ['file', 'voice.aac', 'audio/aac', '.aac', 'audio/aac'],
-    ['file', 'voice.mp3', 'audio/mpeg', '.mp3', 'audio/mpeg'],
-    ['image', 'image.jpg', 'image/jpeg', '.jpg', 'image/jpeg'],
-    ['image', 'image.png', 'image/png', '.png', 'image/png'],
-    ['image', 'image.gif', 'image/gif', '.gif', 'image/gif'],
-    ['image', 'image.webp', 'image/webp', '.webp', 'image/webp'],
-    ['image', 'image', 'image/bmp', '.bmp', 'image/bmp'],
-  ])('keeps a %s upload named %s (%s) as %s and serves it as %s', async (dir, filename, contentType, extension, served) => {
+    ['file', 'voice.wav', 'audio/x-wav', recordings.wav, '.wav', 'audio/wav'],
+    ['file', 'voice.webm', 'audio/webm;codecs=opus', recordings.webm, '.webm', 'video/webm'],
+    ['file', 'voice.ogg', 'audio/ogg', recordings.ogg, '.ogg', 'audio/ogg'],
+    ['file', 'voice.m4a', 'audio/mp4', recordings.m4a, '.m4a', 'audio/mp4'],
+    ['file', 'voice.mp4', 'audio/mp4', recordings.mp4, '.mp4', 'video/mp4'],
+    ['file', 'voice.aac', 'audio/aac', recordings.aac, '.aac', 'audio/aac'],
+    ['file', 'voice.mp3', 'audio/mpeg', recordings.mp3, '.mp3', 'audio/mpeg'],
+    ['file', 'blob', 'audio/ogg;codecs=opus', recordings.ogg, '.ogg', 'audio/ogg'],
+    ['file', 'blob', '', recordings.mp3, '.mp3', 'audio/mpeg'],
+    ['file', 'voice.mp3', 'audio/mpeg', recordings.wav, '.wav', 'audio/wav'],
+    ['image', 'image.jpg', 'image/jpeg', pictures.jpg, '.jpg', 'image/jpeg'],
+    ['image', 'photo.JPEG', 'image/jpeg', pictures.jpg, '.jpg', 'image/jpeg'],
+    ['image', 'image.gif', 'image/gif', pictures.gif, '.gif', 'image/gif'],
+    ['image', 'image.webp', 'image/webp', pictures.webp, '.webp', 'image/webp'],
+    ['image', 'blob', 'application/octet-stream', picture, '.png', 'image/png'],
+    ['image', 'photo.gif', 'image/gif', pictures.jpg, '.jpg', 'image/jpeg'],
+  ])('keeps a %s upload named %s (%s) as what its bytes are: %s, served as %s', async (dir, filename, contentType, data, extension, served) => {
     server = await startTestServer()
     const field = dir === 'image' ? 'imgFile' : 'file'
-    const { body } = await upload(dir, [param(), { name: field, filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') }], {
-      token: await tokenOf(demo.vip),
-    })
+    const { body } = await upload(dir, [param(), { name: field, filename, contentType, data }], { token: await tokenOf(demo.vip) })
     expect(body.error).toBe(0)
     expect(path.extname(body.url!)).toBe(extension)
     const res = await server.fileApp.inject({ method: 'GET', url: new URL(body.url!).pathname })
     expect(res.headers['content-type']).toBe(served)
-  })
-
-  it.each([
-    ['file', 'blob', 'audio/ogg;codecs=opus', '.ogg'],
-    ['file', 'blob', 'audio/mpeg', '.mp3'],
-    ['file', 'blob', 'audio/aac', '.aac'],
-    ['file', 'blob', 'audio/mp4', '.m4a'],
-    ['file', 'blob', 'audio/x-wav', '.wav'],
-    ['file', 'blob', 'application/x-something', ''],
-    ['image', 'blob', 'image/jpeg', '.jpg'],
-    ['image', 'photo.JPEG', 'image/jpeg', '.jpg'],
-    ['image', 'photo.heic', 'application/octet-stream', '.heic'],
-  ])('names a %s upload called %s (%s) %s', async (dir, filename, contentType, extension) => {
-    server = await startTestServer()
-    const { body } = await upload(
-      dir,
-      [param(), { name: dir === 'image' ? 'imgFile' : 'file', filename, contentType, data: dir === 'image' ? picture : Buffer.from('voice') }],
-      { token: await tokenOf(demo.vip) },
-    )
-    expect(body.error).toBe(0)
-    expect(path.extname(new URL(body.url!).pathname)).toBe(extension)
+    expect(res.rawPayload.equals(data)).toBe(true)
   })
 
   it.each([['/upload/..%2Fmorvane.db'], ['/upload/.part-0001'], ['/upload/nothing-here.png']])('serves nothing for %s', async (url) => {
     server = await startTestServer()
     const res = await server.fileApp.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('what a file is, from its bytes', () => {
+  const office = docx(['借款合同', '甲方：李华'])
+  const asFile = (filename: string, contentType: string, data: Buffer | string): FormPart => ({ name: 'file', filename, contentType, data })
+  const asImage = (filename: string, contentType: string, data: Buffer | string): FormPart => ({ name: 'imgFile', filename, contentType, data })
+  const onlyPictures = '只能上传JPG、PNG、GIF或WEBP图片'
+  const onlyDocuments = '只能上传图片、PDF、Word、Excel、PowerPoint文件或语音'
+
+  it.each([
+    ['a picture', 'image', async () => asImage('photo.png', 'image/png', picture), '.png'],
+    ['a picture among files', 'file', async () => asFile('photo.jpg', 'image/jpeg', pictures.jpg), '.jpg'],
+    ['a PDF', 'file', async () => asFile('起诉状.pdf', 'application/pdf', pdf), '.pdf'],
+    ['a Word document', 'file', async () => asFile('合同.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', await office), '.docx'],
+    ['a Word document sent without a name or type', 'file', async () => asFile('blob', 'application/octet-stream', await office), '.docx'],
+    ['an old Word document', 'file', async () => asFile('合同.doc', 'application/msword', compoundFile(['WordDocument', '1Table'])), '.doc'],
+    ['an old Excel workbook', 'file', async () => asFile('清单.xls', 'application/vnd.ms-excel', compoundFile(['Workbook'])), '.xls'],
+    ['a picture named with "../"', 'image', async () => asImage('../../../morvane.db', 'image/png', picture), '.png'],
+    ['a picture named with an absolute path', 'image', async () => asImage('/etc/cron.d/job.png', 'image/png', picture), '.png'],
+  ])('stores %s in the upload folder under a name of its own', async (_case, dir, part, extension) => {
+    await startWithFolder()
+    const before = storedFiles()
+    const top = fs.readdirSync(dataDir!).sort()
+    const { status, body } = await upload(dir, [param(), await part()], { token: await tokenOf(demo.vip) })
+    expect(status).toBe(200)
+    const name = path.basename(new URL(body.url!).pathname)
+    expect(name).toMatch(new RegExp(`^\\d{8}[0-9a-f]{24}\\${extension}$`))
+    expect(storedFiles()).toEqual([...before, name].sort())
+    // Nothing the client named was written beside the folder.
+    expect(fs.readdirSync(dataDir!).sort()).toEqual(top)
+  })
+
+  it.each([
+    ['a program named .jpg', 'image', async () => asImage('photo.jpg', 'image/jpeg', executable()), 415, onlyPictures],
+    ['a program named .pdf among files', 'file', async () => asFile('合同.pdf', 'application/pdf', executable()), 415, onlyDocuments],
+    ['a plain zip named .docx', 'file', async () => asFile('合同.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', plainZip()), 415, onlyDocuments],
+    ['an installer (a compound file of no Office kind) named .doc', 'file', async () => asFile('合同.doc', 'application/msword', compoundFile(['\u0005SummaryInformation', 'Binary.bannrbmp'])), 415, onlyDocuments],
+    ['text announced as image/png', 'image', async () => asImage('photo.png', 'image/png', 'not a picture at all'), 415, onlyPictures],
+    ['a page announced as a picture', 'image', async () => asImage('x.png', 'image/png', '<html><script>alert(1)</script></html>'), 415, onlyPictures],
+    ['a PDF in the picture folder', 'image', async () => asImage('scan.png', 'image/png', pdf), 415, onlyPictures],
+    ['a recording in the picture folder', 'image', async () => asImage('voice.jpg', 'image/jpeg', recordings.webm), 415, onlyPictures],
+    ['a file over the limit', 'file', async () => asFile('big.pdf', 'application/pdf', Buffer.concat([pdf, Buffer.alloc(4096, 32)])), 413, '文件过大，不能超过2KB'],
+    ['a picture over the limit', 'image', async () => asImage('big.png', 'image/png', Buffer.concat([picture, Buffer.alloc(4096, 7)])), 413, '文件过大，不能超过2KB'],
+  ])('refuses %s and leaves the folder as it was', async (_case, dir, part, status, message) => {
+    await startWithFolder({ uploadLimit: 3000 })
+    const before = storedFiles()
+    expect(await upload(dir, [param(), await part()], { token: await tokenOf(demo.vip) })).toEqual({ status, body: { error: 1, message } })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('keeps a file of exactly the limit', async () => {
+    const data = Buffer.concat([pdf, Buffer.alloc(3000 - pdf.length, 32)])
+    await startWithFolder({ uploadLimit: 3000 })
+    const { body } = await upload('file', [param(), asFile('a.pdf', 'application/pdf', data)], { token: await tokenOf(demo.vip) })
+    expect(body.error).toBe(0)
+    expect(fs.statSync(path.join(dataDir!, 'upload', path.basename(body.url!))).size).toBe(3000)
   })
 })
 
@@ -213,7 +254,7 @@ describe('who may upload', () => {
 })
 
 describe('malformed uploads', () => {
-  const voice = (data: Buffer | string = 'voice'): FormPart => ({ name: 'file', filename: 'a.mp3', contentType: 'audio/mpeg', data })
+  const voice = (data: Buffer | string = recordings.mp3): FormPart => ({ name: 'file', filename: 'a.mp3', contentType: 'audio/mpeg', data })
   it.each([
     ['a body cut off in the file', 'file', [param(), voice(Buffer.alloc(2048, 1))], { cut: 1000 }, 400, '上传内容不完整'],
     ['two files', 'file', [param(), voice(), voice()], {}, 400, '一次只能上传一个文件'],
@@ -224,8 +265,6 @@ describe('malformed uploads', () => {
     ['a stale envelope', 'image', [{ name: 'param', value: envelopeOf({}, { timestamp: Date.now() - 3600_000 }) }, pngPart()], {}, 403, '请求时间无效，请校准手机时间后重试'],
     ['a param that is not JSON', 'image', [{ name: 'param', value: 'param' }, pngPart()], {}, 400, '请求内容不是有效的JSON'],
     ['a picture in the field of files', 'image', [param(), pngPart('file')], {}, 400, '上传文件的字段应为imgFile'],
-    ['a file over the limit', 'file', [param(), voice(Buffer.alloc(4096, 1))], {}, 413, '文件过大'],
-    ['a page sent as a picture', 'image', [param(), { name: 'imgFile', filename: 'x.html', contentType: 'text/html', data: '<script>alert(1)</script>' }], {}, 415, '不支持的文件类型'],
     ['an empty file', 'file', [param(), voice('')], {}, 400, '上传文件为空'],
     ['too many fields', 'file', [param(), ...Array.from({ length: 9 }, (_, i) => ({ name: `f${i}`, value: 'x' })), voice()], {}, 400, '表单字段过多'],
     ['an unknown folder', 'video', [param(), voice()], {}, 400, '上传目录无效'],

@@ -15,48 +15,10 @@ import type { Services } from '../services.js'
 import { connectionOptions, limitConnections } from '../connections.js'
 import { ensureSamples } from './samples.js'
 import * as store from './store.js'
-
-// The types a picture may come as: the image folder takes nothing else.
-const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif'])
-
-// Types named by their type when a browser sends them without a name (a recorded Blob arrives as "blob").
-const fileTypes = new Set([
-  ...imageTypes,
-  'audio/webm',
-  'audio/ogg',
-  'audio/mp4',
-  'audio/mpeg',
-  'audio/aac',
-  'audio/wav',
-  'audio/x-wav',
-  'video/mp4',
-  'video/webm',
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'text/plain',
-])
-
-// The MIME registry lists a rarer name first for these ("weba", "oga", "mpga", "adts"); stored files get the one players and people know.
-const usualExtensions: Record<string, string> = { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mpeg': 'mp3', 'audio/aac': 'aac' }
-
-const extensionOfType = (type: string) => `.${usualExtensions[type] ?? mime.extension(type)}`
+import { storedTypeOf } from './types.js'
 
 /** Stored names: made here, never taken from the client, so no name can reach outside the folder. */
 const storedName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[a-z0-9]{1,10})?$/
-
-/** The extension a stored file gets, or nothing when the upload is not acceptable for `dir`. */
-export function extensionFor(dir: 'image' | 'file', filename: string, mimetype: string): string | undefined {
-  const given = path.extname(filename).toLowerCase()
-  const sent = mimetype.split(';')[0].trim().toLowerCase()
-  if (dir === 'image') {
-    const named = mime.lookup(given)
-    if (named && imageTypes.has(named)) return extensionOfType(named)
-    return imageTypes.has(sent) ? extensionOfType(sent) : undefined
-  }
-  if (/^\.[a-z0-9]{1,10}$/.test(given)) return given
-  return fileTypes.has(sent) ? extensionOfType(sent) : ''
-}
 
 class UploadRefused extends Error {
   constructor(
@@ -74,9 +36,15 @@ class DiskFault extends Error {
   }
 }
 
+/** The refusal of a file over the limit names the limit, so the member knows what would pass. */
+function tooLarge(limit: number): UploadRefused {
+  const mb = 1024 * 1024
+  const size = limit >= mb ? `${Math.floor(limit / mb)}MB` : `${Math.max(1, Math.floor(limit / 1024))}KB`
+  return new UploadRefused(`文件过大，不能超过${size}`, 413)
+}
+
 // The parser's own refusals, by its error codes; two file parts reach the files limit.
 const parserRefusals: Record<string, [string, number]> = {
-  FST_REQ_FILE_TOO_LARGE: ['文件过大', 413],
   FST_FILES_LIMIT: ['一次只能上传一个文件', 400],
   FST_FIELDS_LIMIT: ['表单字段过多', 400],
   FST_PARTS_LIMIT: ['表单字段过多', 400],
@@ -86,8 +54,9 @@ const parserRefusals: Record<string, [string, number]> = {
 }
 
 /** What a failure while the form was being read tells the client; nothing for the server's own faults. */
-function formRefusal(err: unknown): UploadRefused | undefined {
+function formRefusal(err: unknown, limit: number): UploadRefused | undefined {
   if (err instanceof UploadRefused) return err
+  if ((err as { code?: string } | undefined)?.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(limit)
   if (err instanceof DiskFault || !(err instanceof Error)) return undefined
   const known = parserRefusals[(err as { code?: string }).code ?? '']
   if (known) return new UploadRefused(known[0], known[1])
@@ -215,7 +184,6 @@ export async function buildFileServer(
     let stored: string | undefined
     try {
       let signed = false
-      let extension: string | undefined
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
@@ -229,21 +197,23 @@ export async function buildFileServer(
           // The form puts the envelope first, so no byte of a file is kept for an unsigned request.
           if (!signed) throw new UploadRefused('缺少签名参数param', 403)
           if (part.fieldname !== field) throw new UploadRefused(`上传文件的字段应为${field}`)
-          extension = extensionFor(kind, part.filename, part.mimetype)
-          if (extension === undefined) throw new UploadRefused('不支持的文件类型', 415)
+          // The part's name and type are the client's word; what the file is comes from its bytes once stored.
           temp = path.join(dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
           await writePart(part.file, temp)
-          if (part.file.truncated) throw new UploadRefused('文件过大', 413)
+          if (part.file.truncated) throw tooLarge(config.uploadLimit)
         }
       } catch (err) {
-        const refusal = formRefusal(err)
+        const refusal = formRefusal(err, config.uploadLimit)
         if (refusal) return refuse(refusal)
         throw err instanceof DiskFault ? err.cause : err
       }
       if (!signed) return refuse(new UploadRefused('缺少签名参数param', 403))
-      if (!temp || extension === undefined) return refuse(new UploadRefused(`缺少上传文件（字段${field}）`))
+      if (!temp) return refuse(new UploadRefused(`缺少上传文件（字段${field}）`))
       const size = fs.statSync(temp).size
       if (size === 0) return refuse(new UploadRefused('上传文件为空'))
+      const type = await storedTypeOf(temp, kind)
+      if (!type) return refuse(new UploadRefused(kind === 'image' ? '只能上传JPG、PNG、GIF或WEBP图片' : '只能上传图片、PDF、Word、Excel、PowerPoint文件或语音', 415))
+      const extension = `.${type.extension}`
       const now = Date.now()
       const name = `${chinaDay(now)}${crypto.randomBytes(12).toString('hex')}${extension}`
       stored = path.join(dir, name)
