@@ -119,11 +119,11 @@ const paragraphs = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 
 export const demoServiceTypes: ServiceType[] = [
   { title: '合同代书', name: 'Contract Drafting', color: 'blue', cuIcon: 'edit', desc: paragraphs(['专业律师一对一起草合同', '<b>买卖、租赁、借款、劳动</b>等常用合同', '24小时内交付初稿，可多次修改']) },
-  { title: '合同审查', name: 'Contract Review', color: 'cyan', cuIcon: 'search', desc: paragraphs(['逐条审查合同风险点', '出具<b>书面修改意见</b>与批注版本', '重大合同可安排律师电话沟通']) },
+  { title: '合同审查', name: 'Contract Review', color: 'cyan', cuIcon: 'read', desc: paragraphs(['逐条审查合同风险点', '出具<b>书面修改意见</b>与批注版本', '重大合同可安排律师电话沟通']) },
   { title: '法律咨询', name: 'Legal Advice', color: 'orange', cuIcon: 'comment', desc: paragraphs(['图文、语音、视频多种咨询方式', '工作日<b>5分钟内</b>响应', '企业VIP会员不限次数']) },
-  { title: '律师函', name: 'Lawyer Letter', color: 'red', cuIcon: 'mail', desc: paragraphs(['以律师事务所名义发送律师函', '适用于<b>催收欠款、侵权警告</b>等场景', '一般3个工作日内发出']) },
+  { title: '律师函', name: 'Lawyer Letter', color: 'red', cuIcon: 'message', desc: paragraphs(['以律师事务所名义发送律师函', '适用于<b>催收欠款、侵权警告</b>等场景', '一般3个工作日内发出']) },
   { title: '劳动用工', name: 'Employment', color: 'green', cuIcon: 'group', desc: paragraphs(['员工手册与规章制度审查', '劳动合同、竞业限制、保密协议', '<b>劳动仲裁</b>应诉指导']) },
-  { title: '股权设计', name: 'Equity', color: 'purple', cuIcon: 'similar', desc: paragraphs(['创始人股权分配与<b>期权激励</b>方案', '股东协议、代持协议起草', '融资条款清单解读']) },
+  { title: '股权设计', name: 'Equity', color: 'purple', cuIcon: 'copy', desc: paragraphs(['创始人股权分配与<b>期权激励</b>方案', '股东协议、代持协议起草', '融资条款清单解读']) },
   { title: '知识产权', name: 'IP Protection', color: 'mauve', cuIcon: 'safe', desc: paragraphs(['商标、著作权登记咨询', '软件著作权与技术合同', '<b>侵权应对</b>与维权方案']) },
   { title: '企业合规', name: 'Compliance', color: 'olive', cuIcon: 'shop', desc: paragraphs(['数据合规与隐私政策', '合同管理制度建设', '年度<b>法律体检</b>报告']) },
 ]
