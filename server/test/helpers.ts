@@ -204,7 +204,7 @@ export function tables(server: Server) {
     templete: (id: number) => db.selectFrom('templetes').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
     memberTemplete: (id: number) => db.selectFrom('member_templetes').selectAll().where('id', '=', id).executeTakeFirst(),
     memberTempleteCount: async () => Number((await db.selectFrom('member_templetes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-    count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures') =>
+    count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures' | 'article_comments' | 'notices' | 'lawyers') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   }
 }
