@@ -10,6 +10,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
+import * as content from '../src/content/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
@@ -233,4 +234,19 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+// ---------------------------------------------------------------- articles
+
+/** An article as the platform's editors publish it; yields its id. */
+export function publishArticle(server: Server, a: content.NewArticle): Promise<number> {
+  return content.publishArticle(server.services, a)
+}
+
+export function editArticle(server: Server, id: number, change: { title?: string; excerpt?: string }): Promise<void> {
+  return content.editArticle(server.services, id, change)
+}
+
+export function withdrawArticle(server: Server, id: number): Promise<void> {
+  return content.withdrawArticle(server.services, id)
 }

@@ -34,6 +34,7 @@ import * as accounts from '../accounts/service.js'
 import { chinaDateTime } from '../accounts/service.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
+import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -248,7 +249,7 @@ export interface DemoContent {
 }
 
 /** Adds the demo content that is missing; run inside the seed's transaction. */
-export async function addDemoContent(q: Q, c: DemoContent): Promise<void> {
+export async function addDemoContent(q: Q, dialect: Dialect, c: DemoContent): Promise<void> {
   for (const [i, p] of c.pictures.entries()) await store.insertPicture(q, { id: p.id, page_id: p.pageId, src: p.src, background: p.background ?? '', sort: i })
   for (const [i, t] of c.articleTypes.entries()) await store.insertArticleType(q, { ...t, sort: i })
   for (const a of c.articles) {
@@ -284,4 +285,38 @@ export async function addDemoContent(q: Q, c: DemoContent): Promise<void> {
     }
   }
   for (const [key, value] of Object.entries(c.settings)) await store.putSetting(q, key, value, true)
+  if (dialect === 'postgres') for (const table of ['articles', 'notices'] as const) await store.followExplicitIds(q, table)
+}
+
+// ---------------------------------------------------------------- the platform's editors
+
+export interface NewArticle {
+  typeId: number
+  title: string
+  excerpt?: string
+  content?: string
+  isvip?: number
+  viewCount?: number
+  createdAt?: number
+}
+
+/** Publishes an article; the keyword index takes it in at once. */
+export function publishArticle(s: Services, a: NewArticle): Promise<number> {
+  return store.createArticle(s.db, {
+    type_id: a.typeId,
+    title: a.title,
+    excerpt: a.excerpt ?? '',
+    content: a.content ?? '',
+    isvip: a.isvip ?? 0,
+    view_count: a.viewCount ?? 0,
+    created_at: a.createdAt ?? Date.now(),
+  })
+}
+
+export function editArticle(s: Services, id: number, change: { title?: string; excerpt?: string }): Promise<void> {
+  return store.updateArticle(s.db, id, change)
+}
+
+export function withdrawArticle(s: Services, id: number): Promise<void> {
+  return store.deleteArticle(s.db, id)
 }

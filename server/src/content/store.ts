@@ -43,7 +43,7 @@ const TRIGRAM = 3
 function holds(dialect: Dialect, keyword: string): Expression<SqlBool> {
   const pattern = likeText(keyword)
   if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
-  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\' OR excerpt LIKE ${pattern} ESCAPE '\')`
+  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
   const phrase = `"${keyword.replace(/"/g, '""')}"`
   return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase})`
 }
@@ -221,4 +221,24 @@ export async function putSetting(q: Q, key: string, value: string, keep = false)
     .values({ key, value })
     .onConflict((oc) => (keep ? oc.column('key').doNothing() : oc.column('key').doUpdateSet({ value })))
     .execute()
+}
+
+// ---------------------------------------------------------------- the platform's editors
+
+/** After rows were written with ids of their own, PostgreSQL's next id follows the largest. */
+export async function followExplicitIds(q: Q, table: 'articles' | 'notices'): Promise<void> {
+  // The largest id, or 1 "not yet called" for an empty table.
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 1), max(id) IS NOT NULL) FROM ${sql.table(table)}`.execute(q)
+}
+
+export async function createArticle(q: Q, row: Insertable<ArticlesTable>): Promise<number> {
+  return (await q.insertInto('articles').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function updateArticle(q: Q, id: number, change: { title?: string; excerpt?: string }): Promise<void> {
+  await q.updateTable('articles').set(change).where('id', '=', id).execute()
+}
+
+export async function deleteArticle(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('articles').where('id', '=', id).execute()
 }

@@ -126,7 +126,7 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
     )
     const authors = new Map(members.map((m) => [m.id, { nickname: m.nickname ?? '', headimg: m.portrait ?? m.memberImg ?? '' }]))
     const community = demoCommunity(s.config.fileServerUrl, now, [...authors.keys()])
-    await content.addDemoContent(trx, {
+    await content.addDemoContent(trx, s.dialect, {
       ...demoContent(s.config.fileServerUrl, now),
       notices: community.notices,
       lawyers: community.lawyers,
