@@ -350,7 +350,7 @@ describe('demo data', () => {
       { id: 59, mobile: '13700000000', nickname: '张伟', member_level: 1, member_status: 0, lawyer_user_id: 'L2' },
     ])
     const users = await tables(server).imUsers()
-    const lawyers = Array.from({ length: 12 }, (_, i) => `L${i + 1}:lawyer`).sort()
+    const lawyers = Array.from({ length: 12 }, (_, i) => `L${i + 1}:lawyer`)
     expect(users.map((u) => `${u.user_id}:${u.kind}`)).toEqual(['57:member', '58:member', '59:member', ...lawyers])
     for (const u of users) {
       expect(u.nick).not.toBe('')

@@ -190,7 +190,8 @@ export function tables(server: Server) {
     members: () =>
       db.selectFrom('members').select(['id', 'mobile', 'nickname', 'member_level', 'member_status', 'lawyer_user_id']).orderBy('id').execute(),
     member: (id: number) => db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst(),
-    imUsers: () => db.selectFrom('im_users').select(['user_id', 'kind', 'nick', 'avatar']).orderBy('user_id').execute(),
+    imUsers: () =>
+      db.selectFrom('im_users').select(['user_id', 'kind', 'nick', 'avatar']).orderBy((eb) => eb.fn('length', ['user_id'])).orderBy('user_id').execute(),
     imUser: (userId: string) => db.selectFrom('im_users').select(['nick', 'avatar', 'kind']).where('user_id', '=', userId).executeTakeFirst(),
     sessionCount: async (memberId: number) =>
       Number((await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n),
