@@ -44,7 +44,8 @@ export async function startPostgres() {
   }
   const data = path.join(dir, 'data')
   const port = await freePort()
-  exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  // Sorting by code point (C), but Chinese characters read as letters (C.UTF-8), as the trigram search needs.
+  exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--lc-ctype=C.UTF-8', '--no-sync'])
   exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

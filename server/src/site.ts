@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from './config.js'
+import { publicFiles } from './content/site-files.js'
 import { documentFile } from './contracts/docs.js'
 import { codes, fail } from './envelope.js'
 
@@ -38,6 +39,7 @@ export function cacheControlOf(relative: string): string {
  * (history-mode routes). Unknown API paths get the API's refusal rather than a page.
  */
 async function site(app: FastifyInstance, { config, siteDir }: { config: Config; siteDir?: string }): Promise<void> {
+  publicFiles(app)
   if (siteDir) {
     // Generated contract documents: each under the random folder it was written to.
     app.get('/doc/:folder/:name', async (request, reply) => {

@@ -350,7 +350,8 @@ describe('demo data', () => {
       { id: 59, mobile: '13700000000', nickname: '张伟', member_level: 1, member_status: 0, lawyer_user_id: 'L2' },
     ])
     const users = await tables(server).imUsers()
-    expect(users.map((u) => `${u.user_id}:${u.kind}`)).toEqual(['57:member', '58:member', '59:member', 'L1:lawyer', 'L2:lawyer', 'L3:lawyer', 'L4:lawyer'])
+    const lawyers = Array.from({ length: 12 }, (_, i) => `L${i + 1}:lawyer`)
+    expect(users.map((u) => `${u.user_id}:${u.kind}`)).toEqual(['57:member', '58:member', '59:member', ...lawyers])
     for (const u of users) {
       expect(u.nick).not.toBe('')
       expect(u.avatar).toMatch(/^http:\/\/127\.0\.0\.1:8081\/upload\/[\w-]+\.svg$/)

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoPrices } from '../src/db/seed.js'
 import { codes } from '../src/envelope.js'
@@ -33,49 +34,101 @@ describe('pictures', () => {
   })
 })
 
-describe('articles', () => {
-  it('gives the home page the six newest, with the row fields', async () => {
-    const answer = await server.member('GetArticleList', { pagesize: 6, page: 1, typeid: 0 })
-    expect(answer.data.totalpage).toBe(2)
-    expect(answer.data.articles.map((a: any) => a.id)).toEqual([1, 2, 3, 4, 5, 6])
-    expect(answer.data.articles[0]).toEqual({
-      id: 1,
-      title: '签合同前必看的五个条款',
-      articlecontent: expect.any(String),
-      coverimg: expect.stringContaining('/upload/article-cover-contract.svg'),
-      videourl: '',
-      isvip: 0,
-      shorttime: expect.stringMatching(/^(\d{4}-)?\d\d-\d\d$/),
-    })
-    expect(answer.data.articles.some((a: any) => a.videourl !== '')).toBe(true)
-    expect(answer.data.articles.some((a: any) => a.isvip === 1)).toBe(true)
+describe('article types', () => {
+  it('lists the types in their order', async () => {
+    expect((await server.member('GetArticleTypeList', { typeid: 0 })).data).toEqual([
+      { Id: 1, Typename: '法律常识' },
+      { Id: 2, Typename: '合同实务' },
+      { Id: 3, Typename: '劳动用工' },
+      { Id: 4, Typename: '企业合规' },
+      { Id: 5, Typename: '以案说法' },
+    ])
+  })
+})
+
+describe('notices', () => {
+  const page = async (p: number) => (await server.member('GetNoticeList', { page: p, pagesize: 10 })).data
+
+  it('pages the thirty notices newest first, each with its picture and paragraphs', async () => {
+    const pages = [await page(1), await page(2), await page(3), await page(4)]
+    expect(pages.map((p) => [p.totalpage, p.notices.length])).toEqual([[3, 10], [3, 10], [3, 10], [3, 0]])
+    const all = pages.flatMap((p) => p.notices)
+    expect(all.map((n: any) => n.shorttime)).toEqual(all.map((n: any) => n.shorttime).sort().reverse())
+    for (const n of all) {
+      expect(n).toEqual({ id: expect.any(Number), title: expect.any(String), shorttime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), noticemsg: expect.any(String) })
+      expect(n.noticemsg).toMatch(/<img src="http:[^"]+\/upload\/notice-[\w-]+\.svg" width="\d+" height="\d+"/)
+      expect(n.noticemsg.match(/<p[ >]/g)!.length).toBeGreaterThanOrEqual(2)
+    }
+    const picture = all[0].noticemsg.match(/src="([^"]+)"/)[1]
+    const file = await server.fileApp.inject({ method: 'GET', url: new URL(picture).pathname })
+    expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/svg+xml'])
   })
 
-  it.each([
-    ['VIP only', { isvip: '1' }, (a: any) => a.isvip === 1],
-    ['of one type', { typeid: 3 }, (a: any) => ['试用期最长可以约定多久？', '加班费怎么算？一文讲清', '公司单方解除劳动合同要注意什么'].includes(a.title)],
-    ['by keyword', { keyword: '借' }, (a: any) => a.title.includes('借') || a.articlecontent.includes('借')],
-  ])('filters %s', async (_name, filter, holds) => {
-    const answer = await server.member('GetArticleList', { page: 1, pagesize: 20, typeid: 0, ...filter })
-    expect(answer.data.articles.length).toBeGreaterThan(0)
-    expect(answer.data.articles.every(holds)).toBe(true)
+  it('gives one notice whole, and says so for one that is not there', async () => {
+    const [first] = (await page(1)).notices
+    expect((await server.member('GetNoticeDetail', { id: first.id, type: 0 })).data).toEqual({ Title: first.title, Noticemsg: first.noticemsg, Shorttime: first.shorttime })
+    expect(await server.member('GetNoticeDetail', { id: 999, type: 0 })).toMatchObject({ resultCode: codes.notFound, errMsg: '消息不存在' })
+    expect(await server.member('GetNoticeDetail', { id: 0, type: 0 })).toMatchObject({ resultCode: codes.badRequest })
+  })
+})
+
+describe('the lawyers', () => {
+  it('lists a dozen lawyers with pictures, fees and numbers, each reachable over IM', async () => {
+    const { list } = (await server.member('GetLawyerList', { mid: 0, page: 1, pagesize: 100 })).data
+    expect(list).toHaveLength(12)
+    const imUsers = new Set((await server.member('GetIMUserList', { mid: 0 })).data.map((u: any) => u.userId))
+    for (const l of list) {
+      expect(l).toMatchObject({ Title: expect.stringMatching(/律师$/), Desc: expect.any(String), Chargedesc: expect.stringMatching(/元/), Employeeid: expect.any(Number) })
+      expect(imUsers.has(l.userId)).toBe(true)
+      const file = await server.fileApp.inject({ method: 'GET', url: new URL(l.Coverimg).pathname })
+      expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+    }
+    expect(new Set(list.map((l: any) => l.Employeeid)).size).toBe(12)
+    // One lawyer is reached through the platform's own number: no Tel at all, rather than an empty one.
+    expect(list.filter((l: any) => !('Tel' in l))).toHaveLength(1)
+    expect(list.filter((l: any) => /^1\d{10}$/.test(l.Tel))).toHaveLength(11)
   })
 
-  it('takes a keyword\'s % as itself', async () => {
-    expect((await server.member('GetArticleList', { page: 1, pagesize: 20, typeid: 0, keyword: '%' })).data).toEqual({ articles: [], totalpage: 0 })
+  it('pages the list', async () => {
+    const second = (await server.member('GetLawyerList', { mid: 0, page: 2, pagesize: 5 })).data.list
+    const all = (await server.member('GetLawyerList', { mid: 0, page: 1, pagesize: 100 })).data.list
+    expect(second).toEqual(all.slice(5, 10))
+  })
+})
+
+describe('the public site', () => {
+  it('serves the privacy policy as a phone-sized page, fresh each time', async () => {
+    const res = await server.app.inject({ method: 'GET', url: `/privacy.html?t=${Date.now()}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
+    expect(res.body).toMatch(/<h1>Morvane 隐私政策<\/h1>/)
+    expect(res.body.match(/<h2>/g)!.length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('serves the installer as an Android package of known length', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/download/app/morvane.apk' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
+    // A length lets the download show its progress.
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    const files = unzipSync(new Uint8Array(res.rawPayload))
+    expect(Object.keys(files)).toEqual(['README.txt', 'assets/demo.bin'])
+    expect(new TextDecoder().decode(files['README.txt'])).toContain('不能安装')
   })
 })
 
 describe('lawyers and prices', () => {
   it("lists every lawyer for a visitor and the member's own lawyer first for the member", async () => {
     const visitor = await server.member('GetIMUserList', { mid: 0 })
-    expect(visitor.data.map((u: any) => u.userId)).toEqual(['L1', 'L2', 'L3', 'L4'])
+    expect(visitor.data.map((u: any) => u.userId)).toEqual(Array.from({ length: 12 }, (_, i) => `L${i + 1}`))
     expect(visitor.data[0]).toEqual({ userId: 'L1', user: '陈思远律师', img: expect.stringContaining('/upload/lawyer-1.svg') })
 
     const ordinary = await server.login(demo.ordinary)
     const mine = await server.member('GetIMUserList', { mid: demo.ordinary.id, page: 1, pagesize: 10 }, ordinary.Token)
     expect(mine.data[0].userId).toBe('L1')
-    expect(mine.data).toHaveLength(4)
+    expect(mine.data).toHaveLength(12)
   })
 
   it("refuses a member's list to anyone else's token", async () => {

@@ -271,9 +271,10 @@ describe('bad input', () => {
 
 describe('the seed', () => {
   it('adds nothing the second time', async () => {
-    const before = await Promise.all((['templetes', 'templete_types', 'articles', 'ad_pictures'] as const).map((t) => tables(server).count(t)))
-    expect(before).toEqual([40, 12, 12, 10])
+    const seeded = ['templetes', 'templete_types', 'articles', 'ad_pictures', 'article_comments', 'notices', 'lawyers'] as const
+    const before = await Promise.all(seeded.map((t) => tables(server).count(t)))
+    expect(before).toEqual([40, 12, 60, 10, 48, 30, 12])
     await seed(server.services)
-    expect(await Promise.all((['templetes', 'templete_types', 'articles', 'ad_pictures'] as const).map((t) => tables(server).count(t)))).toEqual(before)
+    expect(await Promise.all(seeded.map((t) => tables(server).count(t)))).toEqual(before)
   })
 })

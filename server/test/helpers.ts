@@ -10,6 +10,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
+import * as content from '../src/content/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
@@ -220,7 +221,8 @@ export function tables(server: Server) {
     members: () =>
       db.selectFrom('members').select(['id', 'mobile', 'nickname', 'member_level', 'member_status', 'lawyer_user_id']).orderBy('id').execute(),
     member: (id: number) => db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst(),
-    imUsers: () => db.selectFrom('im_users').select(['user_id', 'kind', 'nick', 'avatar']).orderBy('user_id').execute(),
+    imUsers: () =>
+      db.selectFrom('im_users').select(['user_id', 'kind', 'nick', 'avatar']).orderBy((eb) => eb.fn('length', ['user_id'])).orderBy('user_id').execute(),
     imUser: (userId: string) => db.selectFrom('im_users').select(['nick', 'avatar', 'kind']).where('user_id', '=', userId).executeTakeFirst(),
     sessionCount: async (memberId: number) =>
       Number((await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n),
@@ -242,7 +244,7 @@ export function tables(server: Server) {
     /** Lets a payment order run out. */
     expirePayment: (id: string) => db.updateTable('payments').set({ expires_at: Date.now() - 1 }).where('id', '=', id).execute(),
     setEndDate: (id: number, endDate: string | null, level: number) => db.updateTable('members').set({ end_date: endDate, member_level: level }).where('id', '=', id).execute(),
-    count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures') =>
+    count: async (table: 'templetes' | 'templete_types' | 'articles' | 'ad_pictures' | 'article_comments' | 'notices' | 'lawyers') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   }
 }
@@ -271,4 +273,19 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+// ---------------------------------------------------------------- articles
+
+/** An article as the platform's editors publish it; yields its id. */
+export function publishArticle(server: Server, a: content.NewArticle): Promise<number> {
+  return content.publishArticle(server.services, a)
+}
+
+export function editArticle(server: Server, id: number, change: { title?: string; excerpt?: string }): Promise<void> {
+  return content.editArticle(server.services, id, change)
+}
+
+export function withdrawArticle(server: Server, id: number): Promise<void> {
+  return content.withdrawArticle(server.services, id)
 }

@@ -3,16 +3,33 @@
 import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
 import type { EmptyRequest, Ref } from './common.js'
-import { filterOf, pageNumber, pageSize, required, shortText, whole } from './fields.js'
+import { filterOf, notWhole, pageNumber, pageSize, recordId, required, shortText, text, whole, wholeOneOf } from './fields.js'
 
 /** Most entries on one page of articles. */
 export const ARTICLE_PAGE_MAX = 50
+/** Most entries on one page of comments or notices. */
+export const COMMENT_PAGE_MAX = 50
+/** Longest comment, in characters. */
+export const COMMENT_MAX = 500
+/** A member's comments stand at least this far apart. */
+export const COMMENT_INTERVAL_MS = 5000
+/** The messages of the comment rules, as the member reads them. */
+export const commentMessages = {
+  empty: '评论内容不能为空',
+  tooLong: `评论内容不能超过${COMMENT_MAX}个字`,
+  tooFast: `评论太频繁了，请${COMMENT_INTERVAL_MS / 1000}秒后再试`,
+} as const
+/** Most lawyers in one answer. */
+export const LAWYER_PAGE_MAX = 100
+
+const articleId = (field: string) => required(recordId(field, '文章编号无效'))
 
 // ---------------------------------------------------------------- the member's favourites and comments
 
 export interface GetFavouriteListRequest {
   memberid: MemberId
 }
+export const GetFavouriteListInput = v.object({})
 export interface FavouriteArticle {
   Articleimg: string
   Articleid: number
@@ -31,6 +48,10 @@ export interface MemberComment {
   /** A single entry, whose `title` is the comment's text. */
   goodsList: { title: string }[]
 }
+export const GetCommentByMemberIdInput = v.object({
+  page: required(pageNumber()),
+  pagesize: required(pageSize(COMMENT_PAGE_MAX, 10)),
+})
 /** The member's comments arrive under `orders`. */
 export interface MemberCommentPage {
   totalpage: number
@@ -40,6 +61,9 @@ export interface MemberCommentPage {
 export interface DeleteCommentRequest {
   id: Ref
 }
+export const DeleteCommentInput = v.object({
+  id: required(recordId('id', '评论编号无效')),
+})
 
 // ---------------------------------------------------------------- articles
 
@@ -84,6 +108,7 @@ export interface ArticlePage {
 export interface GetArticleTypeListRequest {
   typeid: 0
 }
+export const GetArticleTypeListInput = v.object({})
 export interface ArticleType {
   Id: number
   Typename: string
@@ -93,6 +118,7 @@ export interface GetArticledetailRequest {
   id: Ref
   type: 0
 }
+export const GetArticledetailInput = v.object({ id: articleId('id') })
 export interface ArticleDetail {
   Title: string
   /** 1 VIP, 0 free. */
@@ -114,6 +140,11 @@ export interface GetCommentByArticleIdRequest {
   page: number
   pagesize: number
 }
+export const GetCommentByArticleIdInput = v.object({
+  id: articleId('id'),
+  page: required(pageNumber()),
+  pagesize: required(pageSize(COMMENT_PAGE_MAX, 10)),
+})
 export interface ArticleComment {
   id: number
   /** The author's member id. */
@@ -135,11 +166,24 @@ export interface AddCommentByArticleIdRequest {
   Nickname?: string
   commentinfo: string
 }
+/** The text is kept as written; one of blanks only counts as empty. */
+export const AddCommentByArticleIdInput = v.object({
+  id: articleId('id'),
+  commentinfo: required(
+    v.pipe(
+      text('commentinfo', commentMessages.empty),
+      v.check((t) => t.trim() !== '', commentMessages.empty),
+      v.check((t) => [...t].length <= COMMENT_MAX, commentMessages.tooLong),
+    ),
+  ),
+})
 
 export interface IsFavouriteArticleRequest {
   memberid: MemberId
   articleid: Ref
 }
+/** The favourite requests name the article alike. */
+export const FavouriteInput = v.object({ articleid: articleId('articleid') })
 /** Read whatever the result code; an absent answer counts as not a favourite. */
 export interface FavouriteState {
   /** 1 = among the member's favourites. */
@@ -161,6 +205,11 @@ export interface ArticleCountRequest {
   counttype: 1 | 2 | 3
   id: Ref
 }
+export const COUNT_TYPES = { view: 1, like: 2, favourite: 3 } as const
+export const ArticleCountInput = v.object({
+  counttype: required(wholeOneOf('counttype', [1, 2, 3], '计数类型无效')),
+  id: articleId('id'),
+})
 
 // ---------------------------------------------------------------- notices
 
@@ -168,6 +217,10 @@ export interface GetNoticeListRequest {
   page: number
   pagesize: number
 }
+export const GetNoticeListInput = v.object({
+  page: required(pageNumber()),
+  pagesize: required(pageSize(COMMENT_PAGE_MAX, 10)),
+})
 export interface NoticeSummary {
   id: number
   title: string
@@ -184,6 +237,7 @@ export interface GetNoticeDetailRequest {
   id: Ref
   type: 0
 }
+export const GetNoticeDetailInput = v.object({ id: required(recordId('id', '消息编号无效')) })
 export interface NoticeDetail {
   Title: string
   /** HTML. */
@@ -199,6 +253,11 @@ export interface GetLawyerListRequest {
   page: number
   pagesize: number
 }
+export const GetLawyerListInput = v.object({
+  mid: required(v.pipe(whole('mid'), v.number(notWhole('mid')))),
+  page: required(pageNumber()),
+  pagesize: required(pageSize(LAWYER_PAGE_MAX, LAWYER_PAGE_MAX)),
+})
 export interface Lawyer {
   /** The lawyer's name. */
   Title: string

@@ -96,7 +96,8 @@ export interface NewMember {
 async function leastBusyLawyer(s: Services, q: Q): Promise<string | null> {
   const counts = await store.membersPerLawyer(q, await im.lawyers(s, q))
   let best: [string, number] | undefined
-  for (const entry of counts) if (!best || entry[1] < best[1] || (entry[1] === best[1] && entry[0] < best[0])) best = entry
+  // The lawyers come in their listed order, so a tie goes to the first of them.
+  for (const entry of counts) if (!best || entry[1] < best[1]) best = entry
   return best?.[0] ?? null
 }
 

@@ -1,7 +1,9 @@
-// The content tables: pictures by page, articles and their types, the site's settings.
-import type { Insertable } from 'kysely'
+// The content tables: pictures by page, articles and their types, comments, likes and
+// favourites, notices, lawyers, the site's settings.
+import { type Expression, type Insertable, type SqlBool, sql } from 'kysely'
+import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
-import type { ArticlesTable } from '../db/schema.js'
+import type { ArticlesTable, LawyersTable } from '../db/schema.js'
 
 export function pictures(q: Q, pageId: number): Promise<{ src: string; background: string }[]> {
   return q.selectFrom('ad_pictures').select(['src', 'background']).where('page_id', '=', pageId).orderBy('sort').orderBy('id').execute()
@@ -27,17 +29,30 @@ export interface ArticleFilter {
   keyword: string
 }
 
-/** LIKE's own characters in a keyword stand for themselves. */
+/** LIKE's own characters in a keyword stand for themselves (with ESCAPE '\'). */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export async function articlePage(q: Q, filter: ArticleFilter, offset: number, limit: number) {
+/** A trigram index finds keywords of three characters or more; shorter ones are looked for row by row. */
+const TRIGRAM = 3
+
+/**
+ * Articles whose title or excerpt holds `keyword` as it stands. On SQLite the trigram index
+ * answers a phrase query; on PostgreSQL the LIKE itself is served by the trigram indexes.
+ * The keyword is a bound value in every form.
+ */
+function holds(dialect: Dialect, keyword: string): Expression<SqlBool> {
+  const pattern = likeText(keyword)
+  if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
+  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
+  const phrase = `"${keyword.replace(/"/g, '""')}"`
+  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase})`
+}
+
+export async function articlePage(q: Q, dialect: Dialect, filter: ArticleFilter, offset: number, limit: number) {
   let base = q.selectFrom('articles')
   if (filter.typeId > 0) base = base.where('type_id', '=', filter.typeId)
   if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
-  if (filter.keyword !== '') {
-    const pattern = likeText(filter.keyword)
-    base = base.where((eb) => eb.or([eb('title', 'like', pattern), eb('excerpt', 'like', pattern)]))
-  }
+  if (filter.keyword !== '') base = base.where(holds(dialect, filter.keyword))
   const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   let page = base.select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
   if (filter.order === 1) page = page.orderBy('view_count').orderBy('id', 'desc')
@@ -45,6 +60,154 @@ export async function articlePage(q: Q, filter: ArticleFilter, offset: number, l
   else page = page.orderBy('created_at', 'desc').orderBy('id', 'desc')
   const rows = await page.limit(limit).offset(offset).execute()
   return { rows, total: Number(counted.n) }
+}
+
+export function articleTypes(q: Q): Promise<{ id: number; name: string }[]> {
+  return q.selectFrom('article_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export function articleById(q: Q, id: number) {
+  return q.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function addView(q: Q, id: number): Promise<boolean> {
+  const r = await q.updateTable('articles').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+type Mark = 'article_likes' | 'article_favourites'
+const countOf = { article_likes: 'like_count', article_favourites: 'favourite_count' } as const
+
+/** Marks the article for the member once; the article's count follows only a new mark. Yields whether it was new. */
+export async function addMark(q: Q, table: Mark, memberId: number, articleId: number, now: number): Promise<boolean> {
+  const r = await q
+    .insertInto(table)
+    .values({ member_id: memberId, article_id: articleId, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'article_id']).doNothing())
+    .executeTakeFirst()
+  const added = Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+  if (added) {
+    const column = countOf[table]
+    await q.updateTable('articles').set((eb) => ({ [column]: eb(column, '+', 1) })).where('id', '=', articleId).execute()
+  }
+  return added
+}
+
+/** Takes the member's mark away; the count goes down with it, and never below zero. */
+export async function removeMark(q: Q, table: Mark, memberId: number, articleId: number): Promise<boolean> {
+  const r = await q.deleteFrom(table).where('member_id', '=', memberId).where('article_id', '=', articleId).executeTakeFirst()
+  const removed = Number(r.numDeletedRows) > 0
+  if (removed) {
+    const column = countOf[table]
+    await q
+      .updateTable('articles')
+      .set((eb) => ({ [column]: eb.case().when(column, '>', 0).then(eb(column, '-', 1)).else(0).end() }))
+      .where('id', '=', articleId)
+      .execute()
+  }
+  return removed
+}
+
+export async function hasMark(q: Q, table: Mark, memberId: number, articleId: number): Promise<boolean> {
+  return (await q.selectFrom(table).select('article_id').where('member_id', '=', memberId).where('article_id', '=', articleId).executeTakeFirst()) !== undefined
+}
+
+export function favourites(q: Q, memberId: number): Promise<{ id: number; cover_img: string }[]> {
+  return q
+    .selectFrom('article_favourites as f')
+    .innerJoin('articles as a', 'a.id', 'f.article_id')
+    .select(['a.id', 'a.cover_img'])
+    .where('f.member_id', '=', memberId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute()
+}
+
+// ---------------------------------------------------------------- comments
+
+/**
+ * Takes the member's turn to comment if the last one is at least `intervalMs` old: one
+ * statement each way, so that two comments at once cannot both win.
+ */
+export async function takeCommentTurn(q: Q, memberId: number, now: number, intervalMs: number): Promise<boolean> {
+  const first = await q
+    .insertInto('comment_times')
+    .values({ member_id: memberId, last_at: now })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .executeTakeFirst()
+  if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0) return true
+  const later = await q
+    .updateTable('comment_times')
+    .set({ last_at: now })
+    .where('member_id', '=', memberId)
+    .where('last_at', '<=', now - intervalMs)
+    .executeTakeFirst()
+  return Number(later.numUpdatedRows) > 0
+}
+
+export async function insertComment(
+  q: Q,
+  row: { article_id: number; member_id: number; nickname: string; headimg: string; content: string; created_at: number },
+): Promise<number> {
+  const r = await q.insertInto('article_comments').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function commentPage(q: Q, articleId: number, offset: number, limit: number) {
+  const base = q.selectFrom('article_comments').where('article_id', '=', articleId)
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['id', 'member_id', 'nickname', 'headimg', 'content'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return { rows, total: Number(counted.n) }
+}
+
+export async function memberCommentPage(q: Q, memberId: number, offset: number, limit: number) {
+  const base = q.selectFrom('article_comments').where('member_id', '=', memberId)
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.select(['id', 'content', 'state', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { rows, total: Number(counted.n) }
+}
+
+export function commentAuthor(q: Q, id: number): Promise<{ member_id: number } | undefined> {
+  return q.selectFrom('article_comments').select('member_id').where('id', '=', id).executeTakeFirst()
+}
+
+/** Deletes the comment if it is the member's own; yields whether it was. */
+export async function deleteOwnComment(q: Q, id: number, memberId: number): Promise<boolean> {
+  const r = await q.deleteFrom('article_comments').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+export async function anyComments(q: Q): Promise<boolean> {
+  return (await q.selectFrom('article_comments').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+// ---------------------------------------------------------------- notices and lawyers
+
+export async function noticePage(q: Q, offset: number, limit: number) {
+  const counted = await q.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { rows, total: Number(counted.n) }
+}
+
+export function noticeById(q: Q, id: number) {
+  return q.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertNotice(q: Q, row: { id: number; title: string; content: string; created_at: number }): Promise<void> {
+  await q.insertInto('notices').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
+}
+
+export function lawyers(q: Q, offset: number, limit: number) {
+  return q.selectFrom('lawyers').selectAll().orderBy('sort').orderBy('employee_id').limit(limit).offset(offset).execute()
+}
+
+export async function insertLawyer(q: Q, row: Insertable<LawyersTable>): Promise<void> {
+  await q.insertInto('lawyers').values(row).onConflict((oc) => oc.column('employee_id').doNothing()).execute()
 }
 
 export async function setting(q: Q, key: string): Promise<string | undefined> {
@@ -58,4 +221,24 @@ export async function putSetting(q: Q, key: string, value: string, keep = false)
     .values({ key, value })
     .onConflict((oc) => (keep ? oc.column('key').doNothing() : oc.column('key').doUpdateSet({ value })))
     .execute()
+}
+
+// ---------------------------------------------------------------- the platform's editors
+
+/** After rows were written with ids of their own, PostgreSQL's next id follows the largest. */
+export async function followExplicitIds(q: Q, table: 'articles' | 'notices'): Promise<void> {
+  // The largest id, or 1 "not yet called" for an empty table.
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 1), max(id) IS NOT NULL) FROM ${sql.table(table)}`.execute(q)
+}
+
+export async function createArticle(q: Q, row: Insertable<ArticlesTable>): Promise<number> {
+  return (await q.insertInto('articles').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function updateArticle(q: Q, id: number, change: { title?: string; excerpt?: string }): Promise<void> {
+  await q.updateTable('articles').set(change).where('id', '=', id).execute()
+}
+
+export async function deleteArticle(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('articles').where('id', '=', id).execute()
 }

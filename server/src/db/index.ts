@@ -15,6 +15,7 @@ import * as imGuards from './migrations/006_im_guards.js'
 import * as contracts from './migrations/007_contracts.js'
 import * as content from './migrations/008_content.js'
 import * as orders from './migrations/009_orders.js'
+import * as articlesMembers from './migrations/010_articles_members.js'
 import type { Dialect } from './migrations/columns.js'
 import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -49,6 +50,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '007_contracts': contracts,
     '008_content': content,
     '009_orders': orders,
+    '010_articles_members': articlesMembers,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }

@@ -212,6 +212,55 @@ export interface ArticlesTable {
   created_at: number
 }
 
+export interface ArticleCommentsTable {
+  id: Generated<number>
+  article_id: number
+  member_id: number
+  /** the author's nickname and picture when the comment was written */
+  nickname: string
+  headimg: string
+  /** written by a person: plain text */
+  content: string
+  /** 1 shown */
+  state: Generated<number>
+  created_at: number
+}
+
+export interface CommentTimesTable {
+  member_id: number
+  /** the member's newest comment */
+  last_at: number
+}
+
+/** One row per member and article liked (or kept among the favourites). */
+export interface ArticleMarksTable {
+  member_id: number
+  article_id: number
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  /** HTML */
+  content: string
+  created_at: number
+}
+
+export interface LawyersTable {
+  /** the staff id a need is addressed to */
+  employee_id: number
+  name: string
+  cover_img: string
+  intro: string
+  /** the fees, as text */
+  fees: string
+  /** '' when the lawyer has no number of their own */
+  tel: Generated<string>
+  im_user_id: string
+  sort: Generated<number>
+}
+
 export interface SiteSettingsTable {
   key: string
   value: string
@@ -301,4 +350,10 @@ export interface Schema {
   orders: OrdersTable
   payments: PaymentsTable
   service_types: ServiceTypesTable
+  article_comments: ArticleCommentsTable
+  comment_times: CommentTimesTable
+  article_likes: ArticleMarksTable
+  article_favourites: ArticleMarksTable
+  notices: NoticesTable
+  lawyers: LawyersTable
 }

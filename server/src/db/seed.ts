@@ -10,7 +10,9 @@ import * as files from '../files/service.js'
 import * as orders from '../orders/service.js'
 import { PRICE_KEYS } from '../pay/service.js'
 import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './demo/orders.js'
-import { demoContent, demoPictures } from './demo/content.js'
+import { avatarSvg } from '../files/samples.js'
+import { communityPictures, demoCommunity, lawyerPeople } from './demo/community.js'
+import { DEMO_VIDEO, demoContent, demoPictures } from './demo/content.js'
 import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './demo/templetes.js'
 import type { Services } from '../services.js'
 import type { Q } from './query.js'
@@ -18,12 +20,8 @@ import type { Q } from './query.js'
 /** The demo password of every seeded member; demo mode only. */
 export const DEMO_PASSWORD = 'demo1234'
 
-export const demoLawyers = [
-  { userId: 'L1', nick: '陈思远律师', avatar: 'lawyer-1.svg' },
-  { userId: 'L2', nick: '刘雅婷律师', avatar: 'lawyer-2.svg' },
-  { userId: 'L3', nick: '赵志强律师', avatar: 'lawyer-3.svg' },
-  { userId: 'L4', nick: '孙悦律师', avatar: 'lawyer-4.svg' },
-]
+/** The lawyers as IM users, L1 to L12. */
+export const demoLawyers = lawyerPeople.map((l) => ({ userId: l.userId, nick: `${l.name}律师`, avatar: `lawyer-${l.userId.slice(1)}.svg`, name: l.name, color: l.color }))
 
 const YEAR = 365 * 24 * 60 * 60 * 1000
 
@@ -68,7 +66,9 @@ const drawn = new Map<string, Promise<Buffer | Uint8Array>>()
 
 function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
   const files: Record<string, () => Promise<Buffer | Uint8Array>> = {}
-  for (const [name, draw] of Object.entries(demoPictures)) files[name] = async () => draw()
+  for (const [name, draw] of Object.entries({ ...demoPictures, ...communityPictures })) files[name] = async () => draw()
+  for (const l of demoLawyers) files[l.avatar] = async () => Buffer.from(avatarSvg(l.name, l.color))
+  files[DEMO_VIDEO] = async () => fs.readFileSync(path.join(import.meta.dirname, 'demo', DEMO_VIDEO))
   for (const [name, draw] of Object.entries(kindPictures)) files[name] = async () => Buffer.from(draw())
   // Each member's attachments are files of their own, as their uploads would be.
   for (const o of demoOrders) for (const f of o.files) files[`${o.memberId}-${f}`] = async () => Buffer.from(orderAttachments[f]!())
@@ -127,7 +127,8 @@ export const demoPrices = { year: '365', enterprise: '1999' }
 
 /**
  * Demo data: lawyers as IM users and three members (a VIP member, an ordinary one and a
- * disabled one), the template catalogue, the site's pictures and articles, the prices.
+ * disabled one), the template catalogue, the site's pictures, articles with comments,
+ * notices, the lawyers' profiles, the prices.
  * Running it again changes nothing: what exists is kept as it is.
  */
 export async function seed(s: Services, now: number = Date.now()): Promise<void> {
@@ -164,8 +165,13 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
       })),
       now,
     )
-    await content.addDemoContent(trx, {
+    const authors = new Map(members.map((m) => [m.id, { nickname: m.nickname ?? '', headimg: m.portrait ?? m.memberImg ?? '' }]))
+    const community = demoCommunity(s.config.fileServerUrl, now, [...authors.keys()])
+    await content.addDemoContent(trx, s.dialect, {
       ...demoContent(s.config.fileServerUrl, now),
+      notices: community.notices,
+      lawyers: community.lawyers,
+      comments: community.comments.map((c) => ({ ...c, ...authors.get(c.memberId)! })),
       settings: {
         [PRICE_KEYS.year]: demoPrices.year,
         [PRICE_KEYS.enterprise]: demoPrices.enterprise,

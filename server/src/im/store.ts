@@ -54,7 +54,14 @@ export function user(q: Q, userId: string): Promise<ImUser | undefined> {
 }
 
 export async function usersOfKind(q: Q, kind: 'member' | 'lawyer'): Promise<string[]> {
-  const rows = await q.selectFrom('im_users').select('user_id').where('kind', '=', kind).orderBy('user_id').execute()
+  // Shorter ids first, so that L10 comes after L9.
+  const rows = await q
+    .selectFrom('im_users')
+    .select('user_id')
+    .where('kind', '=', kind)
+    .orderBy((eb) => eb.fn('length', ['user_id']))
+    .orderBy('user_id')
+    .execute()
   return rows.map((r) => r.user_id)
 }
 

@@ -1,5 +1,6 @@
 // The demo site content: carousel, banner and page pictures (drawn here as SVG, stored on the
-// file server under the names below), the home page's articles and the membership prices.
+// file server under the names below), the articles and the membership prices.
+import { closings, moreArticles } from './articles.js'
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif'
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
@@ -236,6 +237,22 @@ const articleTexts: { typeId: number; title: string; excerpt: string; paragraphs
   { typeId: 3, title: '公司单方解除劳动合同要注意什么', excerpt: '解除理由、程序和通知工会，缺一不可。', paragraphs: ['用人单位单方解除劳动合同，应当事先将理由通知工会，并确保解除理由符合法律规定。', '违法解除劳动合同的，用人单位应当按照经济补偿标准的二倍向劳动者支付赔偿金。'] },
 ]
 
+/** Every demo article: the twelve above, newest first, then the older ones. */
+const allArticles: typeof articleTexts = [
+  ...articleTexts,
+  ...moreArticles.map(([typeId, title, excerpt, paragraph, flags = '']) => ({
+    typeId,
+    title,
+    excerpt,
+    paragraphs: [paragraph, closings[typeId]],
+    isvip: flags.includes('vip'),
+    video: flags.includes('video'),
+  })),
+]
+
+/** The one video of the demo's video articles (scripts/demo-video.mjs makes it). */
+export const DEMO_VIDEO = 'article-video.mp4'
+
 export function demoContent(fileServerUrl: string, now: number) {
   const upload = (file: string) => `${fileServerUrl}/upload/${file}`
   const DAY = 24 * 60 * 60 * 1000
@@ -245,14 +262,17 @@ export function demoContent(fileServerUrl: string, now: number) {
       ...pagePictures.map((p, i) => ({ id: carousel.length + i + 1, pageId: p.pageId, src: upload(p.file) })),
     ],
     articleTypes,
-    articles: articleTexts.map((a, i) => ({
+    articles: allArticles.map((a, i) => ({
       id: i + 1,
       typeId: a.typeId,
       title: a.title,
       excerpt: a.excerpt,
-      content: a.paragraphs.map((p) => `<p>${p}</p>`).join(''),
+      // Every fifth article shows its cover inside the text, as editors often do.
+      content:
+        a.paragraphs.map((p) => `<p>${p}</p>`).join('') +
+        (i % 5 === 4 ? `<p><img src="${upload(coverOf(a).file)}" width="400" height="400" alt="${xml(a.title)}"></p>` : ''),
       coverImg: upload(coverOf(a).file),
-      videoUrl: a.video ? upload(`article-video-${i + 1}.mp4`) : '',
+      videoUrl: a.video ? upload(DEMO_VIDEO) : '',
       isvip: a.isvip ? 1 : 0,
       viewCount: 120 + ((i * 137) % 900),
       // The first is the newest.
