@@ -128,11 +128,12 @@ describe('opening an article', () => {
     expect(commentPages()).toEqual([1, 2, 3])
     expect(text.data.comment).toHaveLength(25)
 
-    server.requests.length = 0
+    const seen = server.requests.length
     const video = await visit('video')
     await video.onShow()
-    expect(counts()).toEqual([1])
-    expect(commentPages()).toEqual([1])
+    const later = (endpoint: string, field: string) => server.requests.slice(seen).filter((r) => r.endpoint === endpoint).map((r) => JSON.parse(r.data)[field])
+    expect(later('ArticleCount', 'counttype')).toEqual([1])
+    expect(later('GetCommentByArticleId', 'page')).toEqual([1])
   })
 
   it.each([
