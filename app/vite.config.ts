@@ -15,7 +15,8 @@ if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // The date wheel is used as Ionic's own custom element (see platform/date-picker-sheet.vue).
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),
     // Brotli and gzip copies of the build, which the server sends by Accept-Encoding.
     precompress(),
   ],

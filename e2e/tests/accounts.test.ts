@@ -45,7 +45,8 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   const mobile = freshMobile()
   await page.goto('/pages/index/index')
   await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
-  await button(page, '设置').click()
+  // The title bar's settings button (the list below has a settings row too).
+  await button(page, '设置').first().click()
   await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 
   await text(page, '马上注册').click()

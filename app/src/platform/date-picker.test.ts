@@ -2,10 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initialDay, pickDate } from '@/platform/date-picker'
 
 // The wheel itself is Ionic's and needs a real browser's style sheets; the sheet around it is ours.
-vi.mock('@ionic/vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  return { IonDatetime: defineComponent({ name: 'IonDatetime', setup: () => () => h('div', { class: 'wheel' }) }) }
-})
+vi.mock('@ionic/core/components/ion-datetime.js', () => ({ defineCustomElement: () => undefined }))
 
 const bounds = { start: '1966-03-07', end: '2028-03-07' }
 const sheetButton = (text: string) => [...document.querySelectorAll('.date-sheet button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement

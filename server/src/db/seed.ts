@@ -95,9 +95,10 @@ async function addDemoOrders(s: Services, q: Q, now: number): Promise<void> {
     const names = new Set(demoOrders.filter((o) => o.memberId === memberId).flatMap((o) => o.files))
     await files.addDemoUploads(q, memberId, [...names].map((name) => ({ name: `${memberId}-${name}`, size: orderAttachments[name]!().length })), now)
   }
+  // Oldest first, so that ids follow the time of ordering as they would in use.
   await orders.addDemoOrders(
     q,
-    demoOrders.map((o) => {
+    [...demoOrders].sort((a, b) => b.daysAgo - a.daysAgo).map((o) => {
       const createdAt = orderDaysAgo(o, now)
       return {
         orderNumber: o.orderNumber,
