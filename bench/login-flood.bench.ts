@@ -56,7 +56,7 @@ async function measure(name: string, overrides: Partial<Config>, flood: boolean)
   const figures: Figures = { info: info.latency.p99, file: file.latency.p99 }
   let line = `${name}: GetMemberInfo p99 ${figures.info} ms, file download p99 ${figures.file} ms`
   if (floodResult) {
-    figures.flood = { rate: floodResult.requests.average, codes: Object.fromEntries(Object.entries(floodResult.statusCodeStats).map(([k, v]) => [k, v.count])) }
+    figures.flood = { rate: floodResult.requests.average, codes: Object.fromEntries(Object.entries(floodResult.statusCodeStats).map(([k, v]) => [k, (v as { count: number }).count])) }
     line += `; flood ${figures.flood.rate.toFixed(0)} logins/s`
   }
   console.log(line)

@@ -4,10 +4,48 @@
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
-import { buildServer } from '../server/src/app.js'
+import { buildServer, type Server } from '../server/src/app.js'
+import * as accounts from '../server/src/accounts/service.js'
 import type { Config } from '../server/src/config.js'
+import * as orders from '../server/src/orders/service.js'
 
-const { kind, config } = workerData as { kind: 'floor' | 'server'; config: Config }
+const { kind, config, orderCount = 0 } = workerData as { kind: 'floor' | 'server'; config: Config; orderCount?: number }
+
+/**
+ * Orders of many members, as a table grows in use: `count` orders over a thousand members,
+ * the demo member 57 among them with its share, in every state, over the last two years.
+ */
+async function addOrders({ services: s }: Server, count: number): Promise<void> {
+  const DAY = 86_400_000
+  const now = Date.now()
+  await s.db.transaction().execute(async (trx) => {
+    const members = [57]
+    for (let i = 1; i < 1000; i++) {
+      members.push(await accounts.addMember(s, trx, { mobile: `135${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `会员${i}`, regType: 1, lawyerUserId: 'L3' }))
+    }
+    const names = ['王小明', '陈静', '李娜', '张伟', '刘洋', '赵敏']
+    for (let i = 0; i < count; i++) {
+      await orders.insertOrder(
+        trx,
+        {
+          memberId: members[i % members.length]!,
+          businessType: i % 3,
+          companyName: '',
+          contactName: names[i % names.length]!,
+          contactMobile: `13${String((i * 7919) % 1e9).padStart(9, '0')}`,
+          needDesc: '起草一份房屋租赁合同，租期两年，押一付三。',
+          uploads: [],
+          source: 4,
+          employeeId: 0,
+          lawyerUserId: 'L3',
+          state: [1, 2, 4, 5, 6, 9][i % 6]!,
+          orderNumber: `2025${String(i).padStart(14, '0')}`,
+        },
+        now - (i % 730) * DAY,
+      )
+    }
+  })
+}
 
 async function start() {
   if (kind === 'floor') {
@@ -19,7 +57,9 @@ async function start() {
     app.post('/floor', async () => answer)
     return app
   }
-  return (await buildServer(config)).app
+  const server = await buildServer(config)
+  if (orderCount > 0) await addOrders(server, orderCount)
+  return server.app
 }
 
 const app = await start()

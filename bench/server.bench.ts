@@ -5,6 +5,7 @@
 // this thread, it capped the floor on a busy machine.
 //   BENCH_SECONDS   seconds per endpoint (default 4)
 //   BENCH_WORKERS   load generator threads (default 2; 0 runs it in this thread)
+//   BENCH_ORDERS    orders of a thousand members in the database before the order endpoints (default 30000)
 //   DATABASE_URL    the PostgreSQL database to run on (else a throw-away server, when installed)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
@@ -19,6 +20,7 @@ import { expectedSign } from '../server/src/envelope.js'
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const connections = 50
 const workers = Number(process.env.BENCH_WORKERS ?? 2)
+const orderCount = Number(process.env.BENCH_ORDERS ?? 30000)
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 interface Figures {
@@ -33,7 +35,7 @@ interface Running {
 
 function startThread(kind: 'floor' | 'server', config: Config, execArgv: string[] = []): Promise<Running> {
   const worker = new Worker(new URL('./server-worker.mjs', import.meta.url), {
-    workerData: { kind, config },
+    workerData: { kind, config, orderCount: kind === 'server' ? orderCount : 0 },
     execArgv,
   })
   return new Promise((resolve, reject) => {
@@ -92,18 +94,19 @@ export async function benchServer(config: Config, floor: () => Promise<Figures>,
       'GetMemberInfo (signed, member token)': await paired(() =>
         load(`${api}/GetMemberInfo`, envelope(config, { mid, mobile: '13800000000' }), { authorization: `Bearer ${member.Token}` }),
       ),
-      // Every request stores an order (a durable commit each), so the list below pages through thousands.
+      // Among the orders of a thousand members (BENCH_ORDERS in all), before CreateOrder adds thousands more to this one.
+      'GetOrderList (signed, tab and filters)': await paired(() =>
+        load(
+          `${api}/GetOrderList`,
+          envelope(config, { memberid: mid, page: 2, pagesize: 10, orderstatus: 1, ordernumber: '', contactmobile: '13', contactname: '王', begindate: '2020-01-01', enddate: '2099-12-31' }),
+          { authorization: `Bearer ${member.Token}` },
+        ),
+      ),
+      // Every request stores an order (a durable commit each), a thousand or more in a run.
       'CreateOrder (signed, member token)': await paired(() =>
         load(
           `${api}/CreateOrder`,
           envelope(config, { businesstypeid: 1, companyname: '杭州明远科技有限公司', contactname: '王小明', contactmobile: '13800000000', needsdesc: '请审查这份租赁合同', memberid: mid, ordersource: 4, uploadfile: [], employeeid: 0 }),
-          { authorization: `Bearer ${member.Token}` },
-        ),
-      ),
-      'GetOrderList (signed, tab and filters)': await paired(() =>
-        load(
-          `${api}/GetOrderList`,
-          envelope(config, { memberid: mid, page: 2, pagesize: 10, orderstatus: 1, ordernumber: '', contactmobile: '1380000', contactname: '王', begindate: '2020-01-01', enddate: '2099-12-31' }),
           { authorization: `Bearer ${member.Token}` },
         ),
       ),
