@@ -96,6 +96,12 @@ test('a need with a picture is submitted, shown in its detail and listed as pend
   await expect(attached).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:${filePort}/`))
   await loaded(attached)
   await shot(page, 'flow-detail-pending')
+  // It opens in the picture viewer; a tap closes it.
+  await attached.click()
+  const viewer = page.getByRole('dialog', { name: '图片预览' })
+  await expect(viewer.locator('img')).toHaveAttribute('src', (await attached.getAttribute('src'))!)
+  await viewer.click()
+  await expect(viewer).toHaveCount(0)
 
   await button(page, '返回列表').click()
   await expect(page).toHaveURL(/\/pages\/order\/order\?state=0$/)
@@ -110,58 +116,66 @@ test('a need with a picture is submitted, shown in its detail and listed as pend
   await shot(page, 'flow-orders-pending')
 })
 
-test('a quoted order is paid in the sandbox, after a cancelled try, and its detail shows the payment', async ({ page }) => {
-  const number = '202611261945100009'
-  await logIn(page, '13900000000')
-  await openOrders(page, '全部订单')
-  await showTab(page, '已报价')
-  await expect(card(page, number).locator('.order-price')).toHaveText('￥200.00')
-  await shot(page, 'flow-orders-quoted')
-  await card(page, number).getByRole('button', { name: '立即支付', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/needs\/payorder\?id=\d+$/)
-  const pay = topPage(page)
-  await expect(pay.locator('.pay-amount-value')).toHaveText('￥200.00')
-  await expect(pay.getByText('支付宝支付', { exact: true })).toBeVisible()
-  await expect(pay.getByText('微信支付', { exact: true })).toBeVisible()
-  await shot(page, 'flow-payorder')
+// The ordinary demo member's two quoted orders, one paid with each provider: the sandbox
+// reads an alipay order from its pairs and a wxpay order from the JSON text the page makes.
+const payments = [
+  { provider: 'alipay', number: '202611261945100009', amount: '200.00', row: '支付宝支付', sheet: '支付宝', method: '支付宝' },
+  { provider: 'wxpay', number: '202611121210250010', amount: '99.00', row: '微信支付', sheet: '微信支付', method: '微信支付' },
+]
 
-  // A cancel in the sheet is a failed payment: the member stays on the page, told nothing.
-  const sheet = page.getByRole('dialog', { name: '支付宝' })
-  await button(page, '确认支付').click()
-  await expect(sheet.getByText('沙箱环境', { exact: true })).toBeVisible()
-  await expect(sheet.locator('.pay-amount')).toHaveText('￥200.00')
-  await expect(sheet.getByText(`订单 ${number}`)).toBeVisible()
-  await shot(page, 'flow-payorder-sheet')
-  await sheet.getByRole('button', { name: '取消', exact: true }).click()
-  await expect(sheet).toHaveCount(0)
-  await expect(page).toHaveURL(/\/pages\/needs\/payorder\?id=\d+$/)
-  await expect(page.getByText('加载中...')).toHaveCount(0)
-  await expect(page.getByText('支付成功!')).toHaveCount(0)
+for (const p of payments) {
+  test(`a quoted order is paid in the ${p.provider} sandbox, after a cancelled try, and its detail shows the payment`, async ({ page }) => {
+    await logIn(page, '13900000000')
+    await openOrders(page, '全部订单')
+    await showTab(page, '已报价')
+    await expect(card(page, p.number).locator('.order-price')).toHaveText(`￥${p.amount}`)
+    await shot(page, 'flow-orders-quoted')
+    await card(page, p.number).getByRole('button', { name: '立即支付', exact: true }).click()
+    await expect(page).toHaveURL(/\/pages\/needs\/payorder\?id=\d+$/)
+    const pay = topPage(page)
+    await expect(pay.locator('.pay-amount-value')).toHaveText(`￥${p.amount}`)
+    await expect(pay.getByText('支付宝支付', { exact: true })).toBeVisible()
+    await expect(pay.getByText('微信支付', { exact: true })).toBeVisible()
+    await pay.getByText(p.row, { exact: true }).click()
+    await shot(page, `flow-payorder-${p.provider}`)
 
-  await button(page, '确认支付').click()
-  await sheet.getByRole('button', { name: '确认付款', exact: true }).click()
-  await expect(page.getByText('支付成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/needs\/paysuccess$/)
-  await expect(topPage(page).locator('.result-text')).toHaveText('支付成功')
-  await shot(page, 'flow-paysuccess')
+    // A cancel in the sheet is a failed payment: the member stays on the page, told nothing.
+    const sheet = page.getByRole('dialog', { name: p.sheet })
+    await button(page, '确认支付').click()
+    await expect(sheet.getByText('沙箱环境', { exact: true })).toBeVisible()
+    await expect(sheet.locator('.pay-amount')).toHaveText(`￥${p.amount}`)
+    await expect(sheet.getByText(`订单 ${p.number}`)).toBeVisible()
+    await shot(page, `flow-payorder-sheet-${p.provider}`)
+    await sheet.getByRole('button', { name: '取消', exact: true }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page).toHaveURL(/\/pages\/needs\/payorder\?id=\d+$/)
+    await expect(page.getByText('加载中...')).toHaveCount(0)
+    await expect(page.getByText('支付成功!')).toHaveCount(0)
 
-  // The list is open below the payment page still: this is a new opening of it, keyed apart.
-  await button(page, '查看订单').click()
-  await expect(page).toHaveURL(/\/pages\/order\/order\/\d+\?state=0$/)
-  const paid = card(page, number)
-  await expect(paid.locator('.order-tip')).toHaveText('订单完成')
-  await expect(paid.getByRole('button', { name: '申请退款', exact: true })).toBeVisible()
-  await expect(paid.getByRole('button', { name: '立即支付', exact: true })).toHaveCount(0)
-  await paid.getByLabel('订单详情').click()
-  await expect(page).toHaveURL(/\/pages\/order\/detail\?id=\d+$/)
-  await expect(detailValue(page, '订单编号:')).toHaveText(number)
-  await expect(detailValue(page, '订单状态:')).toHaveText('订单完成')
-  await expect(detailValue(page, '支付状态:')).toHaveText('已支付')
-  await expect(detailValue(page, '支付方式:')).toHaveText('支付宝')
-  await expect(detailValue(page, '交易号:')).toHaveText(/^\w{12,}$/)
-  await loaded(topPage(page).locator('.detail-file img'))
-  await shot(page, 'flow-detail-paid')
-})
+    await button(page, '确认支付').click()
+    await sheet.getByRole('button', { name: '确认付款', exact: true }).click()
+    await expect(page.getByText('支付成功!')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/needs\/paysuccess$/)
+    await expect(topPage(page).locator('.result-text')).toHaveText('支付成功')
+    await shot(page, 'flow-paysuccess')
+
+    // The list is open below the payment page still: this is a new opening of it, keyed apart.
+    await button(page, '查看订单').click()
+    await expect(page).toHaveURL(/\/pages\/order\/order\/\d+\?state=0$/)
+    const paid = card(page, p.number)
+    await expect(paid.locator('.order-tip')).toHaveText('订单完成')
+    await expect(paid.getByRole('button', { name: '申请退款', exact: true })).toBeVisible()
+    await expect(paid.getByRole('button', { name: '立即支付', exact: true })).toHaveCount(0)
+    await paid.getByLabel('订单详情').click()
+    await expect(page).toHaveURL(/\/pages\/order\/detail\?id=\d+$/)
+    await expect(detailValue(page, '订单编号:')).toHaveText(p.number)
+    await expect(detailValue(page, '订单状态:')).toHaveText('订单完成')
+    await expect(detailValue(page, '支付状态:')).toHaveText('已支付')
+    await expect(detailValue(page, '支付方式:')).toHaveText(p.method)
+    await expect(detailValue(page, '交易号:')).toHaveText(/^\w{12,}$/)
+    await shot(page, `flow-detail-paid-${p.provider}`)
+  })
+}
 
 test('an order cancelled from its card leaves the pending tab', async ({ page }) => {
   const mobile = await registerMember('demo1234', '钱多多')
