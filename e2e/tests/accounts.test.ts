@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { button, callApi, field, freshMobile, latestCode, registerMember, storedMember, text } from './support.js'
+import { button, callApi, field, freshMobile, latestCode, registerMember, storedMember, text, topPage } from './support.js'
 
 async function logIn(page: Page, mobile: string, password: string) {
   await field(page, '请输入手机号码').fill(mobile)
@@ -45,8 +45,8 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   const mobile = freshMobile()
   await page.goto('/pages/index/index')
   await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
-  // The title bar's settings button (the list below has a settings row too).
-  await button(page, '设置').first().click()
+  // The title bar's settings button; the centre's own "设置" row is another way there.
+  await topPage(page).locator('.bar-button', { hasText: '设置' }).click()
   await expect(page).toHaveURL(/\/pages\/public\/login(\/\d+)?$/)
 
   await text(page, '马上注册').click()

@@ -158,6 +158,27 @@ describe('state changes', () => {
     expect((await detailOf(orderid)).data.orderstatus).toBe(text)
   })
 
+  // The card's price: what is due once quoted, and no sum at all for an order never quoted.
+  it.each([
+    ['pending', async () => orderIn(1), '待报价'],
+    ['quoted', async () => orderIn(2), '￥200.00'],
+    ['paid', async () => orderIn(4), '￥200.00'],
+    ['cancelled before a quote', async () => orderIn(9), '未报价'],
+    [
+      'cancelled after a quote',
+      async () => {
+        const orderid = await orderIn(2)
+        expect((await server.member('MemberOrderCancel', { orderid, memberid: demo.vip.id }, vipToken)).resultCode).toBe(0)
+        return orderid
+      },
+      '￥200.00',
+    ],
+  ] as const)('a %s order is listed with the price %s', async (_, make, price) => {
+    const { order_number: ordernumber } = await tables(server).order(await make())
+    const listed = await server.member('GetOrderList', { memberid: demo.vip.id, page: 1, pagesize: 10, orderstatus: 0, ordernumber }, vipToken)
+    expect(listed.data.orders.map((o: any) => o.goodsList[0].price)).toEqual([price])
+  })
+
   it('answers an unknown order as not found', async () => {
     expect(await server.member('MemberOrderCancel', { orderid: 999999, memberid: demo.vip.id }, vipToken)).toMatchObject({ resultCode: codes.notFound, errMsg: '订单不存在' })
   })

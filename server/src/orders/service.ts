@@ -69,6 +69,12 @@ function cardPicture(s: Services, uploads: string[], businessType: number): stri
   return uploads.find((u) => PICTURE.test(u)) ?? `${s.config.fileServerUrl}/upload/${kindPicture(businessType)}`
 }
 
+/** What the card shows as the price: the quote once there is one, never a sum of nothing. */
+function cardPrice(row: Pick<store.OrderRow, 'state' | 'amount_fen'>): string {
+  if (row.state === S.pending) return '待报价'
+  return row.amount_fen > 0 ? `￥${yuanText(row.amount_fen)}` : '未报价'
+}
+
 export const kindPicture = (businessType: number) => `order-kind-${businessType}.svg`
 
 function uploadsOf(row: Pick<store.OrderRow, 'uploads'>): string[] {
@@ -212,7 +218,7 @@ export async function list(ctx: MemberContext, input: v.InferOutput<typeof GetOr
           contactname: r.contact_name,
           number: r.contact_mobile,
           attr: r.need_desc.length > 60 ? `${[...r.need_desc].slice(0, 60).join('')}...` : r.need_desc,
-          price: r.state === S.pending ? '待报价' : `￥${yuanText(r.amount_fen)}`,
+          price: cardPrice(r),
         },
       ],
       imuserid: r.lawyer_user_id,
