@@ -67,8 +67,11 @@ test('the article list filters VIP and free articles, and after a filter change 
 
   // Reaching the bottom appends the next page (the demo has more than ten articles), each article once.
   await topPage(page).getByRole('tab', { name: '免费' }).click()
+  // The list starts again with every article (whether its first page holds a VIP one is the data's affair).
+  const everything = page.waitForRequest((r) => r.url().endsWith('/api/member/GetArticleList') && (r.postData() ?? '').includes('"isvip":""'))
   await topPage(page).getByRole('option', { name: '全部文章' }).click()
-  await expect(topPage(page).locator('.article-tag', { hasText: 'VIP' }).first()).toBeVisible()
+  await everything
+  await expect(topPage(page).getByRole('tab', { name: '全部文章' })).toBeVisible()
   await rows(page).first().hover()
   await expect
     .poll(async () => {

@@ -99,12 +99,15 @@ test('the catalogue pages as it scrolls, filters and opens a template', async ({
   await topPage(page).locator('.filter-tab', { hasText: '合同分类' }).click()
   await expect(topPage(page).getByRole('option', { name: '股权投资' })).toBeVisible()
   await shot(page, 'catalogue-types')
+  // A filter starts again at page 1; a list still scrolled to its end may then ask for page 2 as well.
+  let since = sent.length
   await topPage(page).getByRole('option', { name: '股权投资' }).click()
-  await expect.poll(() => sent.at(-1)).toEqual({ page: 1, pagesize: 10, isvip: '', typeid: '5', downloadsort: '2' })
+  await expect.poll(() => sent.slice(since)[0]).toEqual({ page: 1, pagesize: 10, isvip: '', typeid: '5', downloadsort: '2' })
   await topPage(page).locator('.filter-tab', { hasText: '全部模板' }).click()
   await shot(page, 'catalogue-vip-menu')
+  since = sent.length
   await topPage(page).getByRole('option', { name: 'vip模板' }).click()
-  await expect.poll(() => sent.at(-1)).toEqual({ page: 1, pagesize: 10, isvip: '1', typeid: '5', downloadsort: '2' })
+  await expect.poll(() => sent.slice(since)[0]).toEqual({ page: 1, pagesize: 10, isvip: '1', typeid: '5', downloadsort: '2' })
 
   await answer(page, 'GetTempletedetail', () => ({ name: '房屋租赁合同（住宅）', templetecontent: contractText, haspdf: 0, pdfurl: '' }))
   await text(page, '房屋租赁合同（住宅）').click()
