@@ -63,7 +63,7 @@ test('a member comments on an article, sees it as typed, and deletes it', async 
   await expect(mine.locator('.comment-name')).toHaveText('评论的人')
   await expect(topPage(page).locator('.comments img[src="x"]')).toHaveCount(0)
 
-  // A second comment at once is refused, and the sheet says why; what was typed stays there.
+  // A second comment at once is refused, and the sheet, opened again, says why.
   await writeComment(page, '再说一句')
   await expect(page.getByText('评论失败!')).toBeVisible()
   await button(page, '评论').click()
