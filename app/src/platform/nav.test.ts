@@ -129,6 +129,29 @@ describe('navigation through Ionic', () => {
     expect(topRoute()).toBe('pages/contact/contact')
   })
 
+  it('goes back from a relaunched page to the tab that was showing, not to a page the relaunch closed', async () => {
+    const { router, calls } = await open('/pages/index/index')
+    await navigateTo('/pages/set/set')
+    await navigateTo('/pages/notice/notice')
+    await reLaunch('/pages/set/set')
+    calls.length = 0
+    navigateBack()
+    await vi.runAllTimersAsync()
+    expect(calls).toEqual(['pop/back /pages/index/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index/index')
+  })
+
+  it("goes back from a pushed page through Ionic's own history", async () => {
+    const { router, calls } = await open('/pages/index/index')
+    await navigateTo('/pages/set/set')
+    await navigateTo('/pages/notice/notice')
+    calls.length = 0
+    navigateBack()
+    await vi.runAllTimersAsync()
+    expect(calls).toEqual(['back /pages/index/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/set/set')
+  })
+
   it('relaunches a page at the root, and a tab page through the tabs', async () => {
     const { calls } = await open('/pages/set/set')
     await reLaunch('../public/login')

@@ -59,6 +59,8 @@ interface Opened {
   path: string
   /** Tells apart two pages that held the same path one after the other. */
   serial: number
+  /** Opened by a relaunch: nothing lies below it but the tabs. */
+  root?: boolean
 }
 
 let router: Router | null = null
@@ -86,8 +88,8 @@ function track(to: RouteLocationNormalized): void {
     stack = stack.slice(0, at + 1)
     return
   }
-  const entry = { path: to.path, serial: ++serials }
-  if (action === 'root') stack = [entry]
+  const entry: Opened = { path: to.path, serial: ++serials }
+  if (action === 'root') stack = [{ ...entry, root: true }]
   else if (action === 'replace') stack = [...stack.slice(0, -1), entry]
   else stack = [...stack, entry]
 }
@@ -303,6 +305,10 @@ export function navigateBack(delta = 1): void {
   } else if (steps > 1) {
     closePages(hiddenPages(r))
     nav.handleNavigateBack(lastTab ?? home)
+  } else if (stack.length === 1 && stack[0].root) {
+    // Ionic's history still holds the pages a relaunch closed, and would go back onto one
+    // of them: below a relaunched page there is only the tab that was showing.
+    void showTab(r, nav, lastTab ?? home, 'back')
   } else {
     nav.handleNavigateBack(lastTab ?? home)
   }
