@@ -14,6 +14,8 @@ describe('the SQLite file database', () => {
       expect(await pragma('journal_mode')).toBe('wal')
       // 2 is FULL: an acknowledged change survives a power cut, which NORMAL does not promise in WAL mode.
       expect(await pragma('synchronous')).toBe(2)
+      // The server keeps the file's lock: statements skip the shared-file locking calls.
+      expect(await pragma('locking_mode')).toBe('exclusive')
     } finally {
       await database.close()
       fs.rmSync(dir, { recursive: true, force: true })

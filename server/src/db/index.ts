@@ -88,6 +88,9 @@ function openSqlite(dataDir: string): Kysely<Schema> {
     raw.pragma('journal_mode = WAL')
     // An acknowledged order, payment or account change survives a power cut.
     raw.pragma('synchronous = FULL')
+    // One server owns its data folder: holding the file's lock spares every statement the
+    // locking calls of a shared file (a second process opening the file is refused instead).
+    raw.pragma('locking_mode = EXCLUSIVE')
   }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
