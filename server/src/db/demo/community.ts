@@ -90,10 +90,21 @@ export const communityPictures: Record<string, () => Buffer> = Object.fromEntrie
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE
 
+/** The poster that goes with a notice's topic. */
+function posterFor(title: string) {
+  const file =
+    /直播/.test(title) ? 'notice-live.svg'
+    : /模板/.test(title) ? 'notice-templetes.svg'
+    : /节.*安排/.test(title) ? 'notice-holiday.svg'
+    : /VIP|会员/.test(title) ? 'notice-vip.svg'
+    : 'notice-upgrade.svg'
+  return noticePosters.find((p) => p.file === file)!
+}
+
 export function demoCommunity(fileServerUrl: string, now: number, members: number[]) {
   const upload = (file: string) => `${fileServerUrl}/upload/${file}`
   const notices = noticeTexts.map(([title, lead], i) => {
-    const poster = noticePosters[i % noticePosters.length]
+    const poster = posterFor(title)
     // Pictures come as an editor writes them, with their own width and height.
     const picture = `<img src="${upload(poster.file)}" width="750" height="320" style="width:750px;height:320px" alt="${poster.headline}">`
     return {
