@@ -208,7 +208,8 @@ test('logging out in settings stays logged out after a reload', async ({ page })
 
 test('a video article opens and its video plays', async ({ page }) => {
   const h264 = await page.evaluate(() => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"'))
-  test.skip(!h264, 'this Chromium build plays no H.264')
+  // The demo video is H.264: a browser without it could not show members the video either.
+  expect(h264, 'Chromium plays H.264').not.toBe('')
   await logIn(page, await registerMember())
   await topPage(page).getByRole('button', { name: /资讯中心/ }).click()
   const row = rows(page).filter({ has: page.locator('.tag-free') }).filter({ has: page.locator('.article-play') }).first()

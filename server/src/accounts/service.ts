@@ -184,10 +184,14 @@ function enabledRecord(s: Services, row: store.MemberRow, token: string) {
 
 // ---------------------------------------------------------------- what the endpoints ask
 
+/** The requesting member's row: the one read with the session, or read now when the request came without one. */
+export async function requester(ctx: MemberContext): Promise<store.MemberRow | undefined> {
+  return ctx.member?.id === ctx.memberId ? ctx.member : store.memberById(ctx.services.db, ctx.memberId)
+}
+
 export async function memberInfo(ctx: MemberContext, input: v.InferOutput<typeof GetMemberInfoInput>): Promise<Answer> {
   const s = ctx.services
-  // The row read with the session, when the request came through one.
-  const row = ctx.member?.id === ctx.memberId ? ctx.member : await store.memberById(s.db, ctx.memberId)
+  const row = await requester(ctx)
   if (!row) return fail('会员不存在', codes.notFound)
   if (input.mobile !== undefined && input.mobile !== row.mobile) return fail('会员信息不匹配', codes.forbidden)
   if (row.member_status !== 1) {
@@ -296,7 +300,7 @@ export function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeo
 export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof MemberChangePwdInput>): Promise<Answer> {
   return unlessBusy(async () => {
     const s = ctx.services
-    const row = await store.memberById(s.db, ctx.memberId)
+    const row = await requester(ctx)
     if (!row) return fail('会员不存在', codes.notFound)
     // Guessing the old password with a stolen session is held to the login's limits.
     const attempt = await s.logins.attempt({ number: row.mobile, address: ctx.address }, () => s.passwords.verify(input.oldpwd, row.password_hash))

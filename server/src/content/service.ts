@@ -173,7 +173,7 @@ export async function comments(ctx: EndpointContext, input: v.InferOutput<typeof
 export async function addComment(ctx: MemberContext, input: v.InferOutput<typeof AddCommentByArticleIdInput>, now = Date.now()): Promise<Answer> {
   const s = ctx.services
   if (!(await store.articleById(s.db, input.id))) return noArticle()
-  const member = await accounts.memberById(s, ctx.memberId)
+  const member = await accounts.requester(ctx)
   if (!member) return fail('请先登录', codes.unauthorized)
   const written = await s.db.transaction().execute(async (trx) => {
     if (!(await store.takeCommentTurn(trx, ctx.memberId, now, COMMENT_INTERVAL_MS))) return false

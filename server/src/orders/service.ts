@@ -146,7 +146,7 @@ export async function create(ctx: MemberContext, input: v.InferOutput<typeof Cre
   for (const address of input.uploadfile) {
     if (!(await files.isUploadOf(s, ctx.memberId, address))) return fail('附件不是您上传的文件', codes.badRequest)
   }
-  const member = await accounts.memberById(s, ctx.memberId)
+  const member = await accounts.requester(ctx)
   if (!member) return fail('会员不存在', codes.notFound)
   // The answer goes out once the insert has committed: an acknowledged order is stored.
   const created = await insertOrder(

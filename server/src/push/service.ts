@@ -85,7 +85,7 @@ export async function imState(ctx: MemberContext, input: v.InferOutput<typeof Qu
   const s = ctx.services
   const asked = input.imuserid
   if (asked !== String(ctx.memberId)) {
-    const member = await accounts.memberById(s, ctx.memberId)
+    const member = await accounts.requester(ctx)
     const listed = await im.listedFor(s, member?.lawyer_user_id ?? null)
     if (!listed.includes(asked)) return fail('只能查询您的律师的在线状态', codes.forbidden)
   }
