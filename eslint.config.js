@@ -9,15 +9,23 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
-// The server's domains; each is server/src/<domain>/ with store.ts, service.ts, endpoints.ts.
-export const serverDomains = ['accounts', 'sms', 'im', 'push', 'files', 'contracts', 'orders', 'pay', 'content', 'live', 'media']
+// The server's domains: every folder of server/src/ but the ones below the domains (db/) and
+// above them (demo/), so that a new domain folder is held by the same arrows without an edit.
+const notDomains = new Set(['db', 'demo'])
+export function serverDomains(root) {
+  const src = path.join(root, 'server', 'src')
+  if (!fs.existsSync(src)) return []
+  return fs.readdirSync(src, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !notDomains.has(entry.name))
+    .map((entry) => entry.name)
+}
 
 const app = (type) => ({ element: { type } })
 const anyOf = (...types) => types.map(app)
 const serverParts = ['server-domain', 'server-shared', 'server-test']
 
 // The order matters: the first descriptor whose pattern fits a file's folder names its element.
-const elements = [
+const elements = (root) => [
   { type: 'protocol', pattern: 'protocol' },
   { type: 'vectors', pattern: 'vectors' },
 
@@ -35,7 +43,7 @@ const elements = [
   { type: 'app-test-support', pattern: 'app/test' },
   { type: 'app-build', pattern: 'app' },
 
-  ...serverDomains.map((domain) => ({ type: 'server-domain', pattern: `server/src/${domain}` })),
+  ...serverDomains(root).map((domain) => ({ type: 'server-domain', pattern: `server/src/${domain}` })),
   { type: 'server-shared', pattern: 'server/src' },
   { type: 'server-test', pattern: 'server' },
 
@@ -210,7 +218,7 @@ export function lintConfig(root, { typed = true } = {}) {
       plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root) } } },
       settings: {
         'boundaries/root-path': root,
-        'boundaries/elements': elements,
+        'boundaries/elements': elements(root),
         'boundaries/files': files,
         'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
         'import/resolver': {

@@ -55,6 +55,7 @@ describe('imports that cross an arrow fail', () => {
     ['app/src/pages/order/detail.vue', 'boundaries/dependencies', 'pages meet only by route, so app/src/pages/public/smscode.ts is out of reach'],
     ['app/src/common/climbs.ts', 'morvane/alias-imports', 'Import platform/storage as "@/platform/storage"'],
     ['server/src/push/reaches-store.ts', 'boundaries/dependencies', 'other domains\' service.ts, not server/src/im/store.ts'],
+    ['server/src/calls/reaches-store.ts', 'boundaries/dependencies', 'other domains\' service.ts, not server/src/im/store.ts'],
     ['server/src/push/reaches-app.ts', 'boundaries/dependencies', 'Nothing in server/ imports app/'],
     ['server/test/reaches-app.test.ts', 'boundaries/dependencies', 'Nothing in server/ imports app/'],
     ['e2e/tests/reaches-app.test.ts', 'boundaries/dependencies', 'never app/src'],
@@ -69,7 +70,7 @@ describe('imports that cross an arrow fail', () => {
     ['the page table importing a page eagerly', 'app/src/router.ts', "export { useLoginPage } from './pages/public/login'\n"],
     ['the store taking a value, not a type, from common/types.ts', 'app/src/store/index.ts', "export { MemberRecord } from '@/common/types'\n"],
     ['main.ts importing a page instead of routing to it', 'app/src/main.ts', "export { useLoginPage } from '@/pages/public/login'\n"],
-    ['a new server domain folder importing an old one\'s store', 'server/src/orders/service.ts', "export { saveMessage } from '../im/store.js'\n"],
+    ['a new server domain folder importing an old one\'s store', 'server/src/calls/service.ts', "export { saveMessage } from '../im/store.js'\n"],
   ])('%s', async (_, file, code) => {
     const found = await lintAs(file, code)
     expect(found.map((p) => p.rule)).toEqual(['boundaries/dependencies'])
