@@ -222,6 +222,32 @@ describe('member contracts', () => {
     expect(b.xml).not.toContain('王小明')
   })
 
+  // The name is the member's own text: it reaches the document's properties and, for a contract
+  // without text, its body, and must stay text there.
+  it.each([
+    ['closes the title and writes its own creator', 'x</dc:title><dc:creator>INJECTED</dc:creator><dc:title>y', LABOUR],
+    ['holds "<" and "&"', '租赁合同 <甲方> & "乙方" \'丙方\'', LABOUR],
+    ['holds "<" and "&" with no text to put in the body', 'a<b & c', PDF_ONLY],
+    ['holds control characters', 'x\u0001y\u001fz', PDF_ONLY],
+  ])('makes a document of a contract whose name %s, the name kept as text', async (_case, name, templeteid) => {
+    // A control character in the text too: XML cannot hold one, escaped or not.
+    const content = templeteid === PDF_ONLY ? '' : '<p>正文\u0001</p>'
+    const created = await server.member('CreateMemberTemplete', { templeteid, templetename: name, templetecontent: content, memberid: demo.vip.id, membertempleteid: 0 }, vipToken)
+    expect(created).toMatchObject({ resultCode: 0 })
+    const answer = await server.member('CreateDocFiles', { memberid: demo.vip.id, membertempleteid: created.data }, vipToken)
+    expect(answer).toMatchObject({ resultCode: 0 })
+    const files = unzipSync(new Uint8Array((await server.app.inject({ method: 'GET', url: answer.data })).rawPayload))
+    const core = strFromU8(files['docProps/core.xml'])
+    const xmlText = (raw: string) => raw.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;|&#39;/g, "'").replace(/&amp;/g, '&')
+    const shown = name.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '')
+    expect([...core.matchAll(/<dc:creator>([^<]*)<\/dc:creator>/g)].map((m) => m[1])).toEqual(['Morvane'])
+    expect([...core.matchAll(/<dc:title>([^<]*)<\/dc:title>/g)].map((m) => xmlText(m[1]!))).toEqual([shown])
+    const body = strFromU8(files['word/document.xml'])
+    expect(body).not.toContain('INJECTED</')
+    expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/)
+    if (templeteid === PDF_ONLY) expect(xmlText([...body.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]).join(''))).toBe(shown)
+  })
+
   it('pages a member\'s contracts of one template, newest first', async () => {
     const template = 3
     const ids = []
