@@ -21,6 +21,8 @@ export interface Config {
   bodyLimit: number
   /** Largest upload accepted by the file server. */
   uploadLimit: number
+  /** Largest size the parts of an uploaded Office file may inflate to, in all. */
+  uploadInflatedLimit: number
   /** Uploads the file server takes at once, in all. */
   uploadsInFlight: number
   /** Uploads one member may have under way at once. */
@@ -136,6 +138,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeWindowSeconds: int(env, 'TIME_WINDOW_SECONDS', 300),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 20 * 1024 * 1024),
+    // Far above any real document's text (a 2000-page contract is about 20 MB of XML), far
+    // below what stalls a reader's word processor.
+    uploadInflatedLimit: int(env, 'UPLOAD_INFLATED_LIMIT', 100 * 1024 * 1024),
     uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32),
     uploadsPerMember: int(env, 'UPLOADS_PER_MEMBER', 3),
     uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 6),
