@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export type Mode = 'demo' | 'production'
@@ -63,6 +64,19 @@ export interface Config {
   hashing: HashingLimits
   /** How long a connection may take over a request, and how many may be open. */
   connections: ConnectionLimits
+  /** Contract documents: the threads that make them and the work that may wait for one. */
+  documents: DocumentLimits
+}
+
+export interface DocumentLimits {
+  /** Threads making documents at once, beside the event loop. */
+  workers: number
+  /** Documents waiting for a thread, in all; more are refused as "busy". */
+  queue: number
+  /** One member's documents being made or waiting; more are refused. */
+  perMember: number
+  /** A document taking longer stops its thread; its request has timed out by then anyway. */
+  timeoutMs: number
 }
 
 /**
@@ -174,6 +188,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
     },
+    documents: {
+      // Two threads leave the event loop its own core on a small machine.
+      workers: int(env, 'DOC_WORKERS', Math.max(1, Math.min(2, os.availableParallelism() - 1))),
+      queue: int(env, 'DOC_QUEUE', 16),
+      perMember: int(env, 'DOC_PER_MEMBER', 2),
+      timeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    },
     // A phone, a tablet and a console or two, with room for a socket that has not yet been
     // found dead after a network change.
     imSocketsPerUser: int(env, 'IM_SOCKETS_PER_USER', 5),
@@ -209,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
+  if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')
   if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')

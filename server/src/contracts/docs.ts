@@ -5,6 +5,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { documentHtml, hasContent, type PictureRules } from './sanitize.js'
 
 /** Where documents live under the site root, and the form of their paths. */
 export const DOC_PREFIX = '/doc/'
@@ -54,6 +55,36 @@ export async function contractDocx(html: string, title: string): Promise<Buffer>
   // Replaced in place, so the parts keep their order ([Content_Types].xml first).
   parts['docProps/core.xml'] = strToU8(coreXml(title, new Date()))
   return Buffer.from(zipSync(parts, { level: 6 }))
+}
+
+/** What a contract's document is made from: its stored text and name, and where its pictures are. */
+export interface DocumentJob {
+  content: string
+  name: string
+  rules: PictureRules
+  /** The file server's folder: pictures of our own are put inline from there. */
+  uploadDir: string
+}
+
+/** A stored picture of the file server as a data address, for the document. */
+function pictureReader(uploadDir: string) {
+  return (name: string): string | undefined => {
+    try {
+      const bytes = fs.readFileSync(path.join(uploadDir, name))
+      const type = /\.png$/i.test(name) ? 'png' : /\.gif$/i.test(name) ? 'gif' : /\.webp$/i.test(name) ? 'webp' : 'jpeg'
+      return `data:image/${type};base64,${bytes.toString('base64')}`
+    } catch {
+      return undefined
+    }
+  }
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** The contract's .docx as its text now stands; a contract without text (a PDF-only template's) shows its name. */
+export async function makeDocument(job: DocumentJob): Promise<Buffer> {
+  const html = documentHtml(job.content, job.rules, pictureReader(job.uploadDir))
+  return contractDocx(hasContent(html) ? html : `<p>${escapeHtml(job.name)}</p>`, job.name)
 }
 
 /**
