@@ -66,6 +66,7 @@ export function createDocumentPool(limits: DocumentLimits): DocumentPool {
     clearTimeout(thread.timer)
     thread.task = undefined
     thread.timer = undefined
+    thread.worker.unref()
     if (task) {
       settle(task)
       outcome(task)
@@ -89,7 +90,6 @@ export function createDocumentPool(limits: DocumentLimits): DocumentPool {
 
   function spawn(): Thread {
     const worker = new Worker(workerFile, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } })
-    // An idle thread does not keep the process alive; close() stops them all the same.
     worker.unref()
     const thread: Thread = { worker, ready: false }
     threads.add(thread)
@@ -111,6 +111,8 @@ export function createDocumentPool(limits: DocumentLimits): DocumentPool {
       const task = waiting.shift()
       if (!task) return
       thread.task = task
+      // A thread at work keeps the process alive until its document is back, an idle one does not.
+      thread.worker.ref()
       thread.timer = setTimeout(() => drop(thread, new DocumentTimedOut()), limits.timeoutMs)
       thread.worker.postMessage({ id: task.id, job: task.job } satisfies WorkerRequest)
     }
