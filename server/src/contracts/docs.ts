@@ -17,7 +17,7 @@ const A4 = { width: 11906, height: 16838 }
 const notXml = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu
 
 /** Text as XML element content: the document maker writes its properties into the XML as they come. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return text.replace(notXml, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;')
 }
 
