@@ -6,6 +6,7 @@ import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
 import * as contentEndpoints from './content/endpoints.js'
 import * as contractEndpoints from './contracts/endpoints.js'
+import { createDocumentPool } from './contracts/pool.js'
 import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
 import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
@@ -92,6 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
     uploadDir: uploads.dir,
     siteDir: siteFiles.dir,
+    documents: createDocumentPool(config.documents),
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)
@@ -108,6 +110,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await fileApp.close()
     // Requests still under way finish on the database before it closes.
     await requests.drained(5000)
+    await services.documents.close()
     if (!options.database) await database.close()
   })
 

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export type Mode = 'demo' | 'production'
@@ -21,6 +22,8 @@ export interface Config {
   bodyLimit: number
   /** Largest upload accepted by the file server. */
   uploadLimit: number
+  /** Largest size the parts of an uploaded Office file may inflate to, in all. */
+  uploadInflatedLimit: number
   /** Uploads the file server takes at once, in all. */
   uploadsInFlight: number
   /** Uploads one member may have under way at once. */
@@ -61,6 +64,19 @@ export interface Config {
   hashing: HashingLimits
   /** How long a connection may take over a request, and how many may be open. */
   connections: ConnectionLimits
+  /** Contract documents: the threads that make them and the work that may wait for one. */
+  documents: DocumentLimits
+}
+
+export interface DocumentLimits {
+  /** Threads making documents at once, beside the event loop. */
+  workers: number
+  /** Documents waiting for a thread, in all; more are refused as "busy". */
+  queue: number
+  /** One member's documents being made or waiting; more are refused. */
+  perMember: number
+  /** A document taking longer stops its thread; its request has timed out by then anyway. */
+  timeoutMs: number
 }
 
 /**
@@ -136,6 +152,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeWindowSeconds: int(env, 'TIME_WINDOW_SECONDS', 300),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 20 * 1024 * 1024),
+    // Far above any real document's text (a 2000-page contract is about 20 MB of XML), far
+    // below what stalls a reader's word processor.
+    uploadInflatedLimit: int(env, 'UPLOAD_INFLATED_LIMIT', 100 * 1024 * 1024),
     uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32),
     uploadsPerMember: int(env, 'UPLOADS_PER_MEMBER', 3),
     uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 6),
@@ -168,6 +187,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
+    },
+    documents: {
+      // Two threads leave the event loop its own core on a small machine.
+      workers: int(env, 'DOC_WORKERS', Math.max(1, Math.min(2, os.availableParallelism() - 1))),
+      queue: int(env, 'DOC_QUEUE', 16),
+      perMember: int(env, 'DOC_PER_MEMBER', 2),
+      timeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
     },
     // A phone, a tablet and a console or two, with room for a socket that has not yet been
     // found dead after a network change.
@@ -204,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
+  if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')
   if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')

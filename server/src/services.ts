@@ -4,6 +4,7 @@ import type { Passwords } from './accounts/password.js'
 import type { UserSigs } from './auth.js'
 import type { Bus } from './bus.js'
 import type { Config } from './config.js'
+import type { DocumentPool } from './contracts/pool.js'
 import type { Db, Dialect } from './db/index.js'
 import type { SmsGateway } from './sms/gateway.js'
 
@@ -26,4 +27,6 @@ export interface Services {
   uploadDir: string
   /** The site root's own files (generated documents), served by the API server. */
   siteDir: string
+  /** The threads contract documents are made in. */
+  documents: DocumentPool
 }

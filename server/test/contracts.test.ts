@@ -1,5 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DocumentLimits } from '../src/config.js'
+import { createDocumentPool, DocumentTimedOut } from '../src/contracts/pool.js'
 import { seed } from '../src/db/seed.js'
 import { codes } from '../src/envelope.js'
 import { demo, startTestServer, tables, type TestServer } from './helpers.js'
@@ -222,6 +224,33 @@ describe('member contracts', () => {
     expect(b.xml).not.toContain('王小明')
   })
 
+  // The name is the member's own text: it reaches the document's properties and, for a contract
+  // without text, its body, and must stay text there.
+  it.each([
+    ['closes the title and writes its own creator', 'x</dc:title><dc:creator>INJECTED</dc:creator><dc:title>y', LABOUR],
+    ['holds "<" and "&"', '租赁合同 <甲方> & "乙方" \'丙方\'', LABOUR],
+    ['holds "<" and "&" with no text to put in the body', 'a<b & c', PDF_ONLY],
+    ['holds control characters', 'x\u0001y\u001fz', PDF_ONLY],
+  ])('makes a document of a contract whose name %s, the name kept as text', async (_case, name, templeteid) => {
+    // A control character in the text too: XML cannot hold one, escaped or not.
+    const content = templeteid === PDF_ONLY ? '' : '<p>正文\u0001</p>'
+    const created = await server.member('CreateMemberTemplete', { templeteid, templetename: name, templetecontent: content, memberid: demo.vip.id, membertempleteid: 0 }, vipToken)
+    expect(created).toMatchObject({ resultCode: 0 })
+    const answer = await server.member('CreateDocFiles', { memberid: demo.vip.id, membertempleteid: created.data }, vipToken)
+    expect(answer).toMatchObject({ resultCode: 0 })
+    const files = unzipSync(new Uint8Array((await server.app.inject({ method: 'GET', url: answer.data })).rawPayload))
+    const core = strFromU8(files['docProps/core.xml'])
+    const xmlText = (raw: string) => raw.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;|&#39;/g, "'").replace(/&amp;/g, '&')
+    const control = (c: string) => c < ' ' && !'\t\n\r'.includes(c)
+    const shown = [...name].filter((c) => !control(c)).join('')
+    expect([...core.matchAll(/<dc:creator>([^<]*)<\/dc:creator>/g)].map((m) => m[1])).toEqual(['Morvane'])
+    expect([...core.matchAll(/<dc:title>([^<]*)<\/dc:title>/g)].map((m) => xmlText(m[1]!))).toEqual([shown])
+    const body = strFromU8(files['word/document.xml'])
+    expect(body).not.toContain('INJECTED</')
+    expect([...body].filter(control)).toEqual([])
+    if (templeteid === PDF_ONLY) expect(xmlText([...body.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((m) => m[1]).join(''))).toBe(shown)
+  })
+
   it('pages a member\'s contracts of one template, newest first', async () => {
     const template = 3
     const ids = []
@@ -231,6 +260,50 @@ describe('member contracts', () => {
     expect(first.data.totalpage).toBe(2)
     expect(first.data.list.map((c: any) => c.id)).toEqual(ids.slice(1).reverse())
     expect(second.data.list.map((c: any) => c.id)).toEqual([ids[0]])
+  })
+})
+
+// About 170 kB of clauses: a second or so of layout, long enough to still be under way while
+// the requests sent with it arrive.
+const longContract = Array.from({ length: 700 }, (_, i) => `<p>第${i + 1}条\u3000双方应按照本合同约定的时间、地点和方式履行各自的义务，任何一方不得擅自变更或者解除本合同。</p>`).join('')
+
+describe('documents under load', () => {
+  const limits = (l: Partial<DocumentLimits>): DocumentLimits => ({ workers: 1, queue: 1, perMember: 1, timeoutMs: 30_000, ...l })
+
+  it.each([
+    ['one member asks again while their document is made', limits({ queue: 1 }), ['vip', 'vip', 'vip'], '您的合同文档正在生成，请稍后再试'],
+    ['every thread is busy and the queue is full', limits({ queue: 0 }), ['vip', 'ordinary'], '服务繁忙，请稍后再试'],
+  ] as const)('refuses at once when %s, and makes the next document once one is done', async (_case, documents, who, errMsg) => {
+    const busy = await startTestServer({ documents })
+    try {
+      const members = { vip: { ...demo.vip, token: (await busy.login(demo.vip)).Token }, ordinary: { ...demo.ordinary, token: (await busy.login(demo.ordinary)).Token } }
+      const contracts = new Map<string, number>()
+      for (const name of new Set(who)) {
+        const m = members[name]
+        const saved = await busy.member('CreateMemberTemplete', { templeteid: LABOUR, templetename: '长合同', templetecontent: longContract, memberid: m.id, membertempleteid: 0 }, m.token)
+        contracts.set(name, saved.data)
+      }
+      const generate = (name: 'vip' | 'ordinary') =>
+        busy.member('CreateDocFiles', { memberid: members[name].id, membertempleteid: contracts.get(name) }, members[name].token)
+      const answers = await Promise.all(who.map(generate))
+      expect(answers.filter((a) => a.resultCode === 0)).toHaveLength(1)
+      expect(answers.filter((a) => a.resultCode !== 0)).toEqual(Array(who.length - 1).fill({ resultCode: codes.busy, data: null, errMsg }))
+      expect(await generate(who[1])).toMatchObject({ resultCode: 0 })
+    } finally {
+      await busy.close()
+    }
+  })
+
+  it('stops a thread that takes too long and makes the next document on a new one', async () => {
+    const pool = createDocumentPool(limits({ timeoutMs: 200 }))
+    const job = (content: string) => ({ content, name: '合同', rules: { fileServerUrl: 'http://127.0.0.1:8081' }, uploadDir: '/nonexistent' })
+    try {
+      await expect(pool.make(1, job(longContract))).rejects.toBeInstanceOf(DocumentTimedOut)
+      const bytes = await pool.make(1, job('<p>短合同</p>'))
+      expect(strFromU8(unzipSync(new Uint8Array(bytes))['word/document.xml'])).toContain('短合同')
+    } finally {
+      await pool.close()
+    }
   })
 })
 

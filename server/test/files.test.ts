@@ -8,7 +8,7 @@ import type { BuildOptions } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import { docx, png } from '../src/files/samples.js'
 import { storedFile } from '../src/files/store.js'
-import { compoundFile, executable, pdf, pictures, plainZip, recordings } from './uploads.js'
+import { compoundFile, executable, inflatingDocx, pdf, pictures, plainZip, recordings } from './uploads.js'
 import { demo, disableMember, envelopeOf, type FormPart, multipart, openTestDatabase, startTestServer, type TestServer } from './helpers.js'
 
 let server: TestServer | undefined
@@ -232,6 +232,34 @@ describe('what a file is, from its bytes', () => {
     const { body } = await upload('file', [param(), asFile('a.pdf', 'application/pdf', data)], { token: await tokenOf(demo.vip) })
     expect(body.error).toBe(0)
     expect(fs.statSync(path.join(dataDir!, 'upload', path.basename(body.url!))).size).toBe(3000)
+  })
+})
+
+// Whoever opens a stored document (the member's lawyer) inflates it: its parts are bounded in all.
+describe('Office files that inflate', () => {
+  const MB = 1024 * 1024
+  const asDocx = (data: Buffer): FormPart => ({ name: 'file', filename: '合同.docx', contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', data })
+
+  it.each([
+    ['a document.xml that inflates past the bound', inflatingDocx([2 * MB])],
+    ['parts that inflate past the bound together, each within it', inflatingDocx([0.6 * MB, 0.6 * MB])],
+    ['parts that declare small sizes and inflate past the bound', inflatingDocx([2 * MB], { lying: true })],
+  ])('refuses %s and keeps no part of it', async (_case, data) => {
+    await startWithFolder({ uploadInflatedLimit: MB })
+    expect(data.length).toBeLessThan(20 * 1024)
+    const before = storedFiles()
+    expect(await upload('file', [param(), asDocx(data)], { token: await tokenOf(demo.vip) })).toEqual({ status: 413, body: { error: 1, message: '文档解压后过大，不能超过1MB' } })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it.each([
+    ['within the bound', inflatingDocx([0.5 * MB, 0.45 * MB])],
+    ['within the bound while declaring smaller sizes', inflatingDocx([0.9 * MB], { lying: true })],
+  ])('stores a document whose parts inflate %s', async (_case, data) => {
+    await startWithFolder({ uploadInflatedLimit: MB })
+    const { status, body } = await upload('file', [param(), asDocx(data)], { token: await tokenOf(demo.vip) })
+    expect(status).toBe(200)
+    expect(body.url).toMatch(/\.docx$/)
   })
 })
 

@@ -79,3 +79,29 @@ export function compoundFile(streams: string[]): Buffer {
   })
   return bytes
 }
+
+const wordContentTypes =
+  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'
+
+/**
+ * A Word document whose parts inflate to the given sizes: its document.xml, then further parts,
+ * each of one paragraph repeated, so that the file stays a few kilobytes. With `lying`, every
+ * large part declares an inflated size of 100 bytes, as a crafted file may.
+ */
+export function inflatingDocx(sizes: number[], options: { lying?: boolean } = {}): Buffer {
+  const paragraph = '<w:p><w:r><w:t>甲方应于五日内付款。</w:t></w:r></w:p>'
+  const part = (size: number) => new Uint8Array(Buffer.from(`<w:document><w:body>${paragraph.repeat(Math.ceil(size / Buffer.byteLength(paragraph)))}`).subarray(0, size))
+  const parts: Record<string, Uint8Array> = { '[Content_Types].xml': strToU8(wordContentTypes) }
+  sizes.forEach((size, i) => (parts[i === 0 ? 'word/document.xml' : `word/part${i}.xml`] = part(size)))
+  const bytes = Buffer.from(zipSync(parts, { level: 9 }))
+  if (!options.lying) return bytes
+  // The inflated size sits at offset 22 of each local header and 24 of each directory entry.
+  for (let at = 0; at + 4 <= bytes.length; at++) {
+    const signature = bytes.readUInt32LE(at)
+    if (signature === 0x04034b50 && bytes.readUInt32LE(at + 22) > 4096) bytes.writeUInt32LE(100, at + 22)
+    if (signature === 0x02014b50 && bytes.readUInt32LE(at + 24) > 4096) bytes.writeUInt32LE(100, at + 24)
+  }
+  return bytes
+}

@@ -14,15 +14,14 @@ import type {
   TempletePage,
   TempleteType,
 } from '@morvane/protocol/api/contracts'
-import fs from 'node:fs'
-import path from 'node:path'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Services } from '../services.js'
-import { contractDocx, removeDocument, writeDocument } from './docs.js'
-import { documentHtml, hasContent, sanitizeContract } from './sanitize.js'
+import { removeDocument, writeDocument } from './docs.js'
+import { DocumentsBusy, DocumentTimedOut } from './pool.js'
+import { hasContent, sanitizeContract } from './sanitize.js'
 import * as store from './store.js'
 
 /** Documents kept per contract: the newest few, so a link shared a while ago still opens. */
@@ -113,19 +112,6 @@ export async function save(ctx: MemberContext, input: v.InferOutput<typeof Creat
   return ok(id)
 }
 
-/** A stored picture of the file server as a data address, for the document. */
-function pictureReader(s: Services) {
-  return (name: string): string | undefined => {
-    try {
-      const bytes = fs.readFileSync(path.join(s.uploadDir, name))
-      const type = /\.png$/i.test(name) ? 'png' : /\.gif$/i.test(name) ? 'gif' : /\.webp$/i.test(name) ? 'webp' : 'jpeg'
-      return `data:image/${type};base64,${bytes.toString('base64')}`
-    } catch {
-      return undefined
-    }
-  }
-}
-
 /** Generates the contract's document as its text now stands; yields its path under the site root. */
 export async function generate(ctx: MemberContext, input: v.InferOutput<typeof CreateDocFilesInput>): Promise<Answer> {
   const s = ctx.services
@@ -133,8 +119,14 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
   if (!own) return noContract()
   const { contract: c, templete: t } = own
   if (t.isvip === 1 && !(await isVipMember(s, ctx.memberId))) return fail('您不是vip会员,无权下载vip合同', codes.forbidden)
-  const html = documentHtml(c.content, s.config, pictureReader(s))
-  const bytes = await contractDocx(hasContent(html) ? html : `<p>${escapeText(c.name)}</p>`, c.name)
+  let bytes: Buffer
+  try {
+    bytes = await s.documents.make(ctx.memberId, { content: c.content, name: c.name, rules: { fileServerUrl: s.config.fileServerUrl }, uploadDir: s.uploadDir })
+  } catch (err) {
+    if (err instanceof DocumentsBusy) return fail(err.whose === 'member' ? '您的合同文档正在生成，请稍后再试' : '服务繁忙，请稍后再试', codes.busy)
+    if (err instanceof DocumentTimedOut) return fail('合同文档生成超时，请稍后再试', codes.timeout)
+    throw err
+  }
   const docPath = writeDocument(s.siteDir, c.id, bytes)
   const now = Date.now()
   const older = await s.db.transaction().execute(async (trx) => {
@@ -148,8 +140,6 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
   for (const p of older) removeDocument(s.siteDir, p)
   return ok(docPath)
 }
-
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 export async function contractList(ctx: MemberContext, input: v.InferOutput<typeof GetContractListInput>): Promise<Answer> {
   const { page, pagesize } = input

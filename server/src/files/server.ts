@@ -211,8 +211,9 @@ export async function buildFileServer(
       if (!temp) return refuse(new UploadRefused(`缺少上传文件（字段${field}）`))
       const size = fs.statSync(temp).size
       if (size === 0) return refuse(new UploadRefused('上传文件为空'))
-      const type = await storedTypeOf(temp, kind)
+      const type = await storedTypeOf(temp, kind, config.uploadInflatedLimit)
       if (!type) return refuse(new UploadRefused(kind === 'image' ? '只能上传JPG、PNG、GIF或WEBP图片' : '只能上传图片、PDF、Word、Excel、PowerPoint文件或语音', 415))
+      if ('refusal' in type) return refuse(new UploadRefused(type.refusal, 413))
       const extension = `.${type.extension}`
       const now = Date.now()
       const name = `${chinaDay(now)}${crypto.randomBytes(12).toString('hex')}${extension}`

@@ -1,10 +1,16 @@
 import fs from 'node:fs/promises'
 import { fileTypeFromFile } from 'file-type'
+import { inflationOf } from './inflated.js'
 
 /** What a stored file is: read from its bytes, never from the name or type the client gave. */
 export interface StoredType {
   /** The extension the stored file gets (without the dot); the file is served by it. */
   extension: string
+}
+
+/** A file of a kind the folder takes that is still not taken, and what the member is told. */
+export interface TypeRefusal {
+  refusal: string
 }
 
 // Pictures the app shows and the picture viewer opens.
@@ -92,11 +98,18 @@ async function oldOffice(file: string): Promise<string | undefined> {
   return undefined
 }
 
+/** A size in the words of the file server's refusals. */
+function sizeText(bytes: number): string {
+  const mb = 1024 * 1024
+  return bytes >= mb ? `${Math.floor(bytes / mb)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
+}
+
 /**
  * The type of an uploaded file from its bytes, when the folder takes it: pictures for `image`;
- * pictures, documents and recordings for `file`. Nothing for anything else.
+ * pictures, documents and recordings for `file`. Nothing for anything else, and a refusal for
+ * an Office file whose parts inflate past `inflatedLimit` bytes in all.
  */
-export async function storedTypeOf(file: string, dir: 'image' | 'file'): Promise<StoredType | undefined> {
+export async function storedTypeOf(file: string, dir: 'image' | 'file', inflatedLimit: number): Promise<StoredType | TypeRefusal | undefined> {
   const found = await fileTypeFromFile(file)
   if (!found) return undefined
   const picture = pictures[found.mime]
@@ -106,6 +119,12 @@ export async function storedTypeOf(file: string, dir: 'image' | 'file'): Promise
     const office = await oldOffice(file)
     return office ? { extension: office } : undefined
   }
-  const extension = documents[found.mime] ?? recordings[found.mime]
+  const document = documents[found.mime]
+  if (document && document !== 'pdf') {
+    const inflation = await inflationOf(file, inflatedLimit)
+    if (inflation === 'unreadable') return undefined
+    if (inflation === 'past') return { refusal: `文档解压后过大，不能超过${sizeText(inflatedLimit)}` }
+  }
+  const extension = document ?? recordings[found.mime]
   return extension ? { extension } : undefined
 }
