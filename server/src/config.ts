@@ -100,6 +100,8 @@ export interface ConnectionLimits {
   keepAliveMs: number
   /** Open connections per server; more are dropped as they come. */
   maxConnections: number
+  /** Open connections per server from one client address, sockets included; more are dropped as they come. */
+  perAddress: number
 }
 
 /** Demo values: obviously demo, refused in production. */
@@ -168,6 +170,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
+      // A carrier's gateway may carry many phones, each with its IM and push sockets; a quarter
+      // of the server still leaves the rest to everyone else.
+      perAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256),
     },
     // A phone, a tablet and a console or two, with room for a socket that has not yet been
     // found dead after a network change.
@@ -204,7 +209,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
-  if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
+  if (connections.headersMs < 1 || connections.maxConnections < 1 || connections.perAddress < 1) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS, MAX_CONNECTIONS and CONNECTIONS_PER_ADDRESS must be at least 1')
+  }
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')
