@@ -49,6 +49,8 @@ export interface Config {
   socketsPerAddress: number
   /** Unsent bytes a socket may hold before it is closed as not reading. */
   socketBufferLimit: number
+  /** Unsent bytes all the IM and push sockets may hold together; past it, those holding most are closed. */
+  socketBufferTotal: number
   /** Messages one IM user may send in a burst, and how many per second it may go on with. */
   imMessageBurst: number
   imMessagesPerSecond: number
@@ -182,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50),
     // A dozen full history pages; a client that leaves more unread has stopped reading.
     socketBufferLimit: int(env, 'SOCKET_BUFFER_LIMIT', 2 * 1024 * 1024),
+    // Sockets that read hold next to nothing; this is room for a few dozen slow ones at their limit.
+    socketBufferTotal: int(env, 'SOCKET_BUFFER_TOTAL', 64 * 1024 * 1024),
     // Typing and the call signals stay far below; a flood is held to 2 a second.
     imMessageBurst: int(env, 'IM_MESSAGE_BURST', 30),
     imMessagesPerSecond: int(env, 'IM_MESSAGES_PER_SECOND', 2),

@@ -8,7 +8,7 @@ import * as v from 'valibot'
 import { type RawData, WebSocket } from 'ws'
 import { imLoginAllowed } from '../accounts/service.js'
 import type { Services } from '../services.js'
-import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, sendBounded, TokenBucket } from '../socket.js'
+import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, TokenBucket, UnsentBytes } from '../socket.js'
 import * as groups from './groups.js'
 import * as messages from './messages.js'
 import { codes, type Conn, ok, type Ops, type Outcome, Refusal, refuse } from './ops.js'
@@ -24,10 +24,12 @@ const LOGIN_WAIT_MS = 10_000
 /** The id of a request frame as the app writes it, read without parsing the frame. */
 const LEADING_ID = /^\{\s*"id"\s*:\s*(\d{1,15})\s*,/
 
-export function createImRelay(s: Services, options: { loginWaitMs?: number } = {}): ImRelay {
+/** `unsent` counts the bytes its sockets have not yet taken, with those of the server's other sockets. */
+export function createImRelay(s: Services, options: { loginWaitMs?: number; unsent?: UnsentBytes } = {}): ImRelay {
   const frameLimit = s.config.bodyLimit
   const loginWaitMs = options.loginWaitMs ?? LOGIN_WAIT_MS
   const { config } = s
+  const unsent = options.unsent ?? new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const conns = new Set<Conn>()
   /** Logged-in sockets of each user here, for the cap per user. */
   const byUser = new Map<string, Set<Conn>>()
@@ -186,7 +188,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
       socket,
       alive: true,
       queue: Promise.resolve(),
-      send: (frame) => sendBounded(socket, frame, config.socketBufferLimit, () => s.log.warn({ address, userId: conn.userId }, 'IM socket closed: not reading')),
+      send: unsent.watch(socket, () => s.log.warn({ address, userId: conn.userId }, 'IM socket closed: not reading')),
       close: (code, reason) => endSocket(socket, { code, reason }),
     }
     conns.add(conn)
