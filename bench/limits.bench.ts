@@ -72,6 +72,8 @@ async function startServer(dataDir: string): Promise<Running> {
     setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000).unref()
   })
   child.stdout!.resume()
+  // Whatever becomes of this run, the server goes with it.
+  process.once('exit', () => child.kill('SIGKILL'))
   return {
     pid: child.pid!,
     stop: () =>
@@ -170,18 +172,18 @@ async function imSocket(userId: string, from: string, onMessage?: (text: string)
   return socket
 }
 
-/** Each member fills its chat with L1 with long messages, so that a history page is large (about 90 kB). */
-async function fillHistories(ids: number[], addressOf: (i: number) => string): Promise<void> {
+/** Each member fills its chat with L1 with long messages, so that a history page is large (about 90 kB); from addresses of their own, apart from the attack's. */
+async function fillHistories(ids: number[]): Promise<void> {
   const long = '长'.repeat(2000)
   for (const [i, id] of ids.entries()) {
-    const writer = await imSocket(String(id), addressOf(i))
+    const writer = await imSocket(String(id), `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`)
     for (let n = 0; n < 25; n++) {
       writer.ws.send(JSON.stringify({ id: 10 + n, op: 'sendMessage', data: { message: { ID: `bench-${id}-${n}`, type: 'TIMTextElem', to: 'L1', conversationType: 'C2C', payload: { text: long } } } }))
     }
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       let replies = 0
       writer.ws.on('message', (raw) => {
-        if (!String(raw).includes('"code":0')) throw new Error(`a bench message was refused: ${raw}`)
+        if (!String(raw).includes('"code":0')) reject(new Error(`a bench message was refused: ${raw}`))
         if (++replies === 25) resolve()
       })
     })
@@ -264,7 +266,7 @@ async function stalledPhase(): Promise<void> {
   const sockets: ImSocket[] = []
   const timers: NodeJS.Timeout[] = []
   try {
-    await fillHistories(ids, (i) => `127.0.0.${2 + (i % 4)}`)
+    await fillHistories(ids)
     await sleep(1000)
     const idle = rssOf(server.pid)
     // 5 sockets of each member, 50 on each of 4 addresses.
@@ -323,7 +325,7 @@ async function floodPhase(): Promise<void> {
   const sockets: ImSocket[] = []
   const timers: NodeJS.Timeout[] = []
   try {
-    await fillHistories(ids, () => '127.0.0.2')
+    await fillHistories(ids)
     const token = await memberToken()
     await memberInfoP99(token, 2000)
     const quiet = await memberInfoP99(token, FLOOD_SECONDS * 500)

@@ -54,9 +54,12 @@ export interface Config {
   /** Messages one IM user may send in a burst, and how many per second it may go on with. */
   imMessageBurst: number
   imMessagesPerSecond: number
-  /** Frames (requests of any kind) one IM socket may send in a burst, and per second after it. */
+  /** Frames (requests of any kind) one IM socket, and one IM user over its sockets, may send in a burst, and per second after it. */
   imFrameBurst: number
   imFramesPerSecond: number
+  /** The same for all the IM sockets of one client address together. */
+  imAddressFrameBurst: number
+  imAddressFramesPerSecond: number
   /** Wrong passwords: the answers slow down, then the number or the address is refused for a while. */
   logins: LoginLimits
   /** Password hashing's share of Node's worker pool, which file reads also use. */
@@ -192,6 +195,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Opening pages and paging back through history come in bursts of a few requests.
     imFrameBurst: int(env, 'IM_FRAME_BURST', 60),
     imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', 20),
+    // A household or an office behind one address opens pages now and then; its sockets together
+    // may not keep the server busy for everyone else.
+    imAddressFrameBurst: int(env, 'IM_ADDRESS_FRAME_BURST', 120),
+    imAddressFramesPerSecond: int(env, 'IM_ADDRESS_FRAMES_PER_SECOND', 40),
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')

@@ -29,14 +29,14 @@ afterEach(async () => {
   server = undefined as never
 })
 
-async function imSocket(): Promise<WireClient> {
-  const c = await connect(`${base}/ws/im`)
+async function imSocket(from?: string): Promise<WireClient> {
+  const c = await connect(`${base}/ws/im`, from)
   clients.push(c)
   return c
 }
 
-async function loggedIn(userID: string, userSig = server.services.userSigs.issue(userID)): Promise<WireClient> {
-  const c = await imSocket()
+async function loggedIn(userID: string, userSig = server.services.userSigs.issue(userID), from?: string): Promise<WireClient> {
+  const c = await imSocket(from)
   expect(await c.request('login', { userID, userSig })).toMatchObject({ code: 0 })
   return c
 }
@@ -239,7 +239,7 @@ describe('unsent bytes', () => {
   function stalledSocket(): { ws: WebSocket; link: StalledLink } {
     const ws = new WebSocket(null as never, undefined, { autoPong: true })
     const link = new StalledLink()
-    ws.setSocket(link as never, Buffer.alloc(0), { maxPayload: 0 } as never)
+    ;(ws as unknown as { setSocket(socket: Duplex, head: Buffer, options: { maxPayload: number }): void }).setSocket(link, Buffer.alloc(0), { maxPayload: 0 })
     return { ws, link }
   }
 
@@ -305,6 +305,24 @@ describe('message rates', () => {
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany])
     expect(replies[8].message).toBe('请求过于频繁，请稍后再试')
     expect(c.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it.each([
+    // Three users' sockets on one address: the logins took three of the address's six.
+    ['of one address', { imAddressFrameBurst: 6, imAddressFramesPerSecond: 1 }, ['57', '58', 'L1'], ['127.0.0.2', '127.0.0.2', '127.0.0.2'], [0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany]],
+    // Two sockets of one user on two addresses: the logins came before the user was known.
+    ['of one user', { imFrameBurst: 5, imFramesPerSecond: 1 }, ['57', '57'], ['127.0.0.2', '127.0.0.3'], [0, 0, 0, 0, 0, imCodes.tooMany]],
+  ])('hold the frames of all the sockets %s to one allowance, and leave others alone', async (_case, limits, users, addresses, expected) => {
+    await start(limits)
+    const sockets = []
+    for (const [i, user] of users.entries()) sockets.push(await loggedIn(user, undefined, addresses[i]))
+    const codes = []
+    for (let round = 0; round < 6 / sockets.length; round++) {
+      for (const c of sockets) codes.push((await c.request('getUserProfile', { userIDList: ['L1'] })).code)
+    }
+    expect(codes).toEqual(expected)
+    const other = await loggedIn('58', undefined, '127.0.0.4')
+    expect((await other.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
   })
 
   it('end a socket that sends on through a whole burst of refusals, and handle none of the rest', async () => {

@@ -36,6 +36,13 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
   const addresses = new AddressCount(config.socketsPerAddress)
   /** Each user's allowance of messages, across its sockets; full ones are forgotten now and then. */
   const allowances = new Map<string, TokenBucket>()
+  /**
+   * Allowances of frames beside each socket's own: of each user across its sockets, and of each
+   * client address across all its sockets, so that many sockets of one client cannot together
+   * take the server's time from everyone else's requests.
+   */
+  const userFrames = new Map<string, TokenBucket>()
+  const addressFrames = new Map<string, TokenBucket>()
   let closing = false
   let stopKeepalive: (() => void) | undefined
 
@@ -68,9 +75,23 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     return bucket.take()
   }
 
+  function bucketOf(buckets: Map<string, TokenBucket>, key: string, burst: number, perSecond: number): TokenBucket {
+    let bucket = buckets.get(key)
+    if (!bucket) buckets.set(key, (bucket = new TokenBucket(burst, perSecond)))
+    return bucket
+  }
+
+  /** Takes a frame from the socket's allowance, its user's and its address's; false when one of them has none left. */
+  function frameAllowed(conn: Conn, own: TokenBucket, address: string): boolean {
+    const now = Date.now()
+    if (!own.take(now)) return false
+    if (conn.userId !== undefined && !bucketOf(userFrames, conn.userId, config.imFrameBurst, config.imFramesPerSecond).take(now)) return false
+    return bucketOf(addressFrames, address, config.imAddressFrameBurst, config.imAddressFramesPerSecond).take(now)
+  }
+
   function forgetFullAllowances(): void {
     const now = Date.now()
-    for (const [userId, bucket] of allowances) if (bucket.full(now)) allowances.delete(userId)
+    for (const buckets of [allowances, userFrames, addressFrames]) for (const [key, bucket] of buckets) if (bucket.full(now)) buckets.delete(key)
   }
 
   /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
@@ -197,7 +218,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
       if (socket.readyState !== WebSocket.OPEN) return
-      if (!frames.take()) {
+      if (!frameAllowed(conn, frames, address)) {
         // A client that keeps sending through a whole burst of refusals is flooding: it goes
         // at once, so that the rest of its frames are not even read.
         if (++refusedInRow > config.imFrameBurst) {
