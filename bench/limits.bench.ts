@@ -227,6 +227,7 @@ async function slowPhase(): Promise<void> {
       const answered = (list: typeof api) => list.filter((a) => a !== undefined)
       return { api: answered(api).length, files: answered(files).length, apiMs: answered(api).map((a) => a!.ms), fileMs: answered(files).map((a) => a!.ms) }
     }
+    await probe()
     const quiet = await probe()
     const attack: Awaited<ReturnType<typeof slowRequest>>[] = []
     for (let i = 0; i < SLOW; i += 100) {
