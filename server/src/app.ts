@@ -29,7 +29,7 @@ import * as pushEndpoints from './push/endpoints.js'
 import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
 import site from './site.js'
-import { socketErrorHandler } from './socket.js'
+import { socketErrorHandler, UnsentBytes } from './socket.js'
 import * as smsEndpoints from './sms/endpoints.js'
 import { createOutbox, createUnconfiguredGateway, printLine } from './sms/gateway.js'
 
@@ -97,8 +97,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)
-  const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs })
-  const pushSocket = createPushSocket(services)
+  // One count of unsent bytes for both kinds of socket, so that together they stay within the total.
+  const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
+  const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs, unsent })
+  const pushSocket = createPushSocket(services, unsent)
 
   const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))

@@ -52,12 +52,17 @@ export interface Config {
   socketsPerAddress: number
   /** Unsent bytes a socket may hold before it is closed as not reading. */
   socketBufferLimit: number
+  /** Unsent bytes all the IM and push sockets may hold together; past it, those holding most are closed. */
+  socketBufferTotal: number
   /** Messages one IM user may send in a burst, and how many per second it may go on with. */
   imMessageBurst: number
   imMessagesPerSecond: number
-  /** Frames (requests of any kind) one IM socket may send in a burst, and per second after it. */
+  /** Frames (requests of any kind) one IM socket, and one IM user over its sockets, may send in a burst, and per second after it. */
   imFrameBurst: number
   imFramesPerSecond: number
+  /** The same for all the IM sockets of one client address together. */
+  imAddressFrameBurst: number
+  imAddressFramesPerSecond: number
   /** Wrong passwords: the answers slow down, then the number or the address is refused for a while. */
   logins: LoginLimits
   /** Password hashing's share of Node's worker pool, which file reads also use. */
@@ -116,6 +121,8 @@ export interface ConnectionLimits {
   keepAliveMs: number
   /** Open connections per server; more are dropped as they come. */
   maxConnections: number
+  /** Open connections per server from one client address, sockets included; more are dropped as they come. */
+  perAddress: number
 }
 
 /** Demo values: obviously demo, refused in production. */
@@ -187,6 +194,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000),
+      // A carrier's gateway may carry many phones, each with its IM and push sockets; a quarter
+      // of the server still leaves the rest to everyone else.
+      perAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256),
     },
     documents: {
       // Two threads leave the event loop its own core on a small machine.
@@ -203,12 +213,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50),
     // A dozen full history pages; a client that leaves more unread has stopped reading.
     socketBufferLimit: int(env, 'SOCKET_BUFFER_LIMIT', 2 * 1024 * 1024),
+    // Sockets that read hold next to nothing; this is room for a few dozen slow ones at their limit.
+    socketBufferTotal: int(env, 'SOCKET_BUFFER_TOTAL', 64 * 1024 * 1024),
     // Typing and the call signals stay far below; a flood is held to 2 a second.
     imMessageBurst: int(env, 'IM_MESSAGE_BURST', 30),
     imMessagesPerSecond: int(env, 'IM_MESSAGES_PER_SECOND', 2),
     // Opening pages and paging back through history come in bursts of a few requests.
     imFrameBurst: int(env, 'IM_FRAME_BURST', 60),
     imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', 20),
+    // A household or an office behind one address opens pages now and then; its sockets together
+    // may not keep the server busy for everyone else.
+    imAddressFrameBurst: int(env, 'IM_ADDRESS_FRAME_BURST', 120),
+    imAddressFramesPerSecond: int(env, 'IM_ADDRESS_FRAMES_PER_SECOND', 40),
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
@@ -231,7 +247,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')
-  if (connections.headersMs < 1 || connections.maxConnections < 1) throw new ConfigError('HEADERS_TIMEOUT_MS and MAX_CONNECTIONS must be at least 1')
+  if (connections.headersMs < 1 || connections.maxConnections < 1 || connections.perAddress < 1) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS, MAX_CONNECTIONS and CONNECTIONS_PER_ADDRESS must be at least 1')
+  }
   if (mode === 'production') {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')

@@ -5,6 +5,7 @@ import type { FastifyHttpOptions, FastifyInstance } from 'fastify'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import type { ConnectionLimits } from './config.js'
+import { AddressCount } from './socket.js'
 
 /** The answer body a refused connection gets, in the refusal form of its server. */
 export type Refusal = (status: number, message: string) => unknown
@@ -36,7 +37,21 @@ export function connectionOptions(limits: ConnectionLimits, requestMs: number, r
   }
 }
 
-/** Past `maxConnections` open connections, Node drops new ones as they come. */
+/**
+ * Past `maxConnections` open connections Node drops new ones as they come; past `perAddress`
+ * from one client address, so do we. Without the second, one address holding slow requests
+ * took every place and every other client was dropped.
+ */
 export function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   app.server.maxConnections = limits.maxConnections
+  const open = new AddressCount(limits.perAddress)
+  // Ahead of the HTTP layer's own listener, so a connection over the cap is never read.
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    if (!open.add(address)) {
+      socket.destroy()
+      return
+    }
+    socket.once('close', () => open.remove(address))
+  })
 }

@@ -1,4 +1,3 @@
-import { SOCKET_CLOSE } from '@morvane/protocol'
 import type { FastifyRequest } from 'fastify'
 import { WebSocket } from 'ws'
 
@@ -46,18 +45,71 @@ export function frameSize(raw: Buffer | ArrayBuffer | Buffer[]): number {
 }
 
 /**
- * Sends a frame unless the socket is closing, and closes a socket that has more than `limit`
- * bytes unsent: a client that stops reading would otherwise make the server hold everything
- * sent to it. False when the frame was not sent.
+ * The unsent bytes of every socket of a server, each socket's and all together. A client that
+ * stops reading would otherwise make the server hold everything sent to it: a socket past its
+ * own limit goes at once, and past the total the sockets holding most go until it is under again,
+ * so that many stalled sockets cannot add up to more than the total.
  */
-export function sendBounded(socket: WebSocket, frame: string, limit: number, onOver: () => void): boolean {
-  if (socket.readyState !== WebSocket.OPEN) return false
-  socket.send(frame)
-  if (socket.bufferedAmount > limit) {
-    onOver()
-    endSocket(socket, SOCKET_CLOSE.notReading)
+export class UnsentBytes {
+  private readonly held = new Map<WebSocket, { bytes: number; onOver: () => void }>()
+  private total = 0
+  private last?: { frame: string; bytes: Buffer }
+
+  constructor(
+    private readonly perSocket: number,
+    private readonly all: number,
+  ) {}
+
+  /** Counts a socket's unsent bytes from now on; the function sends a frame on it, false when the frame was not sent. */
+  watch(socket: WebSocket, onOver: () => void): (frame: string) => boolean {
+    const entry = { bytes: 0, onOver }
+    this.held.set(socket, entry)
+    socket.once('close', () => {
+      if (this.held.get(socket) !== entry) return
+      this.total -= entry.bytes
+      this.held.delete(socket)
+    })
+    return (frame) => {
+      if (socket.readyState !== WebSocket.OPEN) return false
+      // Sent as bytes, so that the socket's count is in bytes: ws counts a text's characters,
+      // a third of what Chinese text takes. One copy serves a frame the bus sends to many sockets in a row.
+      if (this.last?.frame !== frame) this.last = { frame, bytes: Buffer.from(frame) }
+      socket.send(this.last.bytes, { binary: false })
+      const bytes = socket.bufferedAmount
+      this.total += bytes - entry.bytes
+      entry.bytes = bytes
+      if (bytes > this.perSocket) this.end(socket, entry)
+      else if (this.total > this.all) this.trim()
+      return true
+    }
   }
-  return true
+
+  /** Bytes held by the sockets, as last counted. */
+  get bytes(): number {
+    return this.total
+  }
+
+  /** Counts every socket afresh (those that drained since their last frame count less), then ends the largest while over the total. */
+  private trim(): void {
+    this.total = 0
+    for (const [socket, entry] of this.held) {
+      entry.bytes = socket.bufferedAmount
+      this.total += entry.bytes
+    }
+    while (this.total > this.all) {
+      let largest: [WebSocket, { bytes: number; onOver: () => void }] | undefined
+      for (const held of this.held) if (!largest || held[1].bytes > largest[1].bytes) largest = held
+      this.end(...largest!)
+    }
+  }
+
+  /** Its close frame would wait behind the very bytes the client does not read: the socket is cut at once. */
+  private end(socket: WebSocket, entry: { bytes: number; onOver: () => void }): void {
+    this.total -= entry.bytes
+    this.held.delete(socket)
+    entry.onOver()
+    socket.terminate()
+  }
 }
 
 /** Closes a socket with a code and reason, and for good if it is not closed within a second. */

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import http from 'node:http'
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -14,8 +15,8 @@ afterEach(async () => {
   server = undefined
 })
 
-async function listening(): Promise<{ api: number; files: number }> {
-  server = await startTestServer({ connections: limits })
+async function listening(connections = limits): Promise<{ api: number; files: number }> {
+  server = await startTestServer({ connections })
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   await server.fileApp.listen({ host: '127.0.0.1', port: 0 })
   return { api: (server.app.server.address() as AddressInfo).port, files: (server.fileApp.server.address() as AddressInfo).port }
@@ -103,6 +104,31 @@ describe('open connections', () => {
     const res = await fetch(`http://127.0.0.1:${ports.api}/api/member/GetAppVersion`, { method: 'POST', body })
     expect(await res.json()).toMatchObject({ resultCode: 0 })
     for (const s of open) s.destroy()
+  })
+
+  it.each([['api'], ['files']] as const)('on the %s server are limited per client address, so one address cannot take them all', async (which) => {
+    const ports = await listening({ ...limits, maxConnections: 10, perAddress: 2 })
+    const port = ports[which]
+    const connect = (from: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(s))
+      })
+    const closed = (s: net.Socket) => new Promise<string>((resolve) => (s.destroyed ? resolve('closed') : s.once('close', () => resolve('closed'))))
+    const held = [await connect('127.0.0.2'), await connect('127.0.0.2')]
+    // The attacker's next one goes unanswered ...
+    const extra = await connect('127.0.0.2')
+    extra.write('GET /none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    expect(await Promise.race([closed(extra), new Promise((resolve) => setTimeout(() => resolve('open'), 1000))])).toBe('closed')
+    // ... while another address is served, and the attacker gets a place back once one of its own closes.
+    const get = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: '/none', localAddress: from, agent: false }, (res) => resolve(res.resume().statusCode!)).on('error', reject)
+      })
+    expect(await get('127.0.0.3')).toBe(404)
+    held[0].destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await get('127.0.0.2')).toBe(404)
+    held[1].destroy()
   })
 
   it('keep a quiet socket of the IM relay past the time-outs of requests and of silence', async () => {

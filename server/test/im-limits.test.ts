@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { Config } from '../src/config.js'
 import { testConfig } from '../src/config.js'
-import { socketErrorHandler } from '../src/socket.js'
+import { Duplex } from 'node:stream'
+import { socketErrorHandler, UnsentBytes } from '../src/socket.js'
 import { demo, disableMember, enableMember, recoverPassword, startTestServer, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
@@ -23,17 +24,19 @@ async function start(overrides: Partial<Config> = {}, options: { imLoginWaitMs?:
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate()
   for (const ws of raw.splice(0)) ws.terminate()
-  await server.close()
+  // The tests of unsent bytes start no server.
+  await (server as TestServer | undefined)?.close()
+  server = undefined as never
 })
 
-async function imSocket(): Promise<WireClient> {
-  const c = await connect(`${base}/ws/im`)
+async function imSocket(from?: string): Promise<WireClient> {
+  const c = await connect(`${base}/ws/im`, from)
   clients.push(c)
   return c
 }
 
-async function loggedIn(userID: string, userSig = server.services.userSigs.issue(userID)): Promise<WireClient> {
-  const c = await imSocket()
+async function loggedIn(userID: string, userSig = server.services.userSigs.issue(userID), from?: string): Promise<WireClient> {
+  const c = await imSocket(from)
   expect(await c.request('login', { userID, userSig })).toMatchObject({ code: 0 })
   return c
 }
@@ -182,6 +185,22 @@ describe('sockets', () => {
     expect(reached).toBe(0)
   })
 
+  it('that stop reading are closed, the largest first, once all of them together pass the total', async () => {
+    // Each socket's own limit out of reach: only the total can close them.
+    await start({ socketBufferLimit: 1024 * 1024 * 1024, socketBufferTotal: 512 * 1024 })
+    const reader = await loggedIn('L1')
+    const stalled = [await loggedIn('57'), await loggedIn('58')]
+    for (const c of stalled) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const big = JSON.stringify({ event: 'MESSAGE_RECEIVED', data: [] }).padEnd(100_000, ' ')
+    for (let i = 0; i < 1000 && (await isOnline('57')) && (await isOnline('58')); i++) {
+      for (const user of ['57', '58', 'L1']) server.services.bus.toUser(user, big)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect([await isOnline('57'), await isOnline('58')]).toContain(false)
+    expect(await isOnline('L1')).toBe(true)
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
   it('warn once per socket, without a stack, about the errors a client causes', () => {
     const log = { warn: vi.fn(), error: vi.fn() }
     const socket = { terminate: vi.fn() }
@@ -193,6 +212,71 @@ describe('sockets', () => {
     expect(JSON.stringify(log.warn.mock.calls[0])).not.toContain('at ')
     expect(log.warn.mock.calls[0][0]).toMatchObject({ code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH', reason: 'Max payload size exceeded' })
     expect(socket.terminate).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('unsent bytes', () => {
+  /** A connection whose far end reads nothing: what is written stays queued, counted as a socket counts it. */
+  class StalledLink extends Duplex {
+    private readonly waiting: (() => void)[] = []
+    constructor() {
+      // Like a net socket, texts are queued as they are, not turned into bytes first.
+      super({ decodeStrings: false })
+    }
+    setTimeout() {}
+    setNoDelay() {}
+    _read() {}
+    _write(_chunk: unknown, _encoding: string, done: () => void) {
+      this.waiting.push(done)
+    }
+    /** The far end reads everything at last. */
+    drain() {
+      // Each write handed on lets the next queued one through.
+      while (this.waiting.length > 0) this.waiting.shift()!()
+    }
+  }
+
+  function stalledSocket(): { ws: WebSocket; link: StalledLink } {
+    const ws = new WebSocket(null as never, undefined, { autoPong: true })
+    const link = new StalledLink()
+    ;(ws as unknown as { setSocket(socket: Duplex, head: Buffer, options: { maxPayload: number }): void }).setSocket(link, Buffer.alloc(0), { maxPayload: 0 })
+    return { ws, link }
+  }
+
+  const frame = (kB: number, char = 'a') => char.repeat((kB * 1000) / Buffer.byteLength(char))
+
+  it.each([
+    ['Latin text', 'a'],
+    // Three bytes a character: counted as characters, it passed the limit at three times its size.
+    ['Chinese text', '字'],
+  ])('of one socket past its own limit close it at once: %s', (_case, char) => {
+    const unsent = new UnsentBytes(100_000, 10_000_000)
+    const { ws } = stalledSocket()
+    const over = vi.fn()
+    const send = unsent.watch(ws, over)
+    expect(send(frame(60, char))).toBe(true)
+    expect(ws.readyState).toBe(WebSocket.OPEN)
+    send(frame(60, char))
+    expect(over).toHaveBeenCalledTimes(1)
+    expect(ws.readyState).not.toBe(WebSocket.OPEN)
+    expect(send(frame(1))).toBe(false)
+  })
+
+  it('of all sockets past the total close those holding most until it is under again; drained ones count nothing', () => {
+    const unsent = new UnsentBytes(100_000, 250_000)
+    const [a, b, c, d] = [stalledSocket(), stalledSocket(), stalledSocket(), stalledSocket()]
+    const sends = [a, b, c, d].map(({ ws }) => unsent.watch(ws, () => {}))
+    sends[0](frame(90))
+    sends[1](frame(80))
+    a.link.drain()
+    // 90 + 80 + 75 over the total only if the drained socket still counted.
+    sends[2](frame(75))
+    expect([a, b, c].map(({ ws }) => ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN])
+    sends[0](frame(50))
+    sends[3](frame(60))
+    // 50 + 80 + 75 + 60: the socket holding most goes, the rest stay.
+    expect([a, b, c, d].map(({ ws }) => ws.readyState === WebSocket.OPEN)).toEqual([true, false, true, true])
+    expect(unsent.bytes).toBeLessThanOrEqual(250_000)
   })
 })
 
@@ -221,6 +305,24 @@ describe('message rates', () => {
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany])
     expect(replies[8].message).toBe('请求过于频繁，请稍后再试')
     expect(c.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it.each([
+    // Three users' sockets on one address: the logins took three of the address's six.
+    ['of one address', { imAddressFrameBurst: 6, imAddressFramesPerSecond: 1 }, ['57', '58', 'L1'], ['127.0.0.2', '127.0.0.2', '127.0.0.2'], [0, 0, 0, imCodes.tooMany, imCodes.tooMany, imCodes.tooMany]],
+    // Two sockets of one user on two addresses: the logins came before the user was known.
+    ['of one user', { imFrameBurst: 5, imFramesPerSecond: 1 }, ['57', '57'], ['127.0.0.2', '127.0.0.3'], [0, 0, 0, 0, 0, imCodes.tooMany]],
+  ])('hold the frames of all the sockets %s to one allowance, and leave others alone', async (_case, limits, users, addresses, expected) => {
+    await start(limits)
+    const sockets = []
+    for (const [i, user] of users.entries()) sockets.push(await loggedIn(user, undefined, addresses[i]))
+    const codes = []
+    for (let round = 0; round < 6 / sockets.length; round++) {
+      for (const c of sockets) codes.push((await c.request('getUserProfile', { userIDList: ['L1'] })).code)
+    }
+    expect(codes).toEqual(expected)
+    const other = await loggedIn('58', undefined, '127.0.0.4')
+    expect((await other.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
   })
 
   it('end a socket that sends on through a whole burst of refusals, and handle none of the rest', async () => {

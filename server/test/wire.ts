@@ -28,8 +28,9 @@ export interface WireClient {
   close(): void
 }
 
-export async function connect(url: string): Promise<WireClient> {
-  const ws = new WebSocket(url)
+/** `from` is the local address to connect from (127.0.0.1 unless given). */
+export async function connect(url: string, from?: string): Promise<WireClient> {
+  const ws = new WebSocket(url, from ? { localAddress: from } : {})
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   let counter = 1000
   const pending = new Map<number, (reply: Reply) => void>()

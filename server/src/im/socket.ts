@@ -8,7 +8,7 @@ import * as v from 'valibot'
 import { type RawData, WebSocket } from 'ws'
 import { imLoginAllowed } from '../accounts/service.js'
 import type { Services } from '../services.js'
-import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, sendBounded, TokenBucket } from '../socket.js'
+import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, TokenBucket, UnsentBytes } from '../socket.js'
 import * as groups from './groups.js'
 import * as messages from './messages.js'
 import { codes, type Conn, ok, type Ops, type Outcome, Refusal, refuse } from './ops.js'
@@ -24,16 +24,25 @@ const LOGIN_WAIT_MS = 10_000
 /** The id of a request frame as the app writes it, read without parsing the frame. */
 const LEADING_ID = /^\{\s*"id"\s*:\s*(\d{1,15})\s*,/
 
-export function createImRelay(s: Services, options: { loginWaitMs?: number } = {}): ImRelay {
+/** `unsent` counts the bytes its sockets have not yet taken, with those of the server's other sockets. */
+export function createImRelay(s: Services, options: { loginWaitMs?: number; unsent?: UnsentBytes } = {}): ImRelay {
   const frameLimit = s.config.bodyLimit
   const loginWaitMs = options.loginWaitMs ?? LOGIN_WAIT_MS
   const { config } = s
+  const unsent = options.unsent ?? new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const conns = new Set<Conn>()
   /** Logged-in sockets of each user here, for the cap per user. */
   const byUser = new Map<string, Set<Conn>>()
   const addresses = new AddressCount(config.socketsPerAddress)
   /** Each user's allowance of messages, across its sockets; full ones are forgotten now and then. */
   const allowances = new Map<string, TokenBucket>()
+  /**
+   * Allowances of frames beside each socket's own: of each user across its sockets, and of each
+   * client address across all its sockets, so that many sockets of one client cannot together
+   * take the server's time from everyone else's requests.
+   */
+  const userFrames = new Map<string, TokenBucket>()
+  const addressFrames = new Map<string, TokenBucket>()
   let closing = false
   let stopKeepalive: (() => void) | undefined
 
@@ -66,9 +75,23 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     return bucket.take()
   }
 
+  function bucketOf(buckets: Map<string, TokenBucket>, key: string, burst: number, perSecond: number): TokenBucket {
+    let bucket = buckets.get(key)
+    if (!bucket) buckets.set(key, (bucket = new TokenBucket(burst, perSecond)))
+    return bucket
+  }
+
+  /** Takes a frame from the socket's allowance, its user's and its address's; false when one of them has none left. */
+  function frameAllowed(conn: Conn, own: TokenBucket, address: string): boolean {
+    const now = Date.now()
+    if (!own.take(now)) return false
+    if (conn.userId !== undefined && !bucketOf(userFrames, conn.userId, config.imFrameBurst, config.imFramesPerSecond).take(now)) return false
+    return bucketOf(addressFrames, address, config.imAddressFrameBurst, config.imAddressFramesPerSecond).take(now)
+  }
+
   function forgetFullAllowances(): void {
     const now = Date.now()
-    for (const [userId, bucket] of allowances) if (bucket.full(now)) allowances.delete(userId)
+    for (const buckets of [allowances, userFrames, addressFrames]) for (const [key, bucket] of buckets) if (bucket.full(now)) buckets.delete(key)
   }
 
   /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
@@ -186,7 +209,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
       socket,
       alive: true,
       queue: Promise.resolve(),
-      send: (frame) => sendBounded(socket, frame, config.socketBufferLimit, () => s.log.warn({ address, userId: conn.userId }, 'IM socket closed: not reading')),
+      send: unsent.watch(socket, () => s.log.warn({ address, userId: conn.userId }, 'IM socket closed: not reading')),
       close: (code, reason) => endSocket(socket, { code, reason }),
     }
     conns.add(conn)
@@ -195,7 +218,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number } = {
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
       if (socket.readyState !== WebSocket.OPEN) return
-      if (!frames.take()) {
+      if (!frameAllowed(conn, frames, address)) {
         // A client that keeps sending through a whole burst of refusals is flooding: it goes
         // at once, so that the rest of its frames are not even read.
         if (++refusedInRow > config.imFrameBurst) {

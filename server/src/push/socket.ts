@@ -8,7 +8,7 @@ import * as v from 'valibot'
 import { WebSocket } from 'ws'
 import type { Outlet } from '../bus.js'
 import type { Services } from '../services.js'
-import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, sendBounded } from '../socket.js'
+import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, UnsentBytes } from '../socket.js'
 
 export interface PushSocket {
   plugin: FastifyPluginAsync
@@ -36,7 +36,8 @@ function readHello(raw: WebSocket.RawData, isBinary: boolean): string | undefine
   }
 }
 
-export function createPushSocket(s: Services): PushSocket {
+/** `unsent` counts the bytes its sockets have not yet taken, with those of the server's other sockets. */
+export function createPushSocket(s: Services, unsent = new UnsentBytes(s.config.socketBufferLimit, s.config.socketBufferTotal)): PushSocket {
   const devices = new Set<Device>()
   const addresses = new AddressCount(s.config.socketsPerAddress)
   let stopKeepalive: (() => void) | undefined
@@ -52,7 +53,7 @@ export function createPushSocket(s: Services): PushSocket {
     const device: Device = {
       socket,
       alive: true,
-      send: (frame) => sendBounded(socket, frame, s.config.socketBufferLimit, () => s.log.warn({ address, clientId: device.clientId }, 'push socket closed: not reading')),
+      send: unsent.watch(socket, () => s.log.warn({ address, clientId: device.clientId }, 'push socket closed: not reading')),
       close: (code, reason) => endSocket(socket, { code, reason }),
     }
     devices.add(device)
