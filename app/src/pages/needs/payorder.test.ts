@@ -186,7 +186,9 @@ describe('payment page screen', () => {
 
   it('codes "2,1" list WeChat Pay first with the recommendation, Alipay second and marked', async () => {
     const wrapper = await shown('2,1')
-    expect(wrapper.text()).toContain('支付金额')
+    // The amount as the server words it, and no heading the page does not have.
+    expect(wrapper.get('.pay-amount-card').text()).toBe('支付金额200.00')
+    expect(wrapper.text()).not.toContain('选择支付方式')
     expect(rows(wrapper)).toEqual([
       { text: '微信支付推荐使用微信支付', on: false },
       { text: '支付宝支付', on: true },
