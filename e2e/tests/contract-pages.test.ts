@@ -144,7 +144,7 @@ test('create a contract, edit and save it, download it into storage and share it
 test('the generation result page downloads the sample document and offers to open it', async ({ page }) => {
   await page.route(`http://127.0.0.1:${filePort}/upload/20200315.docx`, (r) =>
     r.fulfill({ status: 200, contentType: 'application/octet-stream', body: docx('示例合同') }))
-  await page.goto('/pages/templetes/success')
+  await page.goto('/pages/templetes/success?orderid=41&ordernumber=202612250001')
   await expect(topPage(page).getByText('合同文档生成成功！')).toBeVisible()
   await page.screenshot({ path: path.join(shots, 'success.png') })
   await button(page, '点击下载').click()
