@@ -35,16 +35,16 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('generation result page', () => {
   it.each([
-    ['confirmed, opens the stored sample', true, ['20200315.docx']],
-    ['cancelled, opens nothing', false, []],
-  ])('downloads the sample, stores it, asks to open it and, %s', async (_, confirmed, expected) => {
+    ['confirmed', true],
+    ['cancelled', false],
+  ])('downloads the sample, stores it, hands it to the browser once and asks to open it (%s)', async (_, confirmed) => {
     files.serve(sample, { status: 200, body: docxBytes('示例合同'), type: docxType })
     vi.mocked(showModal).mockResolvedValue(confirmed)
     await useResultPage(named).download()
     expect(files.asked).toEqual([sample])
     expect([...stored.keys()]).toEqual([expect.stringMatching(/20200315\.docx$/)])
     expect(showModal).toHaveBeenCalledExactlyOnceWith({ title: '提示', content: '文件下载成功,是否需要打开？' })
-    expect(opened).toEqual(expected)
+    expect(opened).toEqual(['20200315.docx'])
   })
 
   it.each([
