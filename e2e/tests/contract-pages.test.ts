@@ -116,9 +116,15 @@ test('create a contract, edit and save it, download it into storage and share it
   expect(server.saved[1]).toMatchObject({ templeteid: 57, membertempleteid: 41 })
   await expect(topPage(page).locator('.rich-text')).toContainText('李四')
 
+  // The browser's downloads get the document too, as a phone keeps it in its files.
+  const handed = page.waitForEvent('download')
   await topPage(page).getByRole('button', { name: '下载' }).click()
   const dialog = page.getByText(/^合同文档存储在/)
   await expect(dialog).toBeVisible()
+  const handedFile = await handed
+  expect(handedFile.suggestedFilename()).toBe('41-a1b2.docx')
+  const handedBytes = Buffer.from(await (await import('node:fs/promises')).readFile((await handedFile.path())!))
+  expect(strFromU8(unzipSync(handedBytes)['word/document.xml']!)).toContain('李四')
   await page.waitForTimeout(400)
   await page.screenshot({ path: path.join(shots, 'download.png') })
   const uri = (await dialog.textContent())!.replace('合同文档存储在', '')
@@ -128,6 +134,15 @@ test('create a contract, edit and save it, download it into storage and share it
   expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004')
   expect(strFromU8(unzipSync(bytes)['word/document.xml']!)).toContain('李四')
   await page.getByRole('button', { name: '确定' }).click()
+
+  // A dialog closes with its page: going back while it shows leaves none over the page below.
+  await topPage(page).getByRole('button', { name: '下载' }).click()
+  await expect(page.getByText(/^合同文档存储在/)).toBeVisible()
+  await page.goBack()
+  await expect(page).not.toHaveURL(/createtemplete/)
+  await expect(page.getByText(/^合同文档存储在/)).toHaveCount(0)
+  await page.goForward()
+  await expect(page).toHaveURL(/createtemplete/)
 
   await topPage(page).getByRole('button', { name: '分享' }).click()
   await expect(page.locator('.share-sheet')).toBeVisible()
@@ -144,14 +159,14 @@ test('create a contract, edit and save it, download it into storage and share it
 test('the generation result page downloads the sample document and offers to open it', async ({ page }) => {
   await page.route(`http://127.0.0.1:${filePort}/upload/20200315.docx`, (r) =>
     r.fulfill({ status: 200, contentType: 'application/octet-stream', body: docx('示例合同') }))
-  await page.goto('/pages/templetes/success')
+  await page.goto('/pages/templetes/success?orderid=41&ordernumber=202612250001')
   await expect(topPage(page).getByText('合同文档生成成功！')).toBeVisible()
   await page.screenshot({ path: path.join(shots, 'success.png') })
+  const download = page.waitForEvent('download')
   await button(page, '点击下载').click()
   await expect(page.getByText('文件下载成功,是否需要打开？')).toBeVisible()
+  expect((await download).suggestedFilename()).toBe('20200315.docx')
   await page.waitForTimeout(400)
   await page.screenshot({ path: path.join(shots, 'success-dialog.png') })
-  const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '确定' }).click()
-  expect((await download).suggestedFilename()).toBe('20200315.docx')
 })

@@ -212,13 +212,13 @@ test('a VIP member opens a PDF-only template in the document viewer', async ({ p
 test("the result page downloads the file server's sample document", async ({ page }) => {
   const sample = await fetch(`http://127.0.0.1:${filePort}/upload/20200315.docx`)
   expect(sample.status).toBe(200)
-  await page.goto('/pages/templetes/success')
+  await page.goto('/pages/templetes/success?orderid=41&ordernumber=202612250001')
   await expect(topPage(page).getByText('合同文档生成成功！')).toBeVisible()
   await shot(page, 'success')
+  const download = page.waitForEvent('download')
   await button(page, '点击下载').click()
   await expect(page.getByText('文件下载成功,是否需要打开？')).toBeVisible()
   await shot(page, 'success-dialog')
-  const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '确定' }).click()
   const file = await download
   expect(file.suggestedFilename()).toBe('20200315.docx')

@@ -40,6 +40,7 @@ describe('a new order', () => {
     const { orderid, ordernumber } = await createOrder(demo.vip.id, vipToken, { uploadfile: [picture], companyname: '' })
     expect(ordernumber).toMatch(/^\d{18}$/)
     expect((await detailOf(orderid)).data).toEqual({
+      state: 1,
       ordermoney: '0.00',
       ordernumber,
       orderstatus: '待处理',

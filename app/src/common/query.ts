@@ -20,3 +20,9 @@ export function queryText<K extends string>(query: Record<string, unknown>, name
   }
   return out
 }
+
+/** A record id from the query: a whole number above 0, else 0. */
+export function recordIdOf(text: string | undefined): number {
+  const n = Number(text)
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n > 0 ? n : 0
+}

@@ -60,6 +60,27 @@ describe('saveFile and openDocument', () => {
     expect(new Uint8Array(await shown[0].blob.arrayBuffer())).toEqual(bytes)
   })
 
+  it('in the web build also hands the saved file to the browser, under its name and with its bytes', async () => {
+    const bytes = new TextEncoder().encode('PK\u0003\u0004 合同')
+    serve(bytes, { type: 'application/octet-stream' })
+    const handed: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      handed.push(this.download)
+    })
+    const made = vi.spyOn(URL, 'createObjectURL')
+    const res = await downloadFile({ url: 'http://h/site/doc/x1/房屋租赁合同.docx', timeout: 1000 })
+    expect(handed).toEqual([])
+    const path = await saveFile(res!.tempFilePath)
+    expect(handed).toEqual(['房屋租赁合同.docx'])
+    const blob = made.mock.calls.at(-1)![0] as Blob
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
+    // Opening it hands it over no second time: the browser holds it already.
+    expect(await openDocument(path!)).toBe(true)
+    expect(handed).toEqual(['房屋租赁合同.docx'])
+    click.mockRestore()
+    made.mockRestore()
+  })
+
   it('does not open a file that is not there', async () => {
     expect(await openDocument('/DOCUMENTS/morvane/none/x.pdf')).toBe(false)
   })

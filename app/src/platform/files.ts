@@ -1,7 +1,8 @@
 // Files on the phone: downloads with progress, the app's permanent file storage, and the
 // document viewer. A download lands in a temporary file (kept in memory in the web build);
 // saveFile moves it into permanent storage (Capacitor Filesystem: the phone's documents
-// folder, IndexedDB in the web build); openDocument shows a stored file.
+// folder; in the web build IndexedDB, which the person cannot reach, so the file is also
+// handed to the browser's downloads); openDocument shows a stored file.
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { registeredPdfViewer } from '@/platform/document-viewer'
@@ -115,6 +116,11 @@ export async function saveFile(tempFilePath: string): Promise<string | undefined
     const { uri } = await Filesystem.getUri({ path, directory: Directory.Documents })
     savedTypes.set(uri, temp.blob.type)
     savedPaths.set(uri, path)
+    // A phone keeps the file where its file manager shows it; a browser keeps it in Downloads.
+    if (!Capacitor.isNativePlatform()) {
+      handToBrowser(temp.blob, temp.name)
+      handed.add(uri)
+    }
     return uri
   } catch (err) {
     console.warn('saving the file failed', tempFilePath, err)
@@ -124,6 +130,8 @@ export async function saveFile(tempFilePath: string): Promise<string | undefined
 
 const savedTypes = new Map<string, string>()
 const savedPaths = new Map<string, string>()
+// Saved files the browser already holds in its downloads (web build).
+const handed = new Set<string>()
 
 /** The path below the documents folder of a saved file's permanent path. */
 function relativePath(filePath: string): string {
@@ -158,8 +166,9 @@ export { setPdfViewer, type DocumentViewer } from '@/platform/document-viewer'
 
 /**
  * Opens a stored file in the phone's document viewer: a PDF in the app's own viewer, any
- * other document handed to the system (on the web, the browser's own download). False when
- * the file cannot be read.
+ * other document handed to the system (on the web, the browser's own download, once: a file
+ * saving has handed over already is in the browser's downloads). False when the file cannot
+ * be read.
  */
 export async function openDocument(filePath: string): Promise<boolean> {
   const blob = await readFile(filePath)
@@ -176,6 +185,12 @@ export async function openDocument(filePath: string): Promise<boolean> {
     window.open(filePath, '_system')
     return true
   }
+  if (!handed.has(filePath)) handToBrowser(blob, name)
+  return true
+}
+
+/** The browser's own download of a file the app holds. */
+function handToBrowser(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob)
   const link = document.createElement('a')
   link.href = url
@@ -184,5 +199,4 @@ export async function openDocument(filePath: string): Promise<boolean> {
   link.click()
   link.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
-  return true
 }

@@ -6,6 +6,7 @@ import {
   navigateBack,
   navigateTo,
   pageTitles,
+  redirectTo,
   reLaunch,
   resolveUrl,
   setNavigationBarTitle,
@@ -15,7 +16,7 @@ import {
   type IonicNavManager,
   type IonicViewStacks,
 } from '@/platform/nav'
-import { hideToast, uiState } from '@/platform/ui'
+import { hideToast, showModal, uiState } from '@/platform/ui'
 
 const Page = defineComponent({ render: () => null })
 const tab = (path: string, index: number) => ({ path, component: Page, meta: { tab: index } })
@@ -157,6 +158,45 @@ describe('navigation through Ionic', () => {
     await reLaunch('../public/login')
     await reLaunch('/pages/contact/contact')
     expect(calls).toEqual(['replace/root /pages/public/login', 'replace/root /pages/contact/contact'])
+  })
+})
+
+describe('dialogs', () => {
+  afterEach(() => {
+    for (const modal of [...uiState.modals]) modal.close(false)
+  })
+
+  it.each([
+    ['going back', () => navigateBack()],
+    ['a page opened on top', () => void navigateTo('/pages/notice/notice')],
+    ['the page replaced', () => void redirectTo('/pages/notice/notice')],
+    ['a tab shown', () => void switchTab('/pages/contact/contact')],
+  ])('close as cancelled with their page: %s', async (_, leave) => {
+    await open('/pages/index/index')
+    await navigateTo('/pages/set/set')
+    const answer = showModal({ title: '下载成功', content: '合同文档存储在/DOCUMENTS/morvane/a/合同.docx' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(uiState.modals).toHaveLength(1)
+    leave()
+    await vi.runAllTimersAsync()
+    expect(topRoute()).not.toBe('pages/set/set')
+    expect(uiState.modals).toEqual([])
+    await expect(answer).resolves.toBe(false)
+  })
+
+  it('stay while their page is open, and one opened on the next page stays there', async () => {
+    await open('/pages/index/index')
+    await navigateTo('/pages/set/set')
+    const first = showModal({ content: '确定要退出登录么' })
+    first.then(() => undefined, () => undefined)
+    await vi.runAllTimersAsync()
+    expect(uiState.modals.map((m) => m.content)).toEqual(['确定要退出登录么'])
+    uiState.modals[0]!.close(true)
+    await expect(first).resolves.toBe(true)
+    await navigateTo('/pages/notice/notice')
+    void showModal({ content: '您确定要删除评论吗？' })
+    await vi.runAllTimersAsync()
+    expect(uiState.modals.map((m) => m.content)).toEqual(['您确定要删除评论吗？'])
   })
 })
 

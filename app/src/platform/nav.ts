@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { RouteLocationNormalized, Router } from 'vue-router'
-import { showToast, type ToastOptions } from '@/platform/ui'
+import { closeModals, setModalOwner, showToast, type ToastOptions } from '@/platform/ui'
 
 /** The part of Ionic's navigation manager (provided to the app as "navManager") that nav drives. */
 export interface IonicNavManager {
@@ -101,8 +101,11 @@ export function bindRouter(appRouter: Router, ionRouter?: IonicNav): void {
   stack = []
   nextAction = 'push'
   lastTab = undefined
+  setModalOwner(openPage)
   appRouter.afterEach((to, _from, failure) => {
-    if (!failure) track(to)
+    if (failure) return
+    track(to)
+    closeModals((owner) => owner === undefined || isOpen(owner as Opened))
   })
 }
 

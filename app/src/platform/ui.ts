@@ -29,6 +29,8 @@ export interface ToastState {
 
 export interface ModalState extends Required<ModalOptions> {
   id: number
+  /** The page the dialog was opened on, as navigation names it (see `setModalOwner`). */
+  owner: unknown
   close(confirmed: boolean): void
 }
 
@@ -38,6 +40,21 @@ export const uiState = reactive({
   loading: null as { title: string } | null,
   modals: [] as ModalState[],
 })
+
+let modalOwner: () => unknown = () => undefined
+
+/** Names the page a dialog opened now belongs to; navigation registers it when it binds. */
+export function setModalOwner(owner: () => unknown): void {
+  modalOwner = owner
+}
+
+/**
+ * Closes, as cancelled, every dialog whose page is no longer the open one: a dialog belongs to
+ * its page and must not stay over the page shown after it.
+ */
+export function closeModals(stillOpen: (owner: unknown) => boolean): void {
+  for (const modal of [...uiState.modals]) if (!stillOpen(modal.owner)) modal.close(false)
+}
 
 let host: HTMLElement | null = null
 let toastTimer: ReturnType<typeof setTimeout> | undefined
@@ -84,6 +101,7 @@ export function showModal(options: ModalOptions): Promise<boolean> {
       confirmText: options.confirmText || '确定',
       cancelText: options.cancelText || '取消',
       id,
+      owner: modalOwner(),
       close(confirmed: boolean) {
         const index = uiState.modals.findIndex((m) => m.id === id)
         if (index < 0) return

@@ -31,6 +31,8 @@ export interface GetOrderdetailRequest {
 }
 /** The display texts (amount, states, method) are shown as they come. */
 export interface OrderDetail {
+  /** The order state, numbered as in the list (ORDER_STATES): only a quoted order can be paid. */
+  state: number
   ordermoney: number | string
   ordernumber: string
   orderstatus: string

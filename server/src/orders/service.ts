@@ -173,6 +173,7 @@ export async function detail(ctx: MemberContext, input: v.InferOutput<typeof Get
   if (!row) return noOrder()
   const uploads = uploadsOf(row)
   const answer: OrderDetail = {
+    state: row.state,
     ordermoney: yuanText(row.amount_fen),
     ordernumber: row.order_number,
     orderstatus: STATE_TEXT[row.state] ?? '',

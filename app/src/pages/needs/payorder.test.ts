@@ -13,7 +13,7 @@ vi.mock('@/platform/payment', async () => (await import('../../../test/payment')
 
 const alipayText = 'app_id=sandbox&method=alipay.trade.app.pay&out_trade_no=31&total_amount=200.00&subject=%E8%AE%A2%E5%8D%95%20202612240001&timestamp=1766563200000&sign=ab12'
 const wxpayRecord = { appid: 'sandbox', partnerid: 'sandbox', prepayid: '31', package: 'Sign=WXPay', noncestr: '9c1f', timestamp: '1766563200', total_fee: 20000, body: '订单 202612240001', sign: 'cd34' }
-const detail = (ordermoney: number | string = '200.00') => ({ ordermoney, ordernumber: '202612240001', orderstatus: '待支付', paystatus: '未支付', paymethod: '', tradeno: '' })
+const detail = (ordermoney: number | string = '200.00', state = 2, orderstatus = '已报价') => ({ state, ordermoney, ordernumber: '202612240001', orderstatus, paystatus: '未支付', paymethod: '', tradeno: '' })
 
 let server: FakeServer
 
@@ -171,6 +171,30 @@ describe('paying', () => {
   })
 })
 
+describe('an order that cannot be paid here', () => {
+  it.each([
+    ['an id of 0', '0', undefined, '订单不存在'],
+    ['an id that is not a number', 'abc', undefined, '订单不存在'],
+    ['no id', '', undefined, '订单不存在'],
+    ['an order the server does not know', '7', { resultCode: 1, errMsg: '订单不存在' }, '订单不存在'],
+    ['an order already paid', '7', { resultCode: 0, data: detail('200.00', 4, '订单完成') }, '该订单已支付'],
+    ['an order refunded', '7', { resultCode: 0, data: detail('200.00', 6, '已退款') }, '该订单已支付'],
+    ['an order not quoted yet', '7', { resultCode: 0, data: detail('0.00', 1, '待处理') }, '该订单当前不能支付（待处理）'],
+    ['an order cancelled', '7', { resultCode: 0, data: detail('200.00', 9, '已取消') }, '该订单当前不能支付（已取消）'],
+  ] satisfies [string, string, Reply | undefined, string][])('%s says so, shows no amount and offers no payment', async (_, id, reply, text) => {
+    logIn()
+    if (reply) server.reply('GetOrderdetail', reply)
+    const wrapper = await mountPage(PayOrderPage, `/pages/needs/payorder?id=${id}`)
+    await vi.waitFor(() => expect(wrapper.text()).toContain(text))
+    expect(wrapper.text()).not.toContain('支付金额')
+    expect(wrapper.findAll('button').map((b) => b.text()).filter(Boolean)).toEqual(['返回上一页'])
+    wrapper.unmount()
+    const page = await openPayment(id)
+    await page.requestPayment()
+    expect(server.sent('GetMemberPayOrderInfo')).toEqual([])
+  })
+})
+
 describe('payment page screen', () => {
   async function shown(codes: string, providers = ['alipay', 'wxpay']) {
     logIn()
@@ -186,7 +210,9 @@ describe('payment page screen', () => {
 
   it('codes "2,1" list WeChat Pay first with the recommendation, Alipay second and marked', async () => {
     const wrapper = await shown('2,1')
-    expect(wrapper.text()).toContain('支付金额')
+    // The amount as the server words it, and no heading the page does not have.
+    expect(wrapper.get('.pay-amount-card').text()).toBe('支付金额200.00')
+    expect(wrapper.text()).not.toContain('选择支付方式')
     expect(rows(wrapper)).toEqual([
       { text: '微信支付推荐使用微信支付', on: false },
       { text: '支付宝支付', on: true },

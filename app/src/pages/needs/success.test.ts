@@ -35,3 +35,22 @@ describe('submission result page', () => {
     wrapper.unmount()
   })
 })
+
+describe('submission result page opened without its order', () => {
+  it.each([
+    ['/pages/needs/success'],
+    ['/pages/needs/success?orderid=301'],
+    ['/pages/needs/success?orderid=301&ordernumber='],
+    ['/pages/needs/success?ordernumber=202612240001'],
+    ['/pages/needs/success?orderid=abc&ordernumber=202612240001'],
+    ['/pages/needs/success?orderid=0&ordernumber=202612240001'],
+  ] as const)('%s says the order is not known and offers only the way home', async (url) => {
+    const wrapper = await mountPage(SuccessPage, url)
+    expect(wrapper.text()).toContain('订单信息有误，未找到该订单')
+    expect(wrapper.text()).not.toContain('订单号:')
+    expect(wrapper.findAll('button').map((b) => b.text()).filter(Boolean)).toEqual(['返回首页'])
+    await button(wrapper, '返回首页').trigger('click')
+    await vi.waitFor(() => expect(where()).toBe('/pages/index/index'))
+    wrapper.unmount()
+  })
+})

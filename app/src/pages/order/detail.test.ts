@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { setPdfViewer } from '@/platform/files'
 import { previewImage } from '@/platform/pictures'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { button, go, mountPage, openApp, toastTitles, where } from '../../../test/app'
+import { docxBytes, docxType, documentServer } from '../../../test/documents'
 import { useOrderDetailPage } from '@/pages/order/detail'
 import DetailPage from '@/pages/order/detail.vue'
 
 vi.mock('@/platform/ui')
 vi.mock('@/platform/pictures')
+vi.mock('@capacitor/filesystem', async () => (await import('../../../test/documents')).memoryFilesystem)
 
 const files = ['http://127.0.0.1:8081/upload/2026/a1.jpg', 'http://127.0.0.1:8081/upload/2026/b2.png']
 const paidOrder = {
@@ -136,8 +139,51 @@ describe('the order detail on screen', () => {
     const pictures = wrapper.findAll('.detail-file img')
     expect(pictures.map((p) => p.attributes('src'))).toEqual(files)
     await wrapper.findAll('.detail-file')[1]!.trigger('click')
-    expect(previewImage).toHaveBeenCalledWith({ urls: files, current: 1 })
+    expect(previewImage).toHaveBeenCalledWith({ urls: files, current: files[1] })
     expect(labels(wrapper)).toEqual(['订单编号:', '订单状态:', '业务类型:', '公司名称:', '联系姓名:', '联系手机:', '支付状态:', '支付方式:', '交易号:'])
+    wrapper.unmount()
+  })
+
+  it('shows documents as file tiles and opens them in the document viewer, pictures in the picture viewer', async () => {
+    const picture = 'http://127.0.0.1:8081/upload/2026/a1.jpg'
+    const pdf = 'http://127.0.0.1:8081/upload/2026/c3.pdf'
+    const docx = 'http://127.0.0.1:8081/upload/2026/d4.docx'
+    const documents = documentServer()
+    documents.serve(pdf, { status: 200, body: new TextEncoder().encode('%PDF-1.4 demo'), type: 'application/pdf' })
+    documents.serve(docx, { status: 200, body: docxBytes('租赁合同'), type: docxType })
+    const shown: string[] = []
+    setPdfViewer((d) => shown.push(d.name))
+    const handed = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      shown.push(this.download)
+    })
+    const wrapper = await mountDetail({ ...paidOrder, uploadfile: JSON.stringify([pdf, picture, docx]) })
+    const tiles = wrapper.findAll('.detail-file')
+    expect(tiles.map((t) => (t.find('img').exists() ? t.get('img').attributes('src') : t.text()))).toEqual(['PDF', picture, 'DOCX'])
+
+    await tiles[0]!.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    await tiles[2]!.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toEqual(['c3.pdf', 'd4.docx'])
+    expect(previewImage).not.toHaveBeenCalled()
+
+    await tiles[1]!.trigger('click')
+    expect(previewImage).toHaveBeenCalledWith({ urls: [picture], current: picture })
+    handed.mockRestore()
+    wrapper.unmount()
+  })
+
+  it('a document that cannot be fetched says so and opens nothing', async () => {
+    const pdf = 'http://127.0.0.1:8081/upload/2026/c3.pdf'
+    const documents = documentServer()
+    documents.serve(pdf, { status: 404, body: new Uint8Array(0), type: 'text/plain' })
+    const shown: string[] = []
+    setPdfViewer((d) => shown.push(d.name))
+    const wrapper = await mountDetail({ ...paidOrder, uploadfile: JSON.stringify([pdf]) })
+    await wrapper.get('.detail-file').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toEqual([])
+    expect(toastTitles()).toEqual(['文件打开失败，请稍后再试'])
     wrapper.unmount()
   })
 

@@ -1,9 +1,13 @@
 import { reactive } from 'vue'
 import * as api from '@/common/api'
-import { networkError, unanswered } from '@/common/feedback'
+import { isPicture } from '@/common/attachment'
+import { networkTimeout } from '@/common/config'
+import { networkError, report, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { navigateTo, redirectTo, switchTab } from '@/platform/nav'
+import { downloadFile, openDocument } from '@/platform/files'
 import { previewImage } from '@/platform/pictures'
+import { hideLoading, showLoading } from '@/platform/ui'
 import { useStore } from '@/store'
 
 /** The fields of the detail, as the server words them. */
@@ -71,9 +75,19 @@ export function useOrderDetailPage(query: { id?: string }) {
     for (const field of textFields) data[field] = order[field] == null ? '' : String(order[field])
   }
 
-  /** The viewer over every attachment, starting at the tapped one. */
-  function previewFile(index: number): void {
-    previewImage({ urls: [...data.imgList], current: index })
+  /**
+   * A picture opens the picture viewer over the order's pictures, at the tapped one; any other
+   * attachment (a PDF, a Word file) is fetched and opened in the document viewer.
+   */
+  async function previewFile(index: number): Promise<void> {
+    const url = data.imgList[index]
+    if (url === undefined) return
+    if (isPicture(url)) return previewImage({ urls: data.imgList.filter(isPicture), current: url })
+    showLoading('加载中...')
+    const file = await downloadFile({ url, timeout: networkTimeout })
+    const opened = file?.statusCode === 200 && (await openDocument(file.tempFilePath))
+    hideLoading()
+    if (!opened) report('文件打开失败，请稍后再试')
   }
 
   function backToList(): void {

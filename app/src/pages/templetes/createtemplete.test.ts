@@ -7,7 +7,7 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { hideLoading, showLoading, showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
-import { openApp, toasts, toastTitles, where } from '../../../test/app'
+import { go, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { documentServer, docxBytes, docxType, memoryFilesystem, stored, storedBytes } from '../../../test/documents'
 import { useContractPage } from '@/pages/templetes/createtemplete'
 
@@ -150,6 +150,26 @@ describe('download', () => {
     expect(page.data.filename).toBe(docPath)
     expect(page.data.sharConfig.href).toBe(docUrl)
     expect(await getStorage('41')).toBe(docUrl)
+  })
+
+  it('keeps the document but shows no dialog over the next page when the member left meanwhile', async () => {
+    logIn()
+    const page = await openContract()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const serveFiles = globalThis.fetch
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (String(url) === docUrl) await gate
+      return serveFiles(url, init)
+    })
+    const downloading = page.download()
+    await vi.waitFor(() => expect(showLoading).toHaveBeenCalledWith('下载中...'))
+    await go('/pages/index/index')
+    release()
+    await downloading
+    expect(hideLoading).toHaveBeenCalledOnce()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(stored.size).toBe(1)
   })
 
   it('lets "分享" open the share sheet only once a document is known', async () => {

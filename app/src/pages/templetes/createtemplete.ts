@@ -112,6 +112,8 @@ export function useContractPage(query: { id?: string; membertempleteid?: string 
     }
     const saved = await saveFile(file.tempFilePath)
     hideLoading()
+    // The file is kept either way; its dialog belongs to this page, not to the one shown now.
+    if (!isOpen(page)) return
     if (!saved) return report('文件保存失败，请稍后再试')
     await showModal({ title: '下载成功', content: '合同文档存储在' + saved })
   }

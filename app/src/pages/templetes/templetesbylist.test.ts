@@ -112,3 +112,19 @@ describe('the contract list screen', () => {
     wrapper.unmount()
   })
 })
+
+describe('the contract list opened by an address without a template', () => {
+  it.each([['/pages/templetes/templetesbylist'], ['/pages/templetes/templetesbylist?id='], ['/pages/templetes/templetesbylist?id=0'], ['/pages/templetes/templetesbylist?id=abc'], ['/pages/templetes/templetesbylist?id=2.5']] as const)(
+    '%s says the template is missing, asks nothing and offers only the way back',
+    async (url) => {
+      const wrapper = await mountPage(ContractListPage, url)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(server.sent('GetContractList')).toEqual([])
+      expect(wrapper.text()).toContain('合同模板不存在')
+      expect(wrapper.find('.load-more').exists()).toBe(false)
+      expect(wrapper.find('.saved-heading').exists()).toBe(false)
+      expect(wrapper.findAll('button').map((b) => b.text()).filter(Boolean)).toEqual(['返回上一页'])
+      wrapper.unmount()
+    },
+  )
+})

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { ContractEntry } from '@/common/api'
 import { createPaging, type LoadState } from '@/common/paging'
-import { navigateTo } from '@/platform/nav'
+import { navigateBack, navigateTo } from '@/platform/nav'
 import { useStore } from '@/store'
 
 const PAGE_SIZE = 10
@@ -17,6 +17,8 @@ export function useContractListPage(query: { id?: string }) {
     currentpage: 1,
     totalpage: 1,
     loadingType: 'more' as LoadState,
+    /** What keeps the list from loading at all (an address without a template), shown instead of it. */
+    problem: '',
   })
   // A failed page leaves the footer at "loading"; the next scroll asks for the same page again.
   const paging = createPaging(data, { onFailure: 'stay-loading', fields: { page: 'currentpage', list: 'contractList' } })
@@ -37,6 +39,12 @@ export function useContractListPage(query: { id?: string }) {
     else void navigateTo('/pages/public/login')
     const id = Number(query.id)
     data.templeteid = Number.isFinite(id) ? id : 0
+    // The server refuses a list without a template, and the footer would wait for it for ever.
+    if (!(Number.isInteger(id) && id > 0)) {
+      data.problem = '合同模板不存在'
+      data.loadingType = 'nomore'
+      return Promise.resolve()
+    }
     return loadData('refresh')
   }
 
@@ -49,5 +57,9 @@ export function useContractListPage(query: { id?: string }) {
     void navigateTo(`/pages/templetes/createtemplete?id=${data.memberid}&membertempleteid=${id}`)
   }
 
-  return { data, load, loadData, onReachBottom, navToCreatetemplete }
+  function goBack(): void {
+    navigateBack()
+  }
+
+  return { data, load, loadData, onReachBottom, navToCreatetemplete, goBack }
 }

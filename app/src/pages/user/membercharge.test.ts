@@ -156,6 +156,7 @@ describe('purchase page screen', () => {
       { text: '1 年￥1999.00VIP-企业会员', on: false },
     ])
     const methods = () => wrapper.findAll('.pay-method').map((m) => ({ text: m.text(), on: m.attributes('aria-checked') === 'true' }))
+    expect(wrapper.text()).not.toContain('选择支付方式')
     expect(methods()).toEqual([
       { text: '微信支付推荐使用微信支付', on: false },
       { text: '支付宝支付', on: true },
