@@ -1,6 +1,7 @@
 import { COMMENT_MAX, commentMessages, VIP_VIDEO } from '@morvane/protocol/api/content'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoContent } from '../src/db/demo/content.js'
+import { loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { handOut } from '../src/files/service.js'
 import { demo, editArticle, publishArticle, startTestServer, type TestServer, withdrawArticle } from './helpers.js'
@@ -292,6 +293,12 @@ describe('VIP videos', () => {
       if (message) expect([name, res.json().message]).toEqual([name, message])
       expect(res.rawPayload.includes('ftyp')).toBe(false)
     }
+  })
+
+  it('are signed with a key production mode will not take as the demo one', () => {
+    const production = { MODE: 'production', API_KEY: '0123456789ABCDEF0123456789ABCDEF', IM_SECRET: 'a-real-secret', PAY_SANDBOX_KEY: 'a-real-sandbox-key' }
+    expect(() => loadConfig(production)).toThrow('FILE_LINK_KEY')
+    expect(loadConfig({ ...production, FILE_LINK_KEY: 'a-real-link-key' }).fileLinkKey).toBe('a-real-link-key')
   })
 
   it('give no address to a reader the detail refuses', async () => {
