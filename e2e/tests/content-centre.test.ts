@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { button, field, registerMember, text, topPage } from './support.js'
+import { button, callApi, field, registerMember, storedMember, text, topPage } from './support.js'
 
 // Articles, comments, favourites, search, notices and the personal centre against the real
 // server and its demo data, each test with a member of its own, reached as a member would:
@@ -227,4 +227,74 @@ test('a video article opens and its video plays', async ({ page }) => {
     })
     .toBeGreaterThan(0.5)
   expect(await video.evaluate((v: HTMLVideoElement) => v.error)).toBeNull()
+})
+
+/** Every page of the article list as the server answers it to `token`'s member, or to a visitor. */
+async function wholeList(token?: string): Promise<{ id: number; isvip: number; videourl?: string }[]> {
+  const all = []
+  for (let page = 1, last = 1; page <= last; page++) {
+    const answer = await callApi('/member/GetArticleList', { page, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }, token)
+    expect(answer.resultCode).toBe(0)
+    last = answer.data.totalpage
+    all.push(...answer.data.articles)
+  }
+  return all
+}
+
+test("a VIP member plays a VIP video from its signed address; nobody else gets the address or the file", async ({ page }) => {
+  // A visitor's list marks the VIP videos as videos, and names none of their files.
+  const listed = await wholeList()
+  const vipVideos = listed.filter((a) => a.isvip === 1 && a.videourl)
+  expect(vipVideos.length).toBeGreaterThan(0)
+  for (const a of vipVideos) expect(a.videourl).toBe('vip')
+  expect(JSON.stringify(listed)).not.toContain('/restricted/')
+
+  await logIn(page, '13800000000')
+  await topPage(page).getByRole('button', { name: /资讯中心/ }).click()
+  const row = rows(page).filter({ has: page.locator('.tag-vip') }).filter({ has: page.locator('.article-play') }).first()
+  await rows(page).first().hover()
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 400)
+      return row.count()
+    })
+    .toBeGreaterThan(0)
+  await row.scrollIntoViewIfNeeded()
+  await row.click()
+  await expect(page).toHaveURL(/\/pages\/article\/watch\?id=\d+$/)
+  const video = topPage(page).locator('video')
+  await expect(video).toHaveAttribute('src', /\/restricted\/article-video-vip\.mp4\?expires=\d+&sign=[0-9a-f]+$/)
+  await expect
+    .poll(async () => {
+      const state = await video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, ready: v.readyState, time: v.currentTime }))
+      if (state.paused && state.ready >= 2) await video.click()
+      return state.time
+    })
+    .toBeGreaterThan(0.5)
+  // Seeking asks for a range of the same signed address.
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration / 2))
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.error === null && v.currentTime > 1)).toBe(true)
+
+  const signed = (await video.getAttribute('src'))!
+  const bare = signed.split('?')[0]!
+  for (const address of [bare, bare.replace('/restricted/', '/upload/'), signed.replace(/sign=./, 'sign=0')]) {
+    const res = await fetch(address)
+    expect([address, res.status]).toEqual([address, address.includes('/upload/') ? 404 : 403])
+  }
+  expect((await fetch(signed, { headers: { range: 'bytes=0-99' } })).status).toBe(206)
+})
+
+test('an ordinary member opening a VIP article by its address is told why, and offered VIP membership', async ({ page }) => {
+  // A favourite opens its article by address, without the lists' VIP gate: kept from a VIP year that has lapsed, say.
+  const vipText = (await wholeList()).find((a) => a.isvip === 1 && !a.videourl)!
+  await logIn(page, await registerMember())
+  const member = (await storedMember(page))!
+  expect((await callApi('/member/AddFavourite', { memberid: member.Id, articleid: vipText.id }, member.Token)).resultCode).toBe(0)
+  await tab(page, '我的')
+  await topPage(page).locator('.user-favourite').first().click()
+  await expect(page).toHaveURL(new RegExp(`/pages/article/article\\?id=${vipText.id}$`))
+  await expect(text(page, '抱歉，此文章只能VIP会员才能阅读!')).toBeVisible()
+  await expect(topPage(page).getByText(/浏览量|点赞|收藏/)).toHaveCount(0)
+  await button(page, '开通VIP会员').click()
+  await expect(page).toHaveURL(/\/pages\/user\/userlevel$/)
 })

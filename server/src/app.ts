@@ -141,7 +141,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     services,
   )
   mountEndpoints(app, '/api/push', pushEndpoints, services)
-  mountSandbox(app, services)
+  // Whoever holds a signed order could book it here: a production server takes no confirmation.
+  if (config.paySandbox) mountSandbox(app, services)
 
   if (config.mode === 'demo') {
     // The demo's stand-in for the phone's SMS inbox.

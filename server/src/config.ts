@@ -36,6 +36,15 @@ export interface Config {
   fileServerUrl: string
   /** Key the sandbox payment provider signs its payment orders with. */
   paySandboxKey: string
+  /**
+   * Whether the sandbox provider's confirmation is mounted: whoever holds a signed order can
+   * book it, so a production server never takes it, a staging one may.
+   */
+  paySandbox: boolean
+  /** Key of the signed, expiring addresses of the file server's restricted files (VIP videos). */
+  fileLinkKey: string
+  /** Lifetime of such an address: long enough to watch a video through, seeking included. */
+  fileLinkMinutes: number
   /** Payment-method codes the server enables, in display order ("1" Alipay, "2" WeChat Pay). */
   payMethods: string
   /** Lifetime of a payment order. */
@@ -129,8 +138,17 @@ export interface ConnectionLimits {
 export const DEMO_API_KEY = '5F3C9A1E7B2D4068A9C1E3F5B7D90246'
 export const DEMO_IM_SECRET = 'demo-im-secret-not-for-production'
 export const DEMO_PAY_SANDBOX_KEY = 'demo-pay-sandbox-key-not-for-production'
+export const DEMO_FILE_LINK_KEY = 'demo-file-link-key-not-for-production'
 
 export class ConfigError extends Error {}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new ConfigError(`${name} must be on or off, not "${raw}"`)
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -168,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
     paySandboxKey: env.PAY_SANDBOX_KEY || DEMO_PAY_SANDBOX_KEY,
+    paySandbox: flag(env, 'PAY_SANDBOX', mode === 'demo'),
+    fileLinkKey: env.FILE_LINK_KEY || DEMO_FILE_LINK_KEY,
+    fileLinkMinutes: int(env, 'FILE_LINK_MINUTES', 240),
     payMethods: env.PAY_METHODS ?? '1,2',
     paymentMinutes: int(env, 'PAYMENT_MINUTES', 30),
     sessionDays: int(env, 'SESSION_DAYS', 30),
@@ -245,6 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (ms < connections.headersMs) throw new ConfigError(`${name} must be at least HEADERS_TIMEOUT_MS`)
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
+  if (config.fileLinkMinutes < 1) throw new ConfigError('FILE_LINK_MINUTES must be at least 1')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')
   if (connections.headersMs < 1 || connections.maxConnections < 1 || connections.perAddress < 1) {
@@ -254,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (config.apiKey === DEMO_API_KEY) throw new ConfigError('production mode refuses the demo API_KEY')
     if (config.imSecret === DEMO_IM_SECRET) throw new ConfigError('production mode refuses the demo IM_SECRET')
     if (config.paySandboxKey === DEMO_PAY_SANDBOX_KEY) throw new ConfigError('production mode refuses the demo PAY_SANDBOX_KEY')
+    if (config.fileLinkKey === DEMO_FILE_LINK_KEY) throw new ConfigError('production mode refuses the demo FILE_LINK_KEY')
   }
   return config
 }

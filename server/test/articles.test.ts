@@ -1,7 +1,9 @@
-import { COMMENT_MAX, commentMessages } from '@morvane/protocol/api/content'
+import { COMMENT_MAX, commentMessages, VIP_VIDEO } from '@morvane/protocol/api/content'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoContent } from '../src/db/demo/content.js'
+import { loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
+import { handOut } from '../src/files/service.js'
 import { demo, editArticle, publishArticle, startTestServer, type TestServer, withdrawArticle } from './helpers.js'
 
 let server: TestServer
@@ -224,6 +226,87 @@ describe('an article', () => {
   it('refuses a favourite of an article that is not there, and one for another member', async () => {
     expect(await server.member('AddFavourite', { memberid: demo.vip.id, articleid: 9999 }, vipToken)).toMatchObject({ resultCode: codes.notFound })
     expect(await server.member('AddFavourite', { memberid: demo.ordinary.id, articleid: 1 }, vipToken)).toMatchObject({ resultCode: codes.forbidden })
+  })
+})
+
+describe('VIP videos', () => {
+  const seeded = demoContent('', 0).articles
+  const vipVideos = seeded.filter((a) => a.isvip === 1 && a.videoUrl).map((a) => a.id)
+  const freeVideos = seeded.filter((a) => a.isvip === 0 && a.videoUrl).map((a) => a.id)
+  const detail = (id: number, token?: string) => server.member('GetArticledetail', { id, type: 0 }, token)
+  const fetchFile = (address: string, headers: Record<string, string> = {}) => {
+    const url = new URL(address)
+    return server.fileApp.inject({ method: 'GET', url: url.pathname + url.search, headers })
+  }
+  const vipAddress = async () => (await detail(vipVideos[0]!, vipToken)).data.Videourl as string
+
+  it.each([
+    ['a visitor', () => undefined],
+    ['an ordinary member', () => ordinaryToken],
+    ['a VIP member', () => vipToken],
+  ])("are listed to %s as videos, without their address; free videos keep theirs", async (_who, token) => {
+    expect(vipVideos.length).toBeGreaterThan(0)
+    const rows: { id: number; videourl: string }[] = []
+    for (let page = 1, last = 1; page <= last; page++) {
+      const answer = await list({ page }, token())
+      last = answer.totalpage
+      rows.push(...(answer.articles as unknown as typeof rows))
+    }
+    const byId = new Map(rows.map((r) => [r.id, r.videourl]))
+    for (const id of vipVideos) expect(byId.get(id)).toBe(VIP_VIDEO)
+    for (const id of freeVideos) expect(byId.get(id)).toMatch(/^http:\/\/.+\/upload\/article-video\.mp4$/)
+    expect(JSON.stringify(rows)).not.toContain('/restricted/')
+  })
+
+  it('give a VIP member a signed address that plays with range requests', async () => {
+    const address = await vipAddress()
+    expect(address).toMatch(/\/restricted\/article-video-vip\.mp4\?expires=\d+&sign=[0-9a-f]{64}$/)
+    const whole = await fetchFile(address)
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['content-type']).toBe('video/mp4')
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+    expect(whole.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
+    const part = await fetchFile(address, { range: 'bytes=100-199' })
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200))
+  })
+
+  it('refuse the file to any address but a signed one that still holds', async () => {
+    const address = await vipAddress()
+    const bare = address.split('?')[0]!
+    const url = new URL(address)
+    const expires = url.searchParams.get('expires')!
+    const sign = url.searchParams.get('sign')!
+    const cases: [string, string, number, string?][] = [
+      ['the bare address', bare, 403, '无权访问该文件'],
+      ['no signature', `${bare}?expires=${expires}`, 403, '无权访问该文件'],
+      ['a signature changed', `${bare}?expires=${expires}&sign=${sign.replace(/^./, (c) => (c === '0' ? '1' : '0'))}`, 403, '无权访问该文件'],
+      ['a later expiry', `${bare}?expires=${Number(expires) + 86400}&sign=${sign}`, 403, '无权访问该文件'],
+      ['another file with its signature', address.replace('article-video-vip.mp4', 'article-video.mp4'), 403, '无权访问该文件'],
+      ['an address that has expired', handOut(server.services.config, bare, Date.now() - server.services.config.fileLinkMinutes * 60_000 - 1000), 403, '链接已过期'],
+      ['its name among the open files', bare.replace('/restricted/', '/upload/'), 404],
+      ['its folder by way of the open files', bare.replace('/restricted/', '/upload/.restricted/'), 404],
+    ]
+    for (const [name, target, status, message] of cases) {
+      const res = await fetchFile(target)
+      expect([name, res.statusCode]).toEqual([name, status])
+      if (message) expect([name, res.json().message]).toEqual([name, message])
+      expect(res.rawPayload.includes('ftyp')).toBe(false)
+    }
+  })
+
+  it('are signed with a key production mode will not take as the demo one', () => {
+    const production = { MODE: 'production', API_KEY: '0123456789ABCDEF0123456789ABCDEF', IM_SECRET: 'a-real-secret', PAY_SANDBOX_KEY: 'a-real-sandbox-key' }
+    expect(() => loadConfig(production)).toThrow('FILE_LINK_KEY')
+    expect(loadConfig({ ...production, FILE_LINK_KEY: 'a-real-link-key' }).fileLinkKey).toBe('a-real-link-key')
+  })
+
+  it('give no address to a reader the detail refuses', async () => {
+    for (const token of [undefined, ordinaryToken]) {
+      const answer = await detail(vipVideos[0]!, token)
+      expect(answer.resultCode).not.toBe(0)
+      expect(JSON.stringify(answer)).not.toContain('video')
+    }
   })
 })
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDateTime } from '../src/accounts/record.js'
-import { DEMO_PAY_SANDBOX_KEY } from '../src/config.js'
+import { ConfigError, DEMO_PAY_SANDBOX_KEY, loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { demo, freshMember, quoteOrder, startTestServer, tables, type TestServer } from './helpers.js'
 
@@ -253,5 +253,40 @@ describe('at the same time', () => {
     expect(answers.map((a) => a.resultCode)).toEqual([0, 0])
     const today = chinaDateTime(Date.now())
     expect((await tables(server).member(m.id))!.end_date!.slice(0, 4)).toBe(String(Number(today.slice(0, 4)) + 2))
+  })
+})
+
+describe('the sandbox confirmation by mode', () => {
+  const production = { MODE: 'production', API_KEY: '0123456789ABCDEF0123456789ABCDEF', IM_SECRET: 'a-real-secret', PAY_SANDBOX_KEY: 'a-real-sandbox-key', FILE_LINK_KEY: 'a-real-link-key' }
+
+  it.each([
+    ['demo mode', true, {}],
+    ['demo mode with PAY_SANDBOX=off', false, { PAY_SANDBOX: 'off' }],
+    ['production mode', false, production],
+    ['a staging server: production with PAY_SANDBOX=on', true, { ...production, PAY_SANDBOX: 'on' }],
+  ])('in %s it is mounted: %s', (_name, on, env) => {
+    expect(loadConfig(env).paySandbox).toBe(on)
+  })
+
+  it('refuses a PAY_SANDBOX that is neither on nor off', () => {
+    expect(() => loadConfig({ PAY_SANDBOX: 'yes' })).toThrow(ConfigError)
+  })
+
+  it.each([
+    ['production', 404, 1, production],
+    ['staging', 200, 2, { ...production, PAY_SANDBOX: 'on' }],
+  ])('on a %s server a member confirming their own signed VIP order gets %i and level %i', async (_name, status, level, env) => {
+    const config = loadConfig(env)
+    const own = await startTestServer({ mode: 'production', paySandbox: config.paySandbox }, { seed: true })
+    try {
+      const m = await freshMember(own, '13500009999')
+      const order = await own.member('GetMemberChargeOrder', { productid: 1, paytype: 'alipay', memberid: m.id }, m.token)
+      expect(order.data.statusCode).toBe(200)
+      const res = await own.app.inject({ method: 'POST', url: '/api/pay/sandbox/confirm', payload: { provider: 'alipay', orderInfo: order.data.data } })
+      expect(res.statusCode).toBe(status)
+      expect((await tables(own).member(m.id))!.member_level).toBe(level)
+    } finally {
+      await own.close()
+    }
   })
 })

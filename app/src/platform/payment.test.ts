@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { configurePayment, getProvider, readOrder, requestPayment, sheetState, REFUSAL_MS } from '@/platform/payment'
+import { configurePayment, getProvider, readOrder, requestPayment, sheetState, REFUSAL_MS, SANDBOX_OFF } from '@/platform/payment'
 
 const apiBase = 'http://127.0.0.1:19682/api'
 
@@ -186,6 +186,30 @@ describe('the sandbox sheet', () => {
     expect(document.querySelector('.pay-sheet')).not.toBeNull()
     await vi.advanceTimersByTimeAsync(10)
     expect(await outcome).toBe(reason)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(document.querySelector('.pay-sheet')).toBeNull()
+  })
+
+  it('a server that takes no sandbox confirmations: the sheet says so and stays, with nothing to confirm, until it is closed', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      posted.push({ url, method: String(init.method), contentType: null, body: String(init.body) })
+      return { status: 404, json: () => Promise.resolve({ resultCode: 4040, data: null, errMsg: '接口不存在' }) }
+    })
+    const outcome = requestPayment({ provider: 'wxpay', orderInfo: wxpayOrder() }).then(
+      () => 'paid',
+      (err: { errMsg: string }) => err.errMsg,
+    )
+    await tap('确认付款')
+    await vi.advanceTimersByTimeAsync(REFUSAL_MS + 500)
+    const el = await sheet()
+    expect(el.querySelector('[role="alert"]')?.textContent).toBe(SANDBOX_OFF)
+    const buttons = Object.fromEntries([...el.querySelectorAll('button')].map((b) => [b.textContent?.trim() || b.getAttribute('aria-label'), b.disabled]))
+    expect(buttons).toEqual({ 关闭: false, 确认付款: true, 取消: false })
+    await tap('确认付款')
+    expect(posted).toHaveLength(1)
+    await tap('取消')
+    expect(await outcome).toBe(`requestPayment:fail ${SANDBOX_OFF}`)
     await vi.advanceTimersByTimeAsync(300)
     expect(document.querySelector('.pay-sheet')).toBeNull()
   })

@@ -84,6 +84,8 @@ export interface SheetState {
   busy: boolean
   /** The server's refusal, shown for a moment before the sheet closes. */
   refusal: string
+  /** No payment can be confirmed here at all: the refusal stays until the person closes the sheet. */
+  ended: boolean
   /** The sheet is sliding away. */
   closing: boolean
   confirm(): void
@@ -107,7 +109,10 @@ function ensureSheet(): void {
   if (!host.isConnected) document.body.appendChild(host)
 }
 
-type Confirmation = { ok: true } | { ok: false; errMsg: string }
+type Confirmation = { ok: true } | { ok: false; errMsg: string; ended?: boolean }
+
+/** What the sheet says when the server takes no sandbox confirmations (a production server). */
+export const SANDBOX_OFF = '此环境未开通沙箱支付，无法完成付款'
 
 async function postConfirmation(provider: string, orderInfo: string): Promise<Confirmation> {
   const controller = new AbortController()
@@ -119,6 +124,8 @@ async function postConfirmation(provider: string, orderInfo: string): Promise<Co
       body: JSON.stringify({ provider, orderInfo }),
       signal: controller.signal,
     })
+    // No confirmation route at all: trying again cannot help, so the sheet says so and stays.
+    if (res.status === 404) return { ok: false, errMsg: SANDBOX_OFF, ended: true }
     const answer = (await res.json().catch(() => null)) as { resultCode?: unknown; errMsg?: unknown } | null
     const code = answer?.resultCode
     if (code === 0 || code === '0') return { ok: true }
@@ -147,7 +154,7 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   // A sheet still open belongs to an earlier request, which the person has left behind; one
   // whose confirmation is under way keeps the screen until the server has answered.
   const open = sheetState.sheet
-  if (open && !open.closing && (open.busy || open.refusal)) {
+  if (open && !open.closing && (open.busy || (open.refusal && !open.ended))) {
     return Promise.reject<void>({ errMsg: 'requestPayment:fail another payment is under way' } satisfies PaymentError)
   }
   open?.cancel()
@@ -172,11 +179,13 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
       ...summary,
       busy: false,
       refusal: '',
+      ended: false,
       closing: false,
       cancel() {
         // Once the confirmation is on its way the outcome is the server's, not the person's.
-        if (sheet.busy || sheet.refusal) return
-        close(() => reject({ errMsg: CANCELLED } satisfies PaymentError))
+        if (sheet.busy || (sheet.refusal && !sheet.ended)) return
+        const errMsg = sheet.ended ? `requestPayment:fail ${sheet.refusal}` : CANCELLED
+        close(() => reject({ errMsg } satisfies PaymentError))
       },
       confirm() {
         if (sheet.busy || sheet.refusal || settled) return
@@ -185,6 +194,10 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
           if (outcome.ok) return close(resolve)
           sheet.busy = false
           sheet.refusal = outcome.errMsg
+          if (outcome.ended) {
+            sheet.ended = true
+            return
+          }
           setTimeout(() => close(() => reject({ errMsg: outcome.errMsg } satisfies PaymentError)), REFUSAL_MS)
         })
       },

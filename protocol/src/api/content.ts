@@ -94,12 +94,17 @@ export interface ArticleSummary {
   /** Plain-text excerpt. */
   articlecontent: string
   coverimg: string
-  /** Empty or absent for a text article. */
+  /** Empty or absent for a text article; VIP_VIDEO for a VIP video article. */
   videourl?: string
   /** 1 VIP only, 0 free. */
   isvip: number
   shorttime: string
 }
+/**
+ * A VIP video article's `videourl` in lists: it says there is a video, not where. Its address
+ * comes only with the article's detail, to a reader the detail is given to.
+ */
+export const VIP_VIDEO = 'vip'
 export interface ArticlePage {
   articles: ArticleSummary[]
   totalpage: number

@@ -6,6 +6,7 @@ import {
   type ArticleCountInput,
   type ArticleDetail,
   type ArticlePage,
+  type ArticleSummary,
   type ArticleType,
   type AdPicture,
   type AppTel,
@@ -29,6 +30,7 @@ import {
   type MemberCommentPage,
   type NoticeDetail,
   type NoticePage,
+  VIP_VIDEO,
 } from '@morvane/protocol/api/content'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
@@ -37,6 +39,7 @@ import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
+import * as files from '../files/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
 
@@ -59,15 +62,18 @@ export async function articles(ctx: EndpointContext, input: v.InferOutput<typeof
   const filter = { typeId: input.typeid, isvip: input.isvip, order: input.isvieworderby ?? 0, keyword: input.keyword }
   const { rows, total } = await store.articlePage(ctx.services.db, ctx.services.dialect, filter, (page - 1) * pagesize, pagesize)
   const answer: ArticlePage = {
-    articles: rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      articlecontent: r.excerpt,
-      coverimg: r.cover_img,
-      videourl: r.video_url,
-      isvip: r.isvip,
-      shorttime: shortTime(r.created_at),
-    })),
+    articles: rows.map(
+      (r): ArticleSummary => ({
+        id: r.id,
+        title: r.title,
+        articlecontent: r.excerpt,
+        coverimg: r.cover_img,
+        // A VIP video's address is for those its detail is given to, as its text is.
+        videourl: r.isvip === 1 && r.video_url !== '' ? VIP_VIDEO : r.video_url,
+        isvip: r.isvip,
+        shorttime: shortTime(r.created_at),
+      }),
+    ),
     totalpage: Math.ceil(total / pagesize),
   }
   return ok(answer)
@@ -108,7 +114,7 @@ export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof G
     Shoucangcount: a.favourite_count,
     Coverimg: a.cover_img,
     Articlecontent: a.content,
-    Videourl: a.video_url,
+    Videourl: files.handOut(s.config, a.video_url),
   }
   return ok(answer)
 }

@@ -12,7 +12,7 @@ import { PRICE_KEYS } from '../pay/service.js'
 import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './demo/orders.js'
 import { avatarSvg } from '../files/samples.js'
 import { communityPictures, demoCommunity, lawyerPeople } from './demo/community.js'
-import { DEMO_VIDEO, demoContent, demoPictures } from './demo/content.js'
+import { DEMO_VIDEO, DEMO_VIP_VIDEO, demoContent, demoPictures } from './demo/content.js'
 import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './demo/templetes.js'
 import type { Services } from '../services.js'
 import type { Q } from './query.js'
@@ -76,10 +76,20 @@ function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
   return files
 }
 
+/** The files the demo data names only by a signed address. */
+function demoRestrictedFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
+  return { [DEMO_VIP_VIDEO]: async () => fs.readFileSync(path.join(import.meta.dirname, 'demo', DEMO_VIDEO)) }
+}
+
 /** Writes the pictures and PDFs the demo data names into the file server's folder, where missing. */
 async function writeDemoFiles(dir: string): Promise<void> {
+  await writeMissing(dir, demoFiles())
+  await writeMissing(files.restrictedDir(dir), demoRestrictedFiles())
+}
+
+async function writeMissing(dir: string, made: Record<string, () => Promise<Buffer | Uint8Array>>): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
-  for (const [name, make] of Object.entries(demoFiles())) {
+  for (const [name, make] of Object.entries(made)) {
     const target = path.join(dir, name)
     if (fs.existsSync(target)) continue
     let bytes = drawn.get(name)

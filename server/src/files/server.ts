@@ -14,6 +14,7 @@ import { codes, readEnvelope } from '../envelope.js'
 import type { Services } from '../services.js'
 import { connectionOptions, limitConnections } from '../connections.js'
 import { ensureSamples } from './samples.js'
+import { checkLink, restrictedDir } from './service.js'
 import * as store from './store.js'
 import { storedTypeOf } from './types.js'
 
@@ -118,8 +119,9 @@ function chinaDay(now: number): string {
 
 /**
  * The file server: POST /upload/doUpload stores one file for a signed request of a logged-in
- * member, GET /upload/<name> serves stored files (and the samples the app names). The folder
- * holds the files; the database records who sent each.
+ * member, GET /upload/<name> serves stored files (and the samples the app names), GET
+ * /restricted/<name> serves a restricted file to a signed address. The folder holds the files;
+ * the database records who sent each.
  */
 export async function buildFileServer(
   services: Services,
@@ -239,6 +241,23 @@ export async function buildFileServer(
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
     return reply.sendFile(name, { dotfiles: 'deny' })
+  })
+
+  // A restricted file goes only to an address signed by handOut, while it lasts; ranges are
+  // served as for any file, so a player can seek.
+  const restricted = restrictedDir(dir)
+  fs.mkdirSync(restricted, { recursive: true })
+  app.get('/restricted/:name', (request, reply) => {
+    const { name } = request.params as { name: string }
+    if (!storedName.test(name)) return reply.callNotFound()
+    const { expires, sign } = request.query as Record<string, unknown>
+    const check = checkLink(config.fileLinkKey, name, expires, sign)
+    if (check !== 'ok') return reply.code(403).send({ error: 1, message: check === 'expired' ? '链接已过期' : '无权访问该文件' })
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+    // Kept by the member's own browser only, and not beyond the address's life.
+    reply.header('Cache-Control', `private, max-age=${Math.max(0, Number(expires) - Math.floor(Date.now() / 1000))}`)
+    return reply.sendFile(name, restricted, { dotfiles: 'deny', cacheControl: false })
   })
 
   return app

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, ref } from 'vue'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
-import { mountPage, openApp, toasts, where } from '../../../test/app'
+import { button, mountPage, openApp, toasts, where } from '../../../test/app'
 import type { CommentSheetHandle } from '@/components/comment-sheet/comment-sheet'
 import { useArticlePage } from '@/pages/article/article'
 import ArticlePage from '@/pages/article/article.vue'
+import WatchPage from '@/pages/article/watch.vue'
 import { useWatchPage } from '@/pages/article/watch'
 import { webSiteUrl } from '@/common/config'
 import { showModal } from '@/platform/ui'
@@ -138,14 +139,13 @@ describe('opening an article', () => {
 
   it.each([
     ['an unreadable article', 'GetArticledetail', { garbled: '<html>' }, ['网络异常']],
-    ['a refused article', 'GetArticledetail', { resultCode: 1, errMsg: '文章不存在' }, []],
     ['no article answer', 'GetArticledetail', 'no answer', []],
     ['an unreadable view count', 'ArticleCount', { garbled: '' }, ['网络异常']],
     ['a refused view count', 'ArticleCount', { resultCode: 1 }, []],
   ] as const)('%s changes nothing on screen, toasts: %j', async (_, endpoint, failure, shown) => {
     server.reply(endpoint, failure)
     const page = await visit('text')
-    if (endpoint === 'GetArticledetail') expect(page.data.title).toBe('')
+    if (endpoint === 'GetArticledetail') expect([page.data.title, page.data.refusal]).toEqual(['', ''])
     expect(toasts().map((t) => t.title)).toEqual(shown)
   })
 
@@ -337,5 +337,54 @@ describe('the article page on screen', () => {
     const wrapper = await shown()
     await vi.waitFor(() => expect(wrapper.text()).toContain('暂无评论'))
     wrapper.unmount()
+  })
+})
+
+describe('an article the server will not give', () => {
+  async function shown(page: typeof ArticlePage | typeof WatchPage, url: '/pages/article/article?id=3' | '/pages/article/watch?id=3') {
+    const wrapper = await mountPage(page, url)
+    ;(wrapper.vm.$.proxy as unknown as { onIonViewWillEnter?: (() => void)[] }).onIonViewWillEnter?.forEach((hook) => hook())
+    return wrapper
+  }
+
+  it.each([
+    ['a VIP article to an ordinary member', 4030, '抱歉，此文章只能VIP会员才能阅读!', '开通VIP会员', '/pages/user/userlevel'],
+    ['a VIP article to a session that has ended', 4010, '请先登录再观看vip内容', '去登录', '/pages/public/login'],
+    ['an article that is not there', 4040, '文章不存在', undefined, undefined],
+  ] as const)('%s: the page shows the reason in place of the article and offers only the way on', async (_, code, message, way, url) => {
+    server.refuse('GetArticledetail', code, message)
+    const wrapper = await shown(ArticlePage, '/pages/article/article?id=3')
+    await vi.waitFor(() => expect(wrapper.get('.refusal').text()).toContain(message))
+    await vi.waitFor(() => expect(server.sent('GetCommentByArticleId')).toHaveLength(1))
+    for (const gone of ['浏览量', '点赞', '收藏', '评论', '分享', '暂无评论']) expect(wrapper.text()).not.toContain(gone)
+    expect(wrapper.findAll('.refusal button').map((b) => b.text())).toEqual(way ? [way] : [])
+    expect(toasts()).toEqual([])
+    if (way) {
+      await button(wrapper, way).trigger('click')
+      await vi.waitFor(() => expect(where()).toBe(url))
+    }
+    wrapper.unmount()
+  })
+
+  it('the video page shows the reason in place of its player, comments and bar', async () => {
+    server.refuse('GetArticledetail', 4030, '抱歉，此文章只能VIP会员才能阅读!')
+    const wrapper = await shown(WatchPage, '/pages/article/watch?id=3')
+    await vi.waitFor(() => expect(wrapper.get('.refusal').text()).toContain('抱歉，此文章只能VIP会员才能阅读!'))
+    expect(wrapper.find('video').exists()).toBe(false)
+    expect(wrapper.find('.action-bar').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('暂无评论')
+    wrapper.unmount()
+  })
+
+  it('gives way to the article once a later showing brings it, as after logging in', async () => {
+    server.refuse('GetArticledetail', 4010, '请先登录再观看vip内容')
+    const page = await visit('text')
+    expect(page.data.refusal).toBe('请先登录再观看vip内容')
+    server.reply('GetArticledetail', 'no answer')
+    await page.onShow()
+    expect(page.data.refusal).toBe('请先登录再观看vip内容')
+    server.answer('GetArticledetail', detail)
+    await page.onShow()
+    expect(page.data).toMatchObject({ refusal: '', title: detail.Title, viewcount: 128 })
   })
 })

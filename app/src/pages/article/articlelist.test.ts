@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
+import { VIP_VIDEO } from '@morvane/protocol/api/content'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { openApp, toasts, where } from '../../../test/app'
 import { useArticleListPage } from '@/pages/article/articlelist'
@@ -180,6 +181,8 @@ describe('opening a row', () => {
     ['a free video article', article(6, { videourl: '/upload/v.mp4' }), 0, '/pages/article/watch?id=6'],
     ['a VIP article for a VIP member', article(7, { isvip: 1 }), 2, '/pages/article/article?id=7'],
     ['a VIP article for an ordinary member', article(8, { isvip: 1 }), 1, '/pages/article/articlelist'],
+    // The list names no VIP video's address, only that there is a video: the video page gets it from the detail.
+    ['a VIP video article for a VIP member', article(9, { isvip: 1, videourl: VIP_VIDEO }), 2, '/pages/article/watch?id=9'],
   ])('%s', async (_, row, Memberlevel, url) => {
     useStore().login({ Id: 57, Memberlevel })
     server.answer('GetArticleList', { articles: [row], totalpage: 1 })

@@ -1,5 +1,6 @@
 // The demo site content: carousel, banner and page pictures (drawn here as SVG, stored on the
 // file server under the names below), the articles and the membership prices.
+import { restrictedUrl } from '../../files/service.js'
 import { closings, moreArticles } from './articles.js'
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif'
@@ -252,6 +253,8 @@ const allArticles: typeof articleTexts = [
 
 /** The one video of the demo's video articles (scripts/demo-video.mjs makes it). */
 export const DEMO_VIDEO = 'article-video.mp4'
+/** The same video as the VIP video articles' restricted file. */
+export const DEMO_VIP_VIDEO = 'article-video-vip.mp4'
 
 export function demoContent(fileServerUrl: string, now: number) {
   const upload = (file: string) => `${fileServerUrl}/upload/${file}`
@@ -272,7 +275,7 @@ export function demoContent(fileServerUrl: string, now: number) {
         a.paragraphs.map((p) => `<p>${p}</p>`).join('') +
         (i % 5 === 4 ? `<p><img src="${upload(coverOf(a).file)}" width="400" height="400" alt="${xml(a.title)}"></p>` : ''),
       coverImg: upload(coverOf(a).file),
-      videoUrl: a.video ? upload(DEMO_VIDEO) : '',
+      videoUrl: !a.video ? '' : a.isvip ? restrictedUrl({ fileServerUrl }, DEMO_VIP_VIDEO) : upload(DEMO_VIDEO),
       isvip: a.isvip ? 1 : 0,
       viewCount: 120 + ((i * 137) % 900),
       // The first is the newest.

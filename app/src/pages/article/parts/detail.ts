@@ -1,12 +1,13 @@
 // The article page and the video article page: one article, its comments, and the bar that
 // likes, comments, adds to favourites and shares. The two differ where `kind` says so.
+import { resultCodes } from '@morvane/protocol'
 import { reactive, type Ref } from 'vue'
 import * as api from '@/common/api'
 import type { ArticleComment } from '@/common/api'
 import { webSiteUrl } from '@/common/config'
 import { hint, networkError } from '@/common/feedback'
 import { createPaging, type LoadState } from '@/common/paging'
-import { answerData, isOk, type HttpResponse } from '@/common/request'
+import { answerData, errMsg, isOk, resultCode, type HttpResponse } from '@/common/request'
 import { json, type ShareContent, type ShareTarget } from '@/common/util'
 import type { CommentSheetHandle } from '@/components/comment-sheet/comment-sheet'
 import { unreadable } from '@/pages/article/parts/answers'
@@ -40,6 +41,19 @@ export function articleIdOf(id: string | undefined): number {
   return Number.isInteger(n) && n > 0 ? n : 0
 }
 
+/** Where a page that cannot show its article sends the member on: the one step that can change the answer. */
+export interface RefusalWay {
+  label: string
+  url: '/pages/user/userlevel' | '/pages/public/login'
+}
+
+/** The way on from the server's refusal of an article: VIP membership, a login, or none. */
+export function refusalWay(code: number): RefusalWay | undefined {
+  if (code === resultCodes.forbidden) return { label: '开通VIP会员', url: '/pages/user/userlevel' }
+  if (code === resultCodes.unauthorized) return { label: '去登录', url: '/pages/public/login' }
+  return undefined
+}
+
 export function useArticleDetail(kind: ArticleKind, query: { id?: string }, sheets: DetailSheets) {
   const store = useStore()
   const data = reactive({
@@ -53,6 +67,9 @@ export function useArticleDetail(kind: ArticleKind, query: { id?: string }, shee
     /** The article's HTML as it came; the template renders it sanitised in its 98% block. */
     desc: '',
     videoUrl: '',
+    /** Why the server will not give this article (a VIP article to an ordinary member, ...): the page shows this instead. */
+    refusal: '',
+    refusalCode: 0,
     comment: [] as ArticleComment[],
     currentpage: 1,
     totalpage: 0,
@@ -75,7 +92,17 @@ export function useArticleDetail(kind: ArticleKind, query: { id?: string }, shee
   async function loadArticle(): Promise<void> {
     const res = await api.GetArticledetail({ id: data.articleid })
     const d = answerData(res)
-    if (!usable(res) || !d) return
+    if (!usable(res) || !d) {
+      // A refusal is the server's answer about this article; a request that failed says nothing of it.
+      const reason = unreadable(res) || isOk(res) ? '' : errMsg(res)
+      if (reason) {
+        data.refusal = reason
+        data.refusalCode = Number(resultCode(res))
+      }
+      return
+    }
+    data.refusal = ''
+    data.refusalCode = 0
     data.title = d.Title
     data.coverimg = d.Coverimg
     if (kind === 'video') {
