@@ -113,7 +113,7 @@ describe('article list paging', () => {
     expect(pagesAsked()).toEqual([1, 2, 3, 1])
   })
 
-  it('a refresh that fails still stops the indicator', async () => {
+  it('a refresh that fails stops the indicator and leaves the list to go on where it was', async () => {
     server.answer('GetArticleList', page1(3))
     const page = listPage()
     await page.onLoad()
@@ -122,6 +122,10 @@ describe('article list paging', () => {
     await page.onPullDownRefresh(complete)
     expect(complete).toHaveBeenCalledOnce()
     expect(ids(page)).toEqual([1, 2])
+    server.answer('GetArticleList', page1(3, [3, 4]))
+    await page.onReachBottom()
+    expect(pagesAsked()).toEqual([1, 1, 2])
+    expect(ids(page)).toEqual([1, 2, 3, 4])
   })
 })
 

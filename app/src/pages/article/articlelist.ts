@@ -64,11 +64,7 @@ export function useArticleListPage() {
   const rows = (d: { articles?: ArticleSummary[] }) => d.articles
 
   function loadData(mode: 'refresh' | 'add' = 'add'): Promise<void> {
-    if (mode === 'refresh') {
-      data.loadingType = 'more'
-      return paging.refresh(fetchPage, rows)
-    }
-    return paging.load(fetchPage, rows)
+    return mode === 'refresh' ? paging.refresh(fetchPage, rows) : paging.load(fetchPage, rows)
   }
 
   async function typeData(): Promise<void> {
