@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { GetNoticeList } from '@/common/api'
-import { createPaging, type PagingOptions } from '@/common/paging'
+import { createPaging, type PageFetch, type PagingOptions } from '@/common/paging'
 import type { HttpResponse } from '@/common/request'
 import { fakeServer } from '../../test/fake-server'
 
@@ -83,7 +83,11 @@ describe('paged lists', () => {
     const server = pages(4)
     await list.load(server.fetch, notices)
     await list.load(server.fetch, notices)
-    for (const failure of [async () => undefined, async () => ({ statusCode: 200, header: {}, data: { resultCode: 1, errMsg: 'x', data: null } })]) {
+    const failures: PageFetch<{ notices: string[] }>[] = [
+      async () => undefined,
+      async () => ({ statusCode: 200, header: {}, data: { resultCode: 1, errMsg: 'x', data: { notices: [] } } }),
+    ]
+    for (const failure of failures) {
       await list.refresh(failure, notices)
       expect(state.list).toEqual(afterFailure)
     }

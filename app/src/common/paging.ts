@@ -85,7 +85,7 @@ export function createPaging(state: object, options: PagingOptions) {
     /** Loads the next page (first load, reaching the bottom). */
     load<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       if (s[f.state] === 'nomore') return Promise.resolve()
-      return running ?? track(run(fetch, rows, false))
+      return running ?? track(run(fetch, rows))
     },
     /**
      * Puts the list back to its start without asking for anything (a list beside the one on
