@@ -34,12 +34,23 @@ router.afterEach((to) => {
   ionic?.config?.set('swipeBackEnabled', to.meta.swipeBack !== false)
 })
 
+/**
+ * The longest the start screen waits for the stored member's refresh. A page opened by its
+ * address (a reload) decides by the login as it mounts, so it mounts once the login is known;
+ * on a network that does not answer it goes ahead logged out, as without a stored member.
+ */
+const RESTORE_WAIT_MS = 8000
+
 // The app object (IM, push, the member's session) comes in its own file, fetched while the
-// first page's file is; it starts as soon as that page is on screen.
-Promise.all([import('@/app'), router.isReady()])
-  .then(([{ startApp }]) => {
+// first page's file is; it starts at once, and the first page mounts once the stored member
+// is logged in again (or is known not to be).
+const started = import('@/app').then(({ startApp }) => startApp(pinia))
+Promise.all([started, router.isReady()])
+  .then(async ([launched]) => {
+    let waited: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([launched.whenRestored(), new Promise<void>((resolve) => (waited = setTimeout(resolve, RESTORE_WAIT_MS)))])
+    clearTimeout(waited)
     app.mount('#app')
-    startApp(pinia)
     hideSplash()
   })
   .catch((err) => console.error('the app could not start', err))

@@ -79,6 +79,24 @@ test('a newcomer registers, logs in, and is restored after a reload', async ({ p
   await expect.poll(() => imState(member!)).toBe('Online')
 })
 
+test('a reload keeps a logged-in member on the member page they were on, and the centre shows the VIP card', async ({ page }) => {
+  await page.goto('/pages/public/login')
+  await logIn(page, '13800000000', 'demo1234')
+  for (const open of [() => page.goto('/pages/userinfo/myinfo'), () => page.reload()]) {
+    await open()
+    await expect(field(page, '会员姓名')).toHaveValue('王小明')
+    await expect(page).toHaveURL(/\/pages\/userinfo\/myinfo$/)
+    await expect(topPage(page).locator('.level-badge')).toHaveText('VIP会员')
+  }
+  await page.goto('/pages/user/user')
+  await expect(topPage(page).locator('.user-card-title')).toHaveText(/^VIP会员\(\d{4}-\d{2}-\d{2}过期\)$/)
+  await expect(text(page, '立即开通')).toHaveCount(0)
+  await expect(text(page, '普通会员')).toHaveCount(0)
+  await page.reload()
+  await expect(topPage(page).locator('.user-card.is-vip')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/user\/user$/)
+})
+
 test('a forgotten password is reset with an SMS code', async ({ page }) => {
   const mobile = await registerMember('demo1234')
   await page.goto('/pages/public/login')

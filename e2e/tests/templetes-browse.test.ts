@@ -147,9 +147,8 @@ test("a VIP member reaches the contracts of a VIP template through \"我的合�
   const list = Array.from({ length: 4 }, (_, i) => ({ id: 40 + i, createtime: `2026-12-${String(20 - i * 3).padStart(2, '0')} 14:3${i}`, templetename: i ? `股权转让协议-修订${i}` : '股权转让协议', docurl: '' }))
   const sent = await answer(page, 'GetContractList', () => ({ list, totalpage: 1 }))
   await text(page, '股权转让协议').click()
-  // The catalogue's first showing came before the stored member was restored; the detail
-  // page reads the member's level again and lets the VIP member through.
-  await expect(page).toHaveURL(/\/pages\/templetes\/detail\?id=102&isvip=1&isvipmember=0$/)
+  // The stored member is restored before the catalogue first shows, so it marks the VIP member.
+  await expect(page).toHaveURL(/\/pages\/templetes\/detail\?id=102&isvip=1&isvipmember=1$/)
   await text(page, '我的合同').click()
   await expect(page).toHaveURL(/\/pages\/templetes\/templetesbylist\?id=102$/)
   await expect(text(page, '已保存文件')).toBeVisible()

@@ -255,6 +255,26 @@ describe('launch', () => {
     expect(t.sent.map((s) => s.name)).toEqual(['GetMemberInfo', 'SavePushclient'])
   })
 
+  it.each<[string, { stored?: unknown; answers?: Record<string, Answer> }, boolean]>([
+    ['a stored member refreshed', { stored: storedMember(), answers: { GetMemberInfo: ok(storedMember()) } }, true],
+    ['a stored member refused', { stored: storedMember(), answers: { GetMemberInfo: () => Response.json({ resultCode: 4010, data: null, errMsg: '请先登录' }) } }, false],
+    ['nobody stored', {}, false],
+  ])('with %s, settles whenRestored once the login is decided, before IM and push are done', async (_name, options, loggedIn) => {
+    let resolvePush!: (info: PushClientInfo) => void
+    const t = setup({ ...options, pushInfo: new Promise<PushClientInfo>((resolve) => (resolvePush = resolve)) })
+    let launched = false
+    void t.app.launch().then(() => (launched = true))
+    let restored = false
+    void t.app.whenRestored().then(() => (restored = true))
+
+    await vi.waitFor(() => expect(restored).toBe(true))
+    expect(t.store.hasLogin).toBe(loggedIn)
+    expect(t.sent.map((s) => s.name)).toEqual(options.answers ? ['GetMemberInfo'] : [])
+    expect(launched).toBe(false)
+    resolvePush(webPush)
+    await vi.waitFor(() => expect(launched).toBe(true))
+  })
+
   it('keeps the member logged in without IM when the IM login fails', async () => {
     const t = setup({
       stored: storedMember(),

@@ -36,6 +36,12 @@ export interface AppDeps {
 export interface AppObject {
   creation(): void
   launch(): Promise<void>
+  /**
+   * Settles once the launch has decided whether the stored member is logged in (the fresh
+   * record is in, or there is none to be had), without waiting for the IM login or the push
+   * registration. Pages that decide by the login wait for it.
+   */
+  whenRestored(): Promise<void>
   show(): Promise<void>
   reLogin(member: MemberRecord): Promise<void>
   reLoginIM(member: MemberRecord): Promise<void>
@@ -65,6 +71,7 @@ export function createAppObject(deps: AppDeps): AppObject {
   // The push registration of a restored member needs the device's push channel, which
   // may still be on its way when the member's record arrives.
   let pushInfoReady: Promise<void> = Promise.resolve()
+  let restored: Promise<void> = Promise.resolve()
 
   function open(url: PageUrl): void {
     Promise.resolve(nav.navigateTo(url)).catch((err) => console.warn('navigation failed', url, err))
@@ -136,18 +143,29 @@ export function createAppObject(deps: AppDeps): AppObject {
     if (res?.code === 0) store.setTim(im)
   }
 
-  async function reLogin(member: MemberRecord): Promise<void> {
+  /** Logs the stored member in with a fresh record from the server; yields it, or nothing. */
+  async function refreshStored(member: MemberRecord): Promise<MemberRecord | undefined> {
     // Nobody is logged in yet, so the stored record's own session token has to go along.
     const res = await GetMemberInfo({ mid: member.Id, mobile: member.Mobile }, { token: member.Token })
     const fresh = answerData(res)
     if (!isOk(res) || !fresh) {
       console.info('stored member not restored', resultCode(res))
-      return
+      return undefined
     }
     store.login(fresh)
+    return fresh
+  }
+
+  /** The IM login and the push registration of a member just restored. */
+  async function connectRestored(fresh: MemberRecord): Promise<void> {
     void reLoginIM(fresh)
     await pushInfoReady
     if (typeof fresh.Id === 'number') await savePushclient(fresh.Id, String(fresh.Id), store.pushClientInfo)
+  }
+
+  async function reLogin(member: MemberRecord): Promise<void> {
+    const fresh = await refreshStored(member)
+    if (fresh) await connectRestored(fresh)
   }
 
   function creation(): void {
@@ -168,8 +186,15 @@ export function createAppObject(deps: AppDeps): AppObject {
       (err) => console.warn('push client information unavailable', err),
     )
     push.onPushMessage(handlePush)
-    const member = await storage.getStorage<MemberRecord>(storageKeys.userInfo)
-    if (member?.Id != null) await reLogin(member)
+    const restoring = storage
+      .getStorage<MemberRecord>(storageKeys.userInfo)
+      .then((member) => (member?.Id != null ? refreshStored(member) : undefined))
+    restored = restoring.then(
+      () => undefined,
+      (err) => console.warn('stored member not restored', err),
+    )
+    const fresh = await restoring.catch(() => undefined)
+    if (fresh) await connectRestored(fresh)
     await pushInfoReady
   }
 
@@ -188,6 +213,7 @@ export function createAppObject(deps: AppDeps): AppObject {
   return {
     creation,
     launch,
+    whenRestored: () => restored,
     show,
     reLogin,
     reLoginIM,

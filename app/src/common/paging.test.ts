@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { GetNoticeList } from '@/common/api'
-import { createPaging, type PagingOptions } from '@/common/paging'
+import { createPaging, type PageFetch, type PagingOptions } from '@/common/paging'
 import type { HttpResponse } from '@/common/request'
 import { fakeServer } from '../../test/fake-server'
 
@@ -68,6 +68,43 @@ describe('paged lists', () => {
     answer()
     await done
     expect(state).toMatchObject({ list: ['1a', '1b'], page: 2, loadingType: 'more' })
+  })
+
+  // A failed refresh, then the next arrival at the bottom: the rows that show must be pages
+  // 1, 2, 3 once each, whatever the list's variant.
+  it.each<[string, PagingOptions, string[], string[]]>([
+    ['keeping its rows, going on at page 3', { onFailure: 'stay-loading', refresh: 'empty-on-answer' }, ['1a', '1b', '2a', '2b'], ['1a', '1b', '2a', '2b', '3a', '3b']],
+    ['keeping its rows, with nomore on failure', { onFailure: 'nomore', refresh: 'empty-on-answer' }, ['1a', '1b', '2a', '2b'], ['1a', '1b', '2a', '2b', '3a', '3b']],
+    ['emptied first, starting again at page 1', { onFailure: 'stay-loading' }, [], ['1a', '1b']],
+    ['emptied first, unchanged footer', { onFailure: 'unchanged' }, [], ['1a', '1b']],
+  ])('a failed refresh of a list %s', async (_, options, afterFailure, afterNextLoad) => {
+    const state = fresh()
+    const list = createPaging(state, options)
+    const server = pages(4)
+    await list.load(server.fetch, notices)
+    await list.load(server.fetch, notices)
+    const failures: PageFetch<{ notices: string[] }>[] = [
+      async () => undefined,
+      async () => ({ statusCode: 200, header: {}, data: { resultCode: 1, errMsg: 'x', data: { notices: [] } } }),
+    ]
+    for (const failure of failures) {
+      await list.refresh(failure, notices)
+      expect(state.list).toEqual(afterFailure)
+    }
+    await list.load(server.fetch, notices)
+    expect(state.list).toEqual(afterNextLoad)
+  })
+
+  it('a failed refresh of a finished list keeps it finished', async () => {
+    const state = fresh()
+    const list = createPaging(state, { onFailure: 'stay-loading', refresh: 'empty-on-answer' })
+    const server = pages(2)
+    await list.load(server.fetch, notices)
+    await list.load(server.fetch, notices)
+    await list.refresh(async () => undefined, notices)
+    expect(state).toMatchObject({ page: 2, loadingType: 'nomore', list: ['1a', '1b', '2a', '2b'] })
+    await list.load(server.fetch, notices)
+    expect(server.asked).toEqual([1, 2])
   })
 
   it('drops a late answer for the old list once a refresh has begun', async () => {

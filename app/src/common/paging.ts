@@ -41,25 +41,35 @@ export function createPaging(state: object, options: PagingOptions) {
   const s = state as Record<string, unknown>
   let generation = 0
   let running: Promise<void> | undefined
+  const emptiesFirst = (options.refresh ?? 'empty-first') === 'empty-first'
 
-  async function run<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined, fresh: boolean): Promise<void> {
+  /**
+   * Asks for the page the page field names, or page 1 for a refresh (`before` holds the paging
+   * state the refresh found, which a failed refresh puts back).
+   */
+  async function run<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined, before?: { page: unknown; state: unknown }): Promise<void> {
     const mine = generation
+    const page = before ? 1 : Number(s[f.page])
     if (options.showLoading !== false) s[f.state] = 'loading'
-    const res = await fetch(Number(s[f.page]))
+    const res = await fetch(page)
     if (mine !== generation) return
     const data = answerData(res)
     if (!isOk(res) || data == null) {
-      if (options.onFailure === 'nomore') s[f.state] = 'nomore'
+      // A refresh that kept its rows on show keeps the paging they belong to: the next load
+      // goes on after them instead of appending page 1 again.
+      if (before && !emptiesFirst) {
+        s[f.page] = before.page
+        s[f.state] = before.state
+      } else if (options.onFailure === 'nomore') s[f.state] = 'nomore'
       else if (options.onFailure === 'stay-loading') s[f.state] = 'loading'
       return
     }
     const got = rows(data) ?? []
-    s[f.list] = fresh ? [...got] : [...(s[f.list] as unknown[]), ...got]
-    const page = Number(s[f.page])
+    s[f.list] = before ? [...got] : [...(s[f.list] as unknown[]), ...got]
     const total = totalPages(data)
     s[f.totalpage] = total
     s[f.state] = page < total ? 'more' : 'nomore'
-    if (page < total) s[f.page] = page + 1
+    s[f.page] = page < total ? page + 1 : page
   }
 
   function track(request: Promise<void>): Promise<void> {
@@ -75,7 +85,7 @@ export function createPaging(state: object, options: PagingOptions) {
     /** Loads the next page (first load, reaching the bottom). */
     load<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       if (s[f.state] === 'nomore') return Promise.resolve()
-      return running ?? track(run(fetch, rows, false))
+      return running ?? track(run(fetch, rows))
     },
     /**
      * Puts the list back to its start without asking for anything (a list beside the one on
@@ -90,12 +100,18 @@ export function createPaging(state: object, options: PagingOptions) {
       s[f.totalpage] = 0
       s[f.state] = 'more'
     },
-    /** Empties the list and loads page 1 again (pull-down refresh, another filter). */
+    /**
+     * Loads page 1 again in place of the list (pull-down refresh, another filter). The list
+     * empties at once, or stays with its paging until page 1 arrives; a failed refresh then
+     * leaves both as they were.
+     */
     refresh<T>(fetch: PageFetch<T>, rows: (data: T) => unknown[] | undefined): Promise<void> {
       generation += 1
-      s[f.page] = 1
-      if ((options.refresh ?? 'empty-first') === 'empty-first') s[f.list] = []
-      return track(run(fetch, rows, true))
+      if (emptiesFirst) {
+        s[f.page] = 1
+        s[f.list] = []
+      }
+      return track(run(fetch, rows, { page: s[f.page], state: s[f.state] }))
     },
   }
 }

@@ -3,8 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { VIP_VIDEO } from '@morvane/protocol/api/content'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
-import { openApp, toasts, where } from '../../../test/app'
+import { mountPage, openApp, toasts, where } from '../../../test/app'
 import { useArticleListPage } from '@/pages/article/articlelist'
+import ArticleListPage from '@/pages/article/articlelist.vue'
 import { useStore } from '@/store'
 
 vi.mock('@/platform/ui')
@@ -114,7 +115,7 @@ describe('article list paging', () => {
     expect(pagesAsked()).toEqual([1, 2, 3, 1])
   })
 
-  it('a refresh that fails still stops the indicator', async () => {
+  it('a refresh that fails stops the indicator and leaves the list to go on where it was', async () => {
     server.answer('GetArticleList', page1(3))
     const page = listPage()
     await page.onLoad()
@@ -123,6 +124,10 @@ describe('article list paging', () => {
     await page.onPullDownRefresh(complete)
     expect(complete).toHaveBeenCalledOnce()
     expect(ids(page)).toEqual([1, 2])
+    server.answer('GetArticleList', page1(3, [3, 4]))
+    await page.onReachBottom()
+    expect(pagesAsked()).toEqual([1, 1, 2])
+    expect(ids(page)).toEqual([1, 2, 3, 4])
   })
 })
 
@@ -143,6 +148,29 @@ describe('article list filters', () => {
       { page: 1, pagesize: 10, ...sent },
       { page: 2, pagesize: 10, ...sent },
     ])
+  })
+
+  it('through the filter bar, a menu left alone sends its start value: all types until a type is chosen', async () => {
+    server.answer('GetArticleList', page1(1))
+    const wrapper = await mountPage(ArticleListPage, '/pages/article/articlelist')
+    await vi.waitFor(() => expect(server.sent('GetArticleTypeList')).toHaveLength(1))
+    const choose = async (menu: number, entry: string) => {
+      await wrapper.findAll('.filter-tab')[menu]!.trigger('click')
+      await wrapper.findAll('.filter-entry').find((e) => e.text() === entry)!.trigger('click')
+      await vi.waitFor(() => expect(server.sent('GetArticleList').length).toBeGreaterThan(sent))
+      sent = server.sent('GetArticleList').length
+    }
+    let sent = server.sent('GetArticleList').length
+    await choose(2, 'vip')
+    await choose(1, '劳动纠纷')
+    await choose(0, '阅读量从高到低')
+    expect(sentLists().slice(1)).toEqual([
+      { page: 1, pagesize: 10, typeid: 0, isvip: '1', isvieworderby: '0' },
+      { page: 1, pagesize: 10, typeid: 4, isvip: '1', isvieworderby: '0' },
+      { page: 1, pagesize: 10, typeid: 4, isvip: '1', isvieworderby: '2' },
+    ])
+    expect(wrapper.findAll('.filter-tab').map((t) => t.text())).toEqual(['阅读量从高到低', '劳动纠纷', 'vip'])
+    wrapper.unmount()
   })
 
   it('the three menus, with the types as "分类" options once they arrive', async () => {

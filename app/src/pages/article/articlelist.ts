@@ -19,6 +19,7 @@ export function articleMenus(): FilterMenu[] {
       title: '综合排序',
       key: 'priceOrder',
       kind: 'sort',
+      start: '0',
       entries: [
         { name: '综合排序', value: '0' },
         // The two titles end in a blank, as the product has always shown them.
@@ -26,11 +27,12 @@ export function articleMenus(): FilterMenu[] {
         { name: '阅读量从高到低 ', value: '2' },
       ],
     },
-    { title: '分类', key: 'typeid', kind: 'single', entries: [] },
+    { title: '分类', key: 'typeid', kind: 'single', start: '0', entries: [] },
     {
       title: '全部文章',
       key: 'isvip',
       kind: 'sort',
+      start: '',
       entries: [
         { name: '全部文章', value: '' },
         { name: 'vip', value: '1' },
@@ -64,11 +66,7 @@ export function useArticleListPage() {
   const rows = (d: { articles?: ArticleSummary[] }) => d.articles
 
   function loadData(mode: 'refresh' | 'add' = 'add'): Promise<void> {
-    if (mode === 'refresh') {
-      data.loadingType = 'more'
-      return paging.refresh(fetchPage, rows)
-    }
-    return paging.load(fetchPage, rows)
+    return mode === 'refresh' ? paging.refresh(fetchPage, rows) : paging.load(fetchPage, rows)
   }
 
   async function typeData(): Promise<void> {
@@ -94,8 +92,8 @@ export function useArticleListPage() {
 
   function result(filter: FilterResult): Promise<void> {
     data.viptab = (filter.isvip ?? '') as typeof data.viptab
-    // The type menu's values are the types' ids; with no types yet it reports nothing, i.e. all.
-    data.typeid = filter.typeid ? Number(filter.typeid) : 0
+    // The type menu's values are the types' ids; it starts at 0, all types.
+    data.typeid = Number(filter.typeid) || 0
     data.priceOrder = (filter.priceOrder ?? 0) as typeof data.priceOrder
     return loadData('refresh')
   }

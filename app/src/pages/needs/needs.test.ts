@@ -156,7 +156,9 @@ describe('need page order', () => {
   })
 
   it.each([
-    ['a refusal', { resultCode: 1, errMsg: '下单失败' } as Reply, { title: '订单提交失败!', icon: 'none' }],
+    ['a refusal', { resultCode: 1, errMsg: '' } as Reply, { title: '订单提交失败!', icon: 'none' }],
+    ['a refusal of a long description', { resultCode: 1, errMsg: '需求描述不能超过5000个字' } as Reply, { title: '需求描述不能超过5000个字', icon: 'none' }],
+    ['a refusal of a long name', { resultCode: 1, errMsg: '联系姓名不能超过50个字' } as Reply, { title: '联系姓名不能超过50个字', icon: 'none' }],
     ['a success without the order', { resultCode: 0, data: null } as Reply, { title: '订单提交失败!', icon: 'none' }],
     ['no answer', 'no answer' as Reply, { title: '订单提交失败,网络异常', icon: 'none', mask: true, duration: 1500 }],
     ['an unreadable answer', { garbled: 'Bad Gateway' } as Reply, { title: '订单提交失败,网络异常', icon: 'none', mask: true, duration: 1500 }],

@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive } from 'vue'
 import * as api from '@/common/api'
 import { createDelayedRelaunch, hint, report, unanswered } from '@/common/feedback'
-import { answerData, isOk } from '@/common/request'
+import { answerData, errMsg, isOk } from '@/common/request'
 import { uploadToFileServer } from '@/common/upload'
 import { checkMobile } from '@/common/util'
 import { showMsg } from '@/platform/nav'
@@ -208,7 +208,8 @@ export function useNeedPage(query: { id?: string; eid?: string }) {
     })
     if (unanswered(res)) return report('订单提交失败,网络异常')
     const created = isOk(res) ? answerData(res) : undefined
-    if (!created) return hint('订单提交失败!')
+    // A refusal says why (a description or a name too long, for one), where the server tells.
+    if (!created) return hint((!isOk(res) && errMsg(res)) || '订单提交失败!')
     report('订单提交成功!', true)
     relaunch.schedule(`/pages/needs/success?orderid=${created.orderid}&ordernumber=${created.ordernumber}`, 2000)
   }

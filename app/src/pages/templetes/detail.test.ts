@@ -112,6 +112,18 @@ describe('loading a template', () => {
     expect(page.data.viewHtml).toBe(textTemplete.templetecontent)
   })
 
+  it('an answer that arrives after the login page has covered the detail leaves both titles alone', async () => {
+    server.answer('GetTempletedetail', textTemplete, { delay: 300 })
+    await go(`${detailUrl}?id=8&isvip=0&isvipmember=0`)
+    const page = useDetailPage({ id: '8', isvip: '0', isvipmember: '0' })
+    const loaded = page.load()
+    await vi.advanceTimersByTimeAsync(300)
+    await loaded
+    expect(where()).toBe('/pages/public/login')
+    expect([...pageTitles.keys()]).toEqual([])
+    expect(page.data.templetename).toBe('房屋租赁合同')
+  })
+
   it.each([
     ['a refusal', { resultCode: 404, errMsg: '模板不存在' }, []],
     ['an unreadable answer', { garbled: '<html>502</html>' }, ['网络异常']],

@@ -5,7 +5,7 @@ import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { isVipItem, isVipMember } from '@/common/vip'
 import { previewPdf } from '@/pages/templetes/parts/documents'
-import { navigateTo, redirectTo, setNavigationBarTitle, showMsg } from '@/platform/nav'
+import { isOpen, navigateTo, openPage, redirectTo, setNavigationBarTitle, showMsg } from '@/platform/nav'
 import { showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 
@@ -29,6 +29,7 @@ function numberOf(text: string | undefined): number {
 /** The template detail page's fields and actions, from the page's query texts. */
 export function useDetailPage(query: { id?: string; isvip?: string; isvipmember?: string }) {
   const store = useStore()
+  const page = openPage()
   const data = reactive({
     templeteid: 0,
     memberid: 0,
@@ -53,7 +54,8 @@ export function useDetailPage(query: { id?: string; isvip?: string; isvipmember?
     if (!isOk(res) || !detail) return
     data.templetecontent = String(detail.templetecontent ?? '')
     data.templetename = String(detail.name ?? '')
-    setNavigationBarTitle(data.templetename)
+    // A visitor's login page may lie over this one by now: the title is this page's alone.
+    if (isOpen(page)) setNavigationBarTitle(data.templetename)
     if (Number(detail.haspdf) !== 1) {
       data.viewHtml = data.templetecontent
       return

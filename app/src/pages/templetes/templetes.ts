@@ -20,16 +20,18 @@ export function catalogueMenus(): FilterMenu[] {
       title: '综合排序',
       key: 'downloadsort',
       kind: 'sort',
+      start: '2',
       entries: [
         { name: '综合排序', value: '2' },
         { name: '下载次数', value: '1' },
       ],
     },
-    { title: '合同分类', key: 'typeid', kind: 'single', entries: [] },
+    { title: '合同分类', key: 'typeid', kind: 'single', start: '', entries: [] },
     {
       title: '全部模板',
       key: 'isvip',
       kind: 'sort',
+      start: '',
       entries: [
         { name: '全部模板', value: '' },
         { name: 'vip模板', value: '1' },

@@ -125,11 +125,7 @@ export function useArticleDetail(kind: ArticleKind, query: { id?: string }, shee
 
   function commentlist(mode: 'refresh' | 'add' = 'add'): Promise<void> {
     if (data.articleid <= 0) return Promise.resolve()
-    if (mode === 'refresh') {
-      data.loadingType = 'more'
-      return paging.refresh(fetchComments, commentRows)
-    }
-    return paging.load(fetchComments, commentRows)
+    return mode === 'refresh' ? paging.refresh(fetchComments, commentRows) : paging.load(fetchComments, commentRows)
   }
 
   async function ifFavorite(): Promise<void> {
