@@ -322,6 +322,10 @@ describe('call groups', () => {
       flow: 'in',
     })
 
+    // Outside the call, the group is as if it were not there: no name, owner or count.
+    for (const outsider of [stranger, await loggedIn('L2')]) {
+      expect(await outsider.request('searchGroupByID', { groupID: callGroup })).toEqual(expect.objectContaining({ code: imCodes.noSuchGroup, data: null }))
+    }
     expect((await sendText(stranger, callGroup, 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
     expect((await stranger.request('joinGroup', { groupID: callGroup })).code).toBe(imCodes.notMember)
     expect((await member.request('dismissGroup', { groupID: callGroup })).code).toBe(imCodes.notOwner)
@@ -435,8 +439,8 @@ describe('live rooms', () => {
     const outsider = await loggedIn('L1')
     const room = 'live_7'
 
-    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 0 })
     expect((await vip.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data).toMatchObject({ status: 'JoinedSuccess' })
+    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 1 })
     expect((await vip.received((m) => m.type === 'TIMGroupTipElem')).payload).toMatchObject({ operationType: 1, userIDList: ['57'], memberNum: 1 })
 
     expect((await viewer.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data.group?.memberNum).toBe(2)
@@ -515,21 +519,25 @@ describe('live rooms', () => {
     expect(await groupRows()).toEqual([])
   })
 
-  it('are stored by the first join only, not by looking them up', async () => {
+  it('are stored by the first join only, and looked up only from inside', async () => {
     const member = await loggedIn('57')
-    for (const id of ['live_1', 'live_2', 'live_123456789']) {
-      expect((await member.request('searchGroupByID', { groupID: id })).data.group).toEqual({
-        groupID: id,
-        name: id,
-        type: 'AVChatRoom',
-        ownerID: '',
-        memberNum: 0,
-        maxMemberNum: 100000,
-      })
+    const viewer = await loggedIn('58')
+    await openLiveRoom(server, 3)
+    await viewer.request('joinGroup', { groupID: 'live_3' })
+    for (const id of ['live_1', 'live_2', 'live_3', 'live_123456789']) {
+      expect((await member.request('searchGroupByID', { groupID: id })).code).toBe(imCodes.noSuchGroup)
     }
-    expect(await groupRows()).toEqual([])
+    expect(await groupRows()).toEqual(['live_3'])
     expect((await member.request('joinGroup', { groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
-    expect(await groupRows()).toEqual(['live_2'])
+    expect(await groupRows()).toEqual(['live_2', 'live_3'])
+    expect((await member.request('searchGroupByID', { groupID: 'live_2' })).data.group).toEqual({
+      groupID: 'live_2',
+      name: 'live_2',
+      type: 'AVChatRoom',
+      ownerID: '',
+      memberNum: 1,
+      maxMemberNum: 100000,
+    })
   })
 
   it('are left by a user whose last socket goes, with a tip to those who stay', async () => {

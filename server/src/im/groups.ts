@@ -35,15 +35,14 @@ function emptyLiveRoom(id: string): GroupProfile {
 }
 
 /**
- * The group, or a refusal. Live rooms exist for anyone to look up and join: `live` says
- * what to do with one that has no row yet, show it empty or store it (for a join).
+ * The group, or a refusal. Live rooms exist for anyone to join: `live` 'store' stores one
+ * that has no row yet (for a join).
  */
-export async function existing(s: Services, id: string, live: 'none' | 'show' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
+export async function existing(s: Services, id: string, live: 'none' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
   const found = await store.group(q, id)
   if (found) return found
   if (live !== 'none' && LIVE_ROOM.test(id)) {
     const room = emptyLiveRoom(id)
-    if (live === 'show') return room
     await store.insertGroup(q, { groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], Date.now())
     return (await store.group(q, id))!
   }
@@ -111,7 +110,15 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   return ok({ group: (await store.group(s.db, id))! })
 }
 
-export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, _user, input) => ok({ group: await existing(s, input.groupID, 'show') })
+/**
+ * A group as its members see it. To anyone else it is not there: a call group's name, owner
+ * and count would tell who is calling whom.
+ */
+export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, user, input) => {
+  const group = await store.group(s.db, input.groupID)
+  if (!group || !(await store.isMember(s.db, group.groupID, user))) throw new Refusal(codes.noSuchGroup, '群组不存在')
+  return ok({ group })
+}
 
 /**
  * Joins a live room. Other groups take in only those their owner added (the two sides of a
