@@ -16,6 +16,7 @@ import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
 import * as im from '../src/im/service.js'
+import * as imStore from '../src/im/store.js'
 import * as orders from '../src/orders/service.js'
 import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
@@ -177,6 +178,11 @@ export function memberOfToken(server: Server, token: string | undefined, now?: n
 /** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
 export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
   return im.openLiveRoom(server.services, roomId, maxMemberNum)
+}
+
+/** A group as an earlier relay may have stored it, whatever the rules of today say of it. */
+export async function storedGroup(server: Server, groupID: string, ownerID: string, members: string[]): Promise<void> {
+  await imStore.insertGroup(server.services.db, { groupID, type: 'Public', name: groupID, ownerID, maxMemberNum: 2 }, members, Date.now())
 }
 
 /** A lawyer's device, registered by the lawyers' own app (not through this API). */

@@ -116,8 +116,8 @@ describe('ids the relay refuses', () => {
 
 describe('ids the relay takes, at the edge of its limits', () => {
   it.each([
-    // The id's form passes; there is no such user to receive it.
-    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, imCodes.noSuchUser],
+    // The id's form passes; it is no lawyer of the member's.
+    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, imCodes.forbidden],
     ['a message id of 8 characters, dash and underscore', 'sendMessage', withId('ab-_1234'), 0],
     ['a message id of 64 characters', 'sendMessage', withId(x(64, 'a')), 0],
     ['an empty message id, for the relay to choose', 'sendMessage', withId(''), 0],

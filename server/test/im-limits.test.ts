@@ -245,10 +245,11 @@ describe('messages', () => {
     ['a picture on another server', outgoing('L1', 'TIMImageElem', { url: 'http://elsewhere.example/upload/p.png' }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
     ['a voice message on another port', outgoing('L1', 'TIMSoundElem', { url: 'http://127.0.0.1:9/upload/v.mp3', second: 2 }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
     ['a picture outside the uploads', outgoing('L1', 'TIMImageElem', { url: `${testConfig().fileServerUrl}/dev/outbox` }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
-    ['a message to a user who does not exist', text('nobody', 'hello'), imCodes.noSuchUser, '用户不存在'],
-  ])('refuse %s, and store nothing', async (_case, message, code, reason) => {
+    ['a message to a user who does not exist', text('nobody', 'hello'), imCodes.noSuchUser, '用户不存在', 'L1'],
+    ['a message of a member to a user who does not exist', text('nobody', 'hello'), imCodes.forbidden, '只能给为您列出的律师发送消息'],
+  ])('refuse %s, and store nothing', async (_case, message, code, reason, sender = '57') => {
     await start()
-    const c = await loggedIn('57')
+    const c = await loggedIn(sender)
     expect(await c.request('sendMessage', { message })).toMatchObject({ code, message: reason })
     expect(await server.services.db.selectFrom('im_messages').select('id').execute()).toEqual([])
   })

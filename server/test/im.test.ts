@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { lastingData, openLiveRoom, startTestServer, tables, type TestServer } from './helpers.js'
+import { lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -46,6 +46,7 @@ const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C
 const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
   c.request('sendMessage', { message: text(to, body, conversationType) })
 const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
+const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
 /** The address of an uploaded file on the file server. */
 const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`
 
@@ -208,19 +209,19 @@ describe('one-to-one messages', () => {
   })
 
   it('are kept for a user who is offline, unread until read', async () => {
-    const member = await loggedIn('57')
+    const member = await loggedIn('L1')
     await sendText(member, '58', 'first')
     await sendText(member, '58', 'second')
 
     const later = await loggedIn('58')
-    const list = await later.request('getMessageList', { conversationID: 'C2C57' })
+    const list = await later.request('getMessageList', { conversationID: 'C2CL1' })
     expect(list.data.messageList.map((m) => [m.payload.text, m.flow, m.isRead])).toEqual([
       ['first', 'in', false],
       ['second', 'in', false],
     ])
-    expect((await later.request('setMessageRead', { conversationID: 'C2C57' })).code).toBe(0)
+    expect((await later.request('setMessageRead', { conversationID: 'C2CL1' })).code).toBe(0)
     await sendText(member, '58', 'third')
-    const again = await later.request('getMessageList', { conversationID: 'C2C57' })
+    const again = await later.request('getMessageList', { conversationID: 'C2CL1' })
     expect(again.data.messageList.map((m) => [m.payload.text, m.isRead])).toEqual([
       ['first', true],
       ['second', true],
@@ -248,7 +249,7 @@ describe('one-to-one messages', () => {
       const res = await sendText(i % 2 ? member : lawyer, i % 2 ? 'L1' : '57', `m${i}`)
       expect(res.code).toBe(0)
     }
-    await sendText(member, '58', 'another conversation')
+    expect((await sendText(member, 'L2', 'another conversation')).code).toBe(0)
 
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => `m${from + k}`)
 
@@ -279,6 +280,23 @@ describe('one-to-one messages', () => {
       ['m39', 'in', 'C2C57'],
       ['m40', 'out', 'C2C57'],
     ])
+  })
+
+  it.each([
+    ['a member to its exclusive lawyer', '57', 'L1', 0],
+    ['a member to another lawyer listed for it', '57', 'L12', 0],
+    ['a lawyer to a member', 'L3', '58', 0],
+    ['a member to another member', '57', '58', imCodes.forbidden],
+    ['a member to itself', '57', '57', imCodes.forbidden],
+    ['a member to an id that is no user', '57', 'ghost', imCodes.forbidden],
+  ])('go from %s, or are refused', async (_case, from, to, code) => {
+    const sender = await loggedIn(from)
+    const receiver = await loggedIn(to === 'ghost' ? 'L2' : to)
+    const res = await sendText(sender, to, 'hello there')
+    expect(res.code).toBe(code)
+    if (code === 0) return void (await receiver.received((m) => m.payload.text === 'hello there'))
+    expect(res.message).toBe('只能给为您列出的律师发送消息')
+    expect((await receiver.request('getMessageList', { conversationID: 'C2C' + from })).data.messageList).toEqual([])
   })
 
   it.each([
@@ -364,7 +382,6 @@ describe('call groups', () => {
     expect(res.code).toBe(code)
   })
 
-  const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
   it.each([
     ['by a user who is not the caller, faking a call from the lawyer', '58', 'chat_2_L1_57', users('L1', '57')],
     ["by the callee, taking the caller's group", '57', 'chat_2_L1_57', users('L1', '57')],
@@ -387,7 +404,8 @@ describe('call groups', () => {
 
   it.each([
     ['by a member calling a lawyer', '57', 'chat_2_57_L1', users('57', 'L1')],
-    ['with the callee alone in the list', 'L1', 'chat_12_L1_57', users('57')],
+    ['with the callee alone in the list', 'L1', 'chat_2_L1_57', users('57')],
+    ['by a lawyer calling a member of another lawyer', 'L9', 'chat_2_L9_57', users('57')],
   ])('are created %s, and kept to the two sides', async (_case, creator, groupID, memberList) => {
     const caller = await loggedIn(creator)
     const res = await caller.request('createGroup', { type: 'Public', name: groupID, groupID, memberList })
@@ -398,6 +416,34 @@ describe('call groups', () => {
     expect((await caller.request('searchGroupByID', { groupID })).data.group?.memberNum).toBe(2)
   })
 
+  // The callee's app opens the call page for the caller named in the id, so a call group
+  // joins a member and a lawyer listed for it, and nothing else.
+  it.each([
+    ['from a member to a member, in another room', '58', 'chat_688655_58_57', users('58', '57'), imCodes.badRequest],
+    ['from a member to a member', '58', 'chat_2_58_57', users('58', '57'), imCodes.forbidden],
+    ['from a lawyer to a lawyer', 'L1', 'chat_2_L1_L2', users('L1', 'L2'), imCodes.forbidden],
+    ['from a member to one who is no user', '57', 'chat_2_57_ghost', users('57', 'ghost'), imCodes.forbidden],
+    ['in a room other than 2', 'L1', 'chat_3_L1_57', users('L1', '57'), imCodes.badRequest],
+  ])('between two who may not call are refused: %s', async (_case, creator, groupID, memberList, code) => {
+    const caller = await loggedIn(creator)
+    const callee = await loggedIn('57')
+    const res = await caller.request('createGroup', { type: 'Public', name: groupID, groupID, memberList, maxMemberNum: 2 })
+    expect(res).toMatchObject({ code, message: expect.stringContaining('通话群组') })
+    const invite = outgoing(groupID, 'TIMCustomElem', { data: 'group_create', description: creator, extension: '' }, 'GROUP')
+    expect((await caller.request('sendMessage', { message: invite })).code).not.toBe(0)
+    expect(await tables(server).groupIds()).toEqual([])
+    expect(callee.inbox).toEqual([])
+  })
+
+  it('that an earlier relay let two members make carry no call', async () => {
+    await storedGroup(server, 'chat_2_58_57', '58', ['58', '57'])
+    const caller = await loggedIn('58')
+    const callee = await loggedIn('57')
+    const invite = outgoing('chat_2_58_57', 'TIMCustomElem', { data: 'group_create', description: '58', extension: '' }, 'GROUP')
+    expect(await caller.request('sendMessage', { message: invite })).toMatchObject({ code: imCodes.forbidden })
+    expect(callee.inbox).toEqual([])
+  })
+
   it('are not created twice', async () => {
     const lawyer = await loggedIn('L1')
     await createCall(lawyer)
@@ -406,6 +452,15 @@ describe('call groups', () => {
 })
 
 describe('other groups', () => {
+  it('of a member hold the member alone', async () => {
+    const member = await loggedIn('57')
+    const res = await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('57', '58') })
+    expect(res).toMatchObject({ code: imCodes.forbidden, message: '会员不能把他人加入群组' })
+    expect((await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('L1') })).code).toBe(imCodes.forbidden)
+    expect(await tables(server).groupIds()).toEqual([])
+    expect((await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('57') })).data.group?.memberNum).toBe(1)
+  })
+
   it('hold those their owner named, and take no one else in by id', async () => {
     const owner = await loggedIn('L1')
     const named = await loggedIn('57')

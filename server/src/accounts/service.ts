@@ -236,11 +236,15 @@ export function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLo
   })
 }
 
+/** Members show under their names to lawyers and in calls, so none may take a lawyer's. */
+const LAWYER_NAME = '姓名不能使用律师的名字'
+
 export function register(ctx: EndpointContext, input: v.InferOutput<typeof MemberRegisterInput>): Promise<Answer> {
   return unlessBusy(async () => {
     const s = ctx.services
     const { mobile, nickname, companyname, regtype } = input
     if (await isRegistered(s, mobile)) return fail('该手机号码已注册')
+    if (await im.isLawyerName(s, nickname)) return fail(LAWYER_NAME)
     // The code first: a wrong one costs no hashing. It is spent in the transaction below.
     const valid = await sms.checkVerifyCode(s, mobile, codeType.register, input.smscode)
     if (valid !== true) return fail(valid)
@@ -322,6 +326,7 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
 export async function updateProfile(ctx: MemberContext, input: v.InferOutput<typeof MemberUpdateInput>): Promise<Answer> {
   const s = ctx.services
   const id = ctx.memberId
+  if (await im.isLawyerName(s, input.membername)) return fail(LAWYER_NAME)
   const changed = await s.db.transaction().execute(async (trx) => {
     const found = await store.updateProfile(
       trx,

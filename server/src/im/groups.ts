@@ -1,17 +1,15 @@
 // Groups: call groups between two parties, live rooms open to anyone, and the tips and
 // notices their members receive.
-import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { senderOf } from './service.js'
+import { listedForUser, mayCall, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
 /** Live rooms: "live_" and the room number. */
 const LIVE_ROOM = /^live_[0-9]{1,9}$/
-/** Call groups: "chat_<room>_<caller>_<callee>"; IM user ids never hold "_". */
-const CALL_GROUP = new RegExp(`^${CALL_GROUP_MARK}[0-9]+_([^_]+)_([^_]+)$`)
 
 const seconds = () => Math.floor(Date.now() / 1000)
 
@@ -24,9 +22,24 @@ const LIVE_ROOM_MARK = 'live_'
  */
 function callParties(id: string): { caller: string; callee: string } | undefined {
   if (!id.includes(CALL_GROUP_MARK)) return undefined
-  const match = CALL_GROUP.exec(id)
-  if (!match || match[1] === match[2]) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_房间号_主叫_被叫')
-  return { caller: match[1], callee: match[2] }
+  const call = parseCallGroup(id)
+  if (!call) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_2_主叫_被叫')
+  return call
+}
+
+/**
+ * The two sides of a call group that may exist: a member and a lawyer listed for it. The
+ * callee's app shows the caller as calling, so no one else rings anyone through one.
+ */
+async function allowedCall(s: Services, id: string): Promise<{ caller: string; callee: string } | undefined> {
+  const call = callParties(id)
+  if (call && !(await mayCall(s, call.caller, call.callee))) throw new Refusal(codes.forbidden, '通话群组只能在会员和为其列出的律师之间')
+  return call
+}
+
+/** Refuses a message to a call group that may not exist (one stored before its sides were held to the rule). */
+export async function checkCallGroup(s: Services, id: string): Promise<void> {
+  await allowedCall(s, id)
 }
 
 /** A live room as it is before anyone has joined it. */
@@ -88,7 +101,7 @@ export async function leaveLiveRooms(s: Services, userId: string): Promise<void>
 export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   const { type, groupID: id, maxMemberNum: max, memberList: listed } = input
   const name = input.name === '' ? id : input.name
-  const call = callParties(id)
+  const call = await allowedCall(s, id)
   if (call) {
     // Only the caller opens a call group, and it holds the two sides of the call and no one else.
     if (type !== 'Public') throw new Refusal(codes.badRequest, '通话群组须为Public类型')
@@ -100,6 +113,8 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   // Live rooms are the server's: a user who made one would own it, cap it and dismiss it.
   if (!call && (type === 'AVChatRoom' || id.startsWith(LIVE_ROOM_MARK))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
   const members = [...new Set([user, ...listed])]
+  // A member reaches others only through calls to its lawyers: a group of its own holds it alone.
+  if (!call && members.length > 1 && (await listedForUser(s, user))) throw new Refusal(codes.forbidden, '会员不能把他人加入群组')
   if (members.length > max) throw new Refusal(codes.groupFull, '群成员超过上限')
   // The owner adds the members it names; they must be users.
   const known = new Set((await store.profiles(s.db, members)).map((p) => p.userID))
