@@ -166,6 +166,11 @@ export async function recoverPassword(server: TestServer, mobile: string, newpwd
   expect(await server.member('MemberFindPwd', { account: mobile, smscode, newpwd })).toMatchObject({ resultCode: 0 })
 }
 
+/** Ends every session of the member, as the server does for a disabled one, its IM signatures' generation left as it is. */
+export function endSessions(server: Server, id: number): Promise<void> {
+  return accounts.endSessions(server.services, id)
+}
+
 export function enableMember(server: Server, id: number): Promise<void> {
   return accounts.setEnabled(server.services, id, true)
 }
@@ -178,6 +183,14 @@ export function memberOfToken(server: Server, token: string | undefined, now?: n
 /** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
 export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
   return im.openLiveRoom(server.services, roomId, maxMemberNum)
+}
+
+/** An IM signature of the user as the server gives one out: a member's for a new session of its own. */
+export async function imSig(server: Server, userID: string, now = Date.now()): Promise<string> {
+  const s = server.services
+  const row = /^[0-9]+$/.test(userID) ? await accounts.memberById(s, Number(userID)) : undefined
+  if (!row) return s.userSigs.issue(userID, now)
+  return accounts.userSigOf(s, row, await accounts.issueSession(s, row.id, now), now)
 }
 
 /** A group as an earlier relay may have stored it, whatever the rules of today say of it. */

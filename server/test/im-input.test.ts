@@ -2,7 +2,7 @@
 // wrong characters are refused with the field's message, and those just inside the limits pass.
 import { imCodes } from '@morvane/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { imSig, startTestServer, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 let server: TestServer
@@ -31,7 +31,7 @@ let member: WireClient | undefined
 async function loggedIn(): Promise<WireClient> {
   if (member) return member
   member = await socket()
-  expect(await member.request('login', { userID: '57', userSig: server.services.userSigs.issue('57') })).toMatchObject({ code: 0 })
+  expect(await member.request('login', { userID: '57', userSig: await imSig(server, '57') })).toMatchObject({ code: 0 })
   return member
 }
 

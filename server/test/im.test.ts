@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
+import { imSig, lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -25,7 +25,8 @@ afterEach(async () => {
   await server.close()
 })
 
-const sig = (userID: string, now?: number) => server.services.userSigs.issue(userID, now)
+/** A signature as the server gives one out: a member's for a session of its own. */
+const sig = (userID: string, now?: number) => imSig(server, userID, now)
 const isOnline = (userID: string) => server.services.bus.isOnline(userID)
 
 /** A socket of the relay, not logged in. */
@@ -37,7 +38,7 @@ async function socket(): Promise<WireClient> {
 
 async function loggedIn(userID: string): Promise<WireClient> {
   const c = await socket()
-  const res = await c.request('login', { userID, userSig: sig(userID) })
+  const res = await c.request('login', { userID, userSig: await sig(userID) })
   expect(res).toMatchObject({ code: 0, data: { repeatLogin: false } })
   return c
 }
@@ -52,14 +53,15 @@ const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`
 
 describe('login', () => {
   it.each([
-    ['a forged', () => new UserSigs('another-secret', 7).issue('57')],
+    ['a forged', async () => new UserSigs('another-secret', 7).issue('57')],
     ['an expired', () => sig('57', Date.now() - 8 * DAY)],
     ["another user's", () => sig('58')],
-    ['a malformed', () => 'not-a-signature'],
-    ['a missing', () => undefined],
+    ['a malformed', async () => 'not-a-signature'],
+    ['a missing', async () => undefined],
+    ["a member's, of no session", async () => server.services.userSigs.issue('57')],
   ])('refuses %s signature', async (_name, userSig) => {
     const c = await socket()
-    expect((await c.request('login', { userID: '57', userSig: userSig() })).code).toBe(imCodes.badSignature)
+    expect((await c.request('login', { userID: '57', userSig: await userSig() })).code).toBe(imCodes.badSignature)
     expect(await isOnline('57')).toBe(false)
     // Nothing else is possible without a login.
     expect((await c.request('getMessageList', { conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
@@ -68,7 +70,7 @@ describe('login', () => {
   it('keeps the user online while any of its sockets is logged in', async () => {
     const first = await loggedIn('57')
     const second = await loggedIn('57')
-    expect((await first.request('login', { userID: '57', userSig: sig('57') })).data).toEqual({ repeatLogin: true })
+    expect((await first.request('login', { userID: '57', userSig: await sig('57') })).data).toEqual({ repeatLogin: true })
     expect(await isOnline('57')).toBe(true)
     await first.request('logout', {})
     expect(await isOnline('57')).toBe(true)
@@ -95,7 +97,7 @@ describe('the wire', () => {
     c.sendRaw('{not json')
     expect(await c.next()).toMatchObject({ id: null, code: imCodes.badRequest })
     expect(await c.request('toString' as 'logout', {})).toMatchObject({ code: imCodes.badRequest, message: '未知操作 toString' })
-    expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
+    expect(await c.request('login', { userID: '57', userSig: await sig('57') })).toMatchObject({ code: 0 })
   })
 
   it.each([['null'], ['5'], ['"login"'], ['true'], ['[]'], ['[{"id":1,"op":"login"}]'], ['{"op":"login","data":{}}'], ['{"id":1.5,"op":"login"}']])(
@@ -104,7 +106,7 @@ describe('the wire', () => {
       const c = await socket()
       c.sendRaw(frame)
       expect(await c.next()).toEqual({ id: null, code: imCodes.badRequest, data: null, message: '请求格式无效' })
-      expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
+      expect(await c.request('login', { userID: '57', userSig: await sig('57') })).toMatchObject({ code: 0 })
     },
   )
 
@@ -150,7 +152,7 @@ describe('the wire', () => {
         expect((await c.request('login', { userID: '57', userSig: 'forged' })).code).toBe(imCodes.badSignature)
       }],
       ['logs out and stays', async (c: WireClient) => {
-        expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
+        expect((await c.request('login', { userID: '57', userSig: await sig('57') })).code).toBe(0)
         await new Promise((resolve) => setTimeout(resolve, WAIT * 2))
         expect((await c.request('logout', {})).code).toBe(0)
       }],
@@ -162,7 +164,7 @@ describe('the wire', () => {
 
     it('but keeps one that logged in', async () => {
       const c = await socket()
-      expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
+      expect((await c.request('login', { userID: '57', userSig: await sig('57') })).code).toBe(0)
       await new Promise((resolve) => setTimeout(resolve, WAIT * 3))
       expect(c.ws.readyState).toBe(WebSocket.OPEN)
       expect((await c.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)

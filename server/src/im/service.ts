@@ -84,9 +84,9 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
   return s.bus.isOnline(userId)
 }
 
-/** Closes every socket of the IM user: its signatures no longer hold. */
-export function disconnect(s: Services, userId: string): void {
-  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
+/** Closes every socket of the IM user, but those logged in for the session `keepSession`: its signatures no longer hold. */
+export function disconnect(s: Services, userId: string, keepSession?: string): void {
+  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason, keepSession)
 }
 
 /** Live room members are the users connected now: none are before the first socket opens. */
