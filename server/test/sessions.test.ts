@@ -138,6 +138,7 @@ describe('an IM user signature', () => {
     ['signed, but an expiry as text', withClaims({ u: '57', e: String(expiry / 1000) }), '57', start],
     ['signed, but no expiry', withClaims({ u: '57' }), '57', start],
     ['signed, but a user id as a number', withClaims({ u: 57, e: expiry / 1000 }), '57', start],
+    ['signed, but a session that is not text', withClaims({ u: '57', e: expiry / 1000, s: 5 }), '57', start],
     ['signed, but a body that is not JSON', (() => { const b = b64('{u:57'); return `${b}.${mac(b)}` })(), '57', start],
   ])('is refused %s', (_name, sig, userId, now) => {
     expect(sigs.verify(sig, userId, now)).toBe(false)
