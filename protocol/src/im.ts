@@ -140,7 +140,7 @@ export const SOCKET_CLOSE = {
   noLogin: { code: 1008, reason: 'no login' },
   /** A frame over the size limit. */
   tooLarge: { code: 1009, reason: 'frame too large' },
-  /** The account was disabled or its password recovered: its credentials no longer hold. */
+  /** The account was disabled or its password recovered, or changed in another session: its credentials no longer hold. */
   signedOut: { code: 4001, reason: 'signed out' },
   /** The user or the client address holds as many sockets as it may. */
   tooManySockets: { code: 4002, reason: 'too many sockets' },

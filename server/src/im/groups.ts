@@ -29,17 +29,13 @@ function callParties(id: string): { caller: string; callee: string } | undefined
 
 /**
  * The two sides of a call group that may exist: a member and a lawyer listed for it. The
- * callee's app shows the caller as calling, so no one else rings anyone through one.
+ * callee's app shows the caller as calling, so no one else rings anyone through one. Messages
+ * are held to it too, for groups stored before their sides were.
  */
-async function allowedCall(s: Services, id: string): Promise<{ caller: string; callee: string } | undefined> {
+export async function allowedCall(s: Services, id: string): Promise<{ caller: string; callee: string } | undefined> {
   const call = callParties(id)
   if (call && !(await mayCall(s, call.caller, call.callee))) throw new Refusal(codes.forbidden, '通话群组只能在会员和为其列出的律师之间')
   return call
-}
-
-/** Refuses a message to a call group that may not exist (one stored before its sides were held to the rule). */
-export async function checkCallGroup(s: Services, id: string): Promise<void> {
-  await allowedCall(s, id)
 }
 
 /** A live room as it is before anyone has joined it. */

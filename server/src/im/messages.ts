@@ -68,7 +68,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
     const listed = await listedForUser(s, user)
     if (listed && !listed.includes(to)) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
   } else {
-    await groups.checkCallGroup(s, to)
+    await groups.allowedCall(s, to)
   }
   const stored = await s.db.transaction().execute(async (trx) => {
     const earlier = await store.messageById(trx, id)
