@@ -7,6 +7,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket } from 'ws'
+import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
 import { expectedSign } from '../server/src/envelope.js'
@@ -43,11 +44,17 @@ function post(path: string, data: object, token?: string): Promise<{ ms: number;
   })
 }
 
+/** A member's IM signature, bound to a session of its own as the server's logins issue it. */
+async function memberSig(id: number): Promise<string> {
+  const row = (await accounts.memberById(services, id))!
+  return accounts.userSigOf(services, row, await accounts.issueSession(services, id))
+}
+
 async function imSocket(userID: string): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/im`)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   const answered = new Promise((resolve) => ws.once('message', resolve))
-  ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig: services.userSigs.issue(userID) } }))
+  ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig: await memberSig(Number(userID)) } }))
   await answered
   return ws
 }

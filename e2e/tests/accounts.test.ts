@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { baseURL } from '../playwright.config.js'
 import { button, callApi, field, freshMobile, latestCode, registerMember, storedMember, text, topPage } from './support.js'
 
 async function logIn(page: Page, mobile: string, password: string) {
@@ -12,6 +13,26 @@ async function logIn(page: Page, mobile: string, password: string) {
 async function imState(member: Record<string, any>): Promise<string> {
   const answer = await callApi('/push/QueryImState', { imuserid: String(member.Id), userid: member.Id, usertype: 2 }, member.Token)
   return answer?.data?.QueryResult?.[0]?.State
+}
+
+/** An IM socket of another browser, logged in with a signature; yields how it closed, once it has. */
+async function imSocketElsewhere(browser: Browser, userID: string, userSig: string): Promise<() => Promise<number | null>> {
+  const other = await browser.newPage()
+  const url = baseURL.replace(/^http/, 'ws') + '/ws/im'
+  const code = await other.evaluate(
+    ({ url, userID, userSig }) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url)
+        const w = window as unknown as { closedWith: number | null }
+        w.closedWith = null
+        ws.onclose = (e) => (w.closedWith = e.code)
+        ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig } }))
+        ws.onmessage = (e) => resolve(JSON.parse(String(e.data)).code)
+      }),
+    { url, userID, userSig },
+  )
+  expect(code).toBe(0)
+  return () => other.evaluate(() => (window as unknown as { closedWith: number | null }).closedWith)
 }
 
 test.describe.configure({ mode: 'serial' })
@@ -116,4 +137,31 @@ test('a forgotten password is reset with an SMS code', async ({ page }) => {
   const old = await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })
   expect(old.resultCode).not.toBe(0)
   await logIn(page, mobile, 'fresh2025')
+})
+
+test('a password change keeps this app on IM and cuts off the other logins', async ({ page, browser }) => {
+  const mobile = await registerMember('demo1234', '改密会员')
+  await page.goto('/pages/public/login')
+  await logIn(page, mobile, 'demo1234')
+  const member = (await storedMember(page))!
+  await expect.poll(() => imState(member)).toBe('Online')
+  // Someone else who knew the password, logged in on IM elsewhere.
+  const other = (await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })).data
+  const otherClosed = await imSocketElsewhere(browser, String(other.Id), other.Usersign)
+
+  await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
+  await topPage(page).locator('.bar-button', { hasText: '设置' }).click()
+  await text(page, '修改密码').click()
+  await expect(page).toHaveURL(/\/pages\/userinfo\/changepwd(\/\d+)?$/)
+  await field(page, '请填写原始密码').fill('demo1234')
+  await field(page, '请填写新密码').fill('better2025')
+  await field(page, '请重新输入一次新密码').fill('better2025')
+  await button(page, '修改密码').click()
+  await expect(page.getByText('密码修改成功!')).toBeVisible()
+
+  await expect.poll(otherClosed).toBe(4001)
+  const renewed = (await storedMember(page))!
+  expect(renewed.Usersign).not.toBe(member.Usersign)
+  await expect.poll(() => imState(renewed)).toBe('Online')
+  expect((await callApi('/member/GetMemberInfo', { mid: other.Id, mobile }, other.Token)).resultCode).not.toBe(0)
 })

@@ -129,6 +129,8 @@ export const imCodes = {
   tooMany: 1014,
   /** A message or a group names an IM user that does not exist. */
   noSuchUser: 1015,
+  /** The user may not address that user, call between those two, or add others to a group. */
+  forbidden: 1016,
 } as const
 export type ImCodes = typeof imCodes
 
@@ -138,7 +140,7 @@ export const SOCKET_CLOSE = {
   noLogin: { code: 1008, reason: 'no login' },
   /** A frame over the size limit. */
   tooLarge: { code: 1009, reason: 'frame too large' },
-  /** The account was disabled or its password recovered: its credentials no longer hold. */
+  /** The account was disabled or its password recovered, or changed in another session: its credentials no longer hold. */
   signedOut: { code: 4001, reason: 'signed out' },
   /** The user or the client address holds as many sockets as it may. */
   tooManySockets: { code: 4002, reason: 'too many sockets' },
@@ -200,6 +202,20 @@ export type WireFrame = WireReply | WireEvent
 
 /** Id of a video-call group: "chat_<room>_<caller>_<callee>"; the app treats any id holding "chat_" as a call. */
 export const CALL_GROUP_MARK = 'chat_'
+/** The room number of every call. */
+export const CALL_ROOM = 2
+const CALL_GROUP_ID = new RegExp(`^${CALL_GROUP_MARK}${CALL_ROOM}_([^_]+)_([^_]+)$`)
+
+/** The id of the call group of a call from `caller` to `callee`. */
+export function callGroupId(caller: string, callee: string): string {
+  return `${CALL_GROUP_MARK}${CALL_ROOM}_${caller}_${callee}`
+}
+
+/** The two sides of a call group id, or nothing when the id is not exactly "chat_2_<caller>_<callee>" of two users. */
+export function parseCallGroup(id: string): { caller: string; callee: string } | undefined {
+  const match = CALL_GROUP_ID.exec(id)
+  return match && match[1] !== match[2] ? { caller: match[1], callee: match[2] } : undefined
+}
 /** Id of a live room's chat group: "live_<digits>". */
 export const LIVE_ROOM_ID = /^live_\d{1,18}$/
 

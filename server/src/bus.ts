@@ -6,6 +6,8 @@
 
 /** A socket as the bus sees it: it takes a text frame, and says whether it was open. */
 export interface Outlet {
+  /** The member session the socket logged in for (its hash), if any. */
+  session?: string
   send(frame: string): boolean
   /** Ends the socket with a close code and reason. */
   close(code: number, reason: string): void
@@ -16,8 +18,8 @@ export interface Bus {
   toUser(userId: string, frame: string, except?: Outlet): void
   /** Sends a frame to every socket of each device; yields how many devices got it. */
   toDevices(clientIds: Iterable<string>, frame: string): Promise<number>
-  /** Closes every socket of the user (its credentials were revoked). */
-  closeUser(userId: string, code: number, reason: string): void
+  /** Closes every socket of the user (its credentials were revoked), but those of the session `keepSession`. */
+  closeUser(userId: string, code: number, reason: string, keepSession?: string): void
   /** Closes every socket of these devices. */
   closeDevices(clientIds: Iterable<string>, code: number, reason: string): void
   /** Whether the user has a socket logged in anywhere. */
@@ -80,8 +82,8 @@ export function createLocalBus(): Bus {
       }
       return reached
     },
-    closeUser(userId, code, reason) {
-      for (const outlet of [...users.get(userId)]) outlet.close(code, reason)
+    closeUser(userId, code, reason, keepSession) {
+      for (const outlet of [...users.get(userId)]) if (keepSession === undefined || outlet.session !== keepSession) outlet.close(code, reason)
     },
     closeDevices(clientIds, code, reason) {
       for (const clientId of new Set(clientIds)) for (const outlet of [...devices.get(clientId)]) outlet.close(code, reason)

@@ -91,6 +91,15 @@ export function allowCors(app: FastifyInstance): void {
 }
 
 /**
+ * Whether `named` names the member: the id as a number or as its decimal text. Anything else
+ * is no id at all, though String() of a list or a padded text may come out as the digits.
+ */
+function names(named: unknown, memberId: number): boolean {
+  if (typeof named === 'number') return named === memberId
+  return typeof named === 'string' && named === String(memberId)
+}
+
+/**
  * Refuses a member-scoped request unless its session token belongs to the member the data
  * names (a number or its decimal text). Yields the member, or the refusal.
  */
@@ -102,7 +111,7 @@ async function requestingMember(services: Services, token: string | undefined, n
     return fail('账号已被禁用', codes.forbidden)
   }
   if (!holder) return fail('请先登录', codes.unauthorized)
-  if (!anyNamed && String(named ?? '') !== String(holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
+  if (!anyNamed && !names(named, holder.memberId)) return fail('无权访问其他会员的数据', codes.forbidden)
   return holder
 }
 

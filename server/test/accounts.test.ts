@@ -172,6 +172,7 @@ describe('registration', () => {
     ['a company member without a company', { regtype: '2', companyname: '' }, '公司名称不能为空'],
     ['an unknown member type', { regtype: '3' }, '会员类型无效'],
     ['a number that is already registered', { mobile: demo.vip.mobile }, '该手机号码已注册'],
+    ["a lawyer's name", { nickname: '陈思远律师' }, '姓名不能使用律师的名字'],
   ])('refuses %s and keeps the code usable', async (_case, fields, errMsg) => {
     const smscode = await code(newcomer.mobile, 0)
     const answer = await server.member('MemberRegister', registration({ smscode, ...fields }))
@@ -332,6 +333,26 @@ describe('profile update', () => {
     const data = { membername: '李华', companyname: '', contactname: '', contactmobile: '', memberid: 58, ...fields }
     expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: 1, errMsg })
     expect(await imUser('58')).toMatchObject({ nick: '李华' })
+  })
+
+  // The name is what a lawyer's app shows for the member: written another way, a lawyer's
+  // name would still read as that lawyer's.
+  it.each([
+    ['as it is', '陈思远律师'],
+    ['with spaces', ' 陈思远 律师'],
+    ['with an ideographic space', '陈思远\u3000律师'],
+    ['with an invisible character', '刘雅\u200b婷律师'],
+  ])("refuses a lawyer's name %s", async (_case, membername) => {
+    const { Token } = await server.login(demo.ordinary)
+    const data = { membername, companyname: '', contactname: '', contactmobile: '', memberid: 58 }
+    expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: 1, errMsg: '姓名不能使用律师的名字' })
+    expect(await imUser('58')).toMatchObject({ nick: '李华' })
+  })
+
+  it("takes a name that only holds a lawyer's", async () => {
+    const { Token } = await server.login(demo.ordinary)
+    const data = { membername: '陈思远', companyname: '', contactname: '', contactmobile: '', memberid: 58 }
+    expect(await server.member('MemberUpdate', data, Token)).toMatchObject({ resultCode: 0 })
   })
 
   it('refuses to change another member', async () => {

@@ -16,6 +16,7 @@ import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
 import { expectedSign } from '../src/envelope.js'
 import * as im from '../src/im/service.js'
+import * as imStore from '../src/im/store.js'
 import * as orders from '../src/orders/service.js'
 import * as push from '../src/push/service.js'
 import type { SmsRecord } from '../src/sms/gateway.js'
@@ -165,6 +166,11 @@ export async function recoverPassword(server: TestServer, mobile: string, newpwd
   expect(await server.member('MemberFindPwd', { account: mobile, smscode, newpwd })).toMatchObject({ resultCode: 0 })
 }
 
+/** Ends every session of the member, as the server does for a disabled one, its IM signatures' generation left as it is. */
+export function endSessions(server: Server, id: number): Promise<void> {
+  return accounts.endSessions(server.services, id)
+}
+
 export function enableMember(server: Server, id: number): Promise<void> {
   return accounts.setEnabled(server.services, id, true)
 }
@@ -177,6 +183,19 @@ export function memberOfToken(server: Server, token: string | undefined, now?: n
 /** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
 export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
   return im.openLiveRoom(server.services, roomId, maxMemberNum)
+}
+
+/** An IM signature of the user as the server gives one out: a member's for a new session of its own. */
+export async function imSig(server: Server, userID: string, now = Date.now()): Promise<string> {
+  const s = server.services
+  const row = /^[0-9]+$/.test(userID) ? await accounts.memberById(s, Number(userID)) : undefined
+  if (!row) return s.userSigs.issue(userID, now)
+  return accounts.userSigOf(s, row, await accounts.issueSession(s, row.id, now), now)
+}
+
+/** A group as an earlier relay may have stored it, whatever the rules of today say of it. */
+export async function storedGroup(server: Server, groupID: string, ownerID: string, members: string[]): Promise<void> {
+  await imStore.insertGroup(server.services.db, { groupID, type: 'Public', name: groupID, ownerID, maxMemberNum: 2 }, members, Date.now())
 }
 
 /** A lawyer's device, registered by the lawyers' own app (not through this API). */

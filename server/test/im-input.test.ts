@@ -2,7 +2,7 @@
 // wrong characters are refused with the field's message, and those just inside the limits pass.
 import { imCodes } from '@morvane/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.js'
+import { imSig, startTestServer, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 let server: TestServer
@@ -31,7 +31,7 @@ let member: WireClient | undefined
 async function loggedIn(): Promise<WireClient> {
   if (member) return member
   member = await socket()
-  expect(await member.request('login', { userID: '57', userSig: server.services.userSigs.issue('57') })).toMatchObject({ code: 0 })
+  expect(await member.request('login', { userID: '57', userSig: await imSig(server, '57') })).toMatchObject({ code: 0 })
   return member
 }
 
@@ -116,8 +116,8 @@ describe('ids the relay refuses', () => {
 
 describe('ids the relay takes, at the edge of its limits', () => {
   it.each([
-    // The id's form passes; there is no such user to receive it.
-    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, imCodes.noSuchUser],
+    // The id's form passes; it is no lawyer of the member's.
+    ['a receiver of 64 characters', 'sendMessage', { message: text(x(64)) }, imCodes.forbidden],
     ['a message id of 8 characters, dash and underscore', 'sendMessage', withId('ab-_1234'), 0],
     ['a message id of 64 characters', 'sendMessage', withId(x(64, 'a')), 0],
     ['an empty message id, for the relay to choose', 'sendMessage', withId(''), 0],
@@ -134,7 +134,7 @@ describe('ids the relay takes, at the edge of its limits', () => {
   })
 
   it.each([
-    ['a live room, shown empty', 'live_7', 0],
+    ['a live room not joined', 'live_7', imCodes.noSuchGroup],
     ['a live room id with something before its prefix', 'my_live_7', imCodes.noSuchGroup],
     ['a live room id with something after its number', 'live_7x', imCodes.noSuchGroup],
   ])('looks up %s', async (_name, groupID, code) => {

@@ -7,7 +7,7 @@ import type { Config } from '../src/config.js'
 import { testConfig } from '../src/config.js'
 import { Duplex } from 'node:stream'
 import { socketErrorHandler, UnsentBytes } from '../src/socket.js'
-import { demo, disableMember, enableMember, recoverPassword, startTestServer, type TestServer } from './helpers.js'
+import { demo, disableMember, enableMember, endSessions, imSig, recoverPassword, startTestServer, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 let server: TestServer
@@ -22,6 +22,7 @@ async function start(overrides: Partial<Config> = {}, options: { imLoginWaitMs?:
 }
 
 afterEach(async () => {
+  vi.useRealTimers()
   for (const c of clients.splice(0)) c.ws.terminate()
   for (const ws of raw.splice(0)) ws.terminate()
   // The tests of unsent bytes start no server.
@@ -35,9 +36,9 @@ async function imSocket(from?: string): Promise<WireClient> {
   return c
 }
 
-async function loggedIn(userID: string, userSig = server.services.userSigs.issue(userID), from?: string): Promise<WireClient> {
+async function loggedIn(userID: string, userSig?: string, from?: string): Promise<WireClient> {
   const c = await imSocket(from)
-  expect(await c.request('login', { userID, userSig })).toMatchObject({ code: 0 })
+  expect(await c.request('login', { userID, userSig: userSig ?? (await imSig(server, userID)) })).toMatchObject({ code: 0 })
   return c
 }
 
@@ -67,10 +68,10 @@ const isOnline = (userID: string) => server.services.bus.isOnline(userID)
 
 describe('an IM signature', () => {
   /** The member logged in on IM and on the push channel, as the app is after its login. */
-  async function signedIn(who: { mobile: string; password: string }) {
+  async function signedIn(who: { mobile: string; password: string }, clientid = `web-phone-of-${who.mobile}`) {
     const record = await server.login(who)
     const im = await loggedIn(String(record.Id), record.Usersign)
-    const registration = { userid: record.Id, usertype: 2, token: 't', clientid: `web-phone-of-${record.Id}`, appid: 'a', appkey: 'k', platform: 'web', imuserid: String(record.Id) }
+    const registration = { userid: record.Id, usertype: 2, token: 't', clientid, appid: 'a', appkey: 'k', platform: 'web', imuserid: String(record.Id) }
     expect((await server.call('/api/push/SavePushclient', registration, record.Token)).resultCode).toBe(0)
     const device = await pushDevice(registration.clientid)
     return { record, im, device }
@@ -119,6 +120,51 @@ describe('an IM signature', () => {
     expect((await (await imSocket()).request('login', { userID: '58', userSig: info.data.Usersign })).code).toBe(0)
   })
 
+  it('of the other sessions no longer holds after a password change: their sockets close, this device keeps its own', async () => {
+    await start()
+    const owner = await signedIn(demo.ordinary, 'owner-phone')
+    const thief = await signedIn(demo.ordinary, 'thief-phone')
+    const lawyer = await loggedIn('L1')
+    const changed = await server.member('MemberChangePwd', { oldpwd: demo.ordinary.password, newpwd: 'better2025', memberid: 58 }, owner.record.Token)
+    expect(changed.resultCode).toBe(0)
+    expect(await thief.im.closed).toBe(SOCKET_CLOSE.signedOut.code)
+    expect(await thief.device.closed).toBe(SOCKET_CLOSE.signedOut.code)
+    expect(await tables(server).device('thief-phone')).toBeUndefined()
+
+    // The changing app logs in again on its open socket, and goes on hearing from its lawyer.
+    expect((await owner.im.request('logout', {})).code).toBe(0)
+    expect((await owner.im.request('login', { userID: '58', userSig: changed.data.Usersign })).code).toBe(0)
+    expect((await lawyer.request('sendMessage', { message: text('58', 'only for the owner') })).code).toBe(0)
+    await owner.im.received((m) => m.payload.text === 'only for the owner')
+    expect(owner.device.ws.readyState).toBe(WebSocket.OPEN)
+    expect(await tables(server).device('owner-phone')).toMatchObject({ member_id: 58 })
+    expect(thief.im.inbox).toEqual([])
+  })
+
+  it('ends with the session it was issued with', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const DAY = 24 * 3600 * 1000
+    const begin = Date.now()
+    await start()
+    const { Token } = await server.login(demo.ordinary)
+    // Refreshed the day before the session ends, the signature would live a week of its own.
+    vi.setSystemTime(begin + (server.services.config.sessionDays - 1) * DAY)
+    const { Usersign } = (await server.member('GetMemberInfo', { mid: 58, mobile: demo.ordinary.mobile }, Token)).data
+    const c = await imSocket()
+    expect((await c.request('login', { userID: '58', userSig: Usersign })).code).toBe(0)
+    await c.request('logout', {})
+    vi.setSystemTime(begin + server.services.config.sessionDays * DAY + 1000)
+    expect((await c.request('login', { userID: '58', userSig: Usersign })).code).toBe(imCodes.badSignature)
+    vi.useRealTimers()
+
+    // Sessions the server ends take their signatures with them; a new login brings a new one.
+    const again = await imSocket()
+    const ended = await server.login(demo.ordinary)
+    await endSessions(server, 58)
+    expect((await again.request('login', { userID: '58', userSig: ended.Usersign })).code).toBe(imCodes.badSignature)
+    expect((await again.request('login', { userID: '58', userSig: (await server.login(demo.ordinary)).Usersign })).code).toBe(0)
+  })
+
   it('of no IM user logs no one in', async () => {
     await start()
     const c = await imSocket()
@@ -132,7 +178,7 @@ describe('sockets', () => {
     const first = await loggedIn('57')
     await loggedIn('57')
     const third = await imSocket()
-    expect(await third.request('login', { userID: '57', userSig: server.services.userSigs.issue('57') })).toMatchObject({ code: imCodes.tooMany, message: '该账号的连接过多' })
+    expect(await third.request('login', { userID: '57', userSig: await imSig(server, '57') })).toMatchObject({ code: imCodes.tooMany, message: '该账号的连接过多' })
     expect(await third.closed).toBe(SOCKET_CLOSE.tooManySockets.code)
     await loggedIn('58')
     await first.request('logout', {})
@@ -347,10 +393,11 @@ describe('messages', () => {
     ['a picture on another server', outgoing('L1', 'TIMImageElem', { url: 'http://elsewhere.example/upload/p.png' }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
     ['a voice message on another port', outgoing('L1', 'TIMSoundElem', { url: 'http://127.0.0.1:9/upload/v.mp3', second: 2 }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
     ['a picture outside the uploads', outgoing('L1', 'TIMImageElem', { url: `${testConfig().fileServerUrl}/dev/outbox` }), imCodes.badRequest, '文件须存放在本平台的文件服务器上'],
-    ['a message to a user who does not exist', text('nobody', 'hello'), imCodes.noSuchUser, '用户不存在'],
-  ])('refuse %s, and store nothing', async (_case, message, code, reason) => {
+    ['a message to a user who does not exist', text('nobody', 'hello'), imCodes.noSuchUser, '用户不存在', 'L1'],
+    ['a message of a member to a user who does not exist', text('nobody', 'hello'), imCodes.forbidden, '只能给为您列出的律师发送消息'],
+  ])('refuse %s, and store nothing', async (_case, message, code, reason, sender = '57') => {
     await start()
-    const c = await loggedIn('57')
+    const c = await loggedIn(sender)
     expect(await c.request('sendMessage', { message })).toMatchObject({ code, message: reason })
     expect(await server.services.db.selectFrom('im_messages').select('id').execute()).toEqual([])
   })

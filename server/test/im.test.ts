@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { lastingData, openLiveRoom, startTestServer, tables, type TestServer } from './helpers.js'
+import { imSig, lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -25,7 +25,8 @@ afterEach(async () => {
   await server.close()
 })
 
-const sig = (userID: string, now?: number) => server.services.userSigs.issue(userID, now)
+/** A signature as the server gives one out: a member's for a session of its own. */
+const sig = (userID: string, now?: number) => imSig(server, userID, now)
 const isOnline = (userID: string) => server.services.bus.isOnline(userID)
 
 /** A socket of the relay, not logged in. */
@@ -37,7 +38,7 @@ async function socket(): Promise<WireClient> {
 
 async function loggedIn(userID: string): Promise<WireClient> {
   const c = await socket()
-  const res = await c.request('login', { userID, userSig: sig(userID) })
+  const res = await c.request('login', { userID, userSig: await sig(userID) })
   expect(res).toMatchObject({ code: 0, data: { repeatLogin: false } })
   return c
 }
@@ -46,19 +47,21 @@ const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C
 const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
   c.request('sendMessage', { message: text(to, body, conversationType) })
 const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
+const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
 /** The address of an uploaded file on the file server. */
 const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`
 
 describe('login', () => {
   it.each([
-    ['a forged', () => new UserSigs('another-secret', 7).issue('57')],
+    ['a forged', async () => new UserSigs('another-secret', 7).issue('57')],
     ['an expired', () => sig('57', Date.now() - 8 * DAY)],
     ["another user's", () => sig('58')],
-    ['a malformed', () => 'not-a-signature'],
-    ['a missing', () => undefined],
+    ['a malformed', async () => 'not-a-signature'],
+    ['a missing', async () => undefined],
+    ["a member's, of no session", async () => server.services.userSigs.issue('57')],
   ])('refuses %s signature', async (_name, userSig) => {
     const c = await socket()
-    expect((await c.request('login', { userID: '57', userSig: userSig() })).code).toBe(imCodes.badSignature)
+    expect((await c.request('login', { userID: '57', userSig: await userSig() })).code).toBe(imCodes.badSignature)
     expect(await isOnline('57')).toBe(false)
     // Nothing else is possible without a login.
     expect((await c.request('getMessageList', { conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
@@ -67,7 +70,7 @@ describe('login', () => {
   it('keeps the user online while any of its sockets is logged in', async () => {
     const first = await loggedIn('57')
     const second = await loggedIn('57')
-    expect((await first.request('login', { userID: '57', userSig: sig('57') })).data).toEqual({ repeatLogin: true })
+    expect((await first.request('login', { userID: '57', userSig: await sig('57') })).data).toEqual({ repeatLogin: true })
     expect(await isOnline('57')).toBe(true)
     await first.request('logout', {})
     expect(await isOnline('57')).toBe(true)
@@ -94,7 +97,7 @@ describe('the wire', () => {
     c.sendRaw('{not json')
     expect(await c.next()).toMatchObject({ id: null, code: imCodes.badRequest })
     expect(await c.request('toString' as 'logout', {})).toMatchObject({ code: imCodes.badRequest, message: '未知操作 toString' })
-    expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
+    expect(await c.request('login', { userID: '57', userSig: await sig('57') })).toMatchObject({ code: 0 })
   })
 
   it.each([['null'], ['5'], ['"login"'], ['true'], ['[]'], ['[{"id":1,"op":"login"}]'], ['{"op":"login","data":{}}'], ['{"id":1.5,"op":"login"}']])(
@@ -103,7 +106,7 @@ describe('the wire', () => {
       const c = await socket()
       c.sendRaw(frame)
       expect(await c.next()).toEqual({ id: null, code: imCodes.badRequest, data: null, message: '请求格式无效' })
-      expect(await c.request('login', { userID: '57', userSig: sig('57') })).toMatchObject({ code: 0 })
+      expect(await c.request('login', { userID: '57', userSig: await sig('57') })).toMatchObject({ code: 0 })
     },
   )
 
@@ -149,7 +152,7 @@ describe('the wire', () => {
         expect((await c.request('login', { userID: '57', userSig: 'forged' })).code).toBe(imCodes.badSignature)
       }],
       ['logs out and stays', async (c: WireClient) => {
-        expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
+        expect((await c.request('login', { userID: '57', userSig: await sig('57') })).code).toBe(0)
         await new Promise((resolve) => setTimeout(resolve, WAIT * 2))
         expect((await c.request('logout', {})).code).toBe(0)
       }],
@@ -161,7 +164,7 @@ describe('the wire', () => {
 
     it('but keeps one that logged in', async () => {
       const c = await socket()
-      expect((await c.request('login', { userID: '57', userSig: sig('57') })).code).toBe(0)
+      expect((await c.request('login', { userID: '57', userSig: await sig('57') })).code).toBe(0)
       await new Promise((resolve) => setTimeout(resolve, WAIT * 3))
       expect(c.ws.readyState).toBe(WebSocket.OPEN)
       expect((await c.request('getUserProfile', { userIDList: ['L1'] })).code).toBe(0)
@@ -208,19 +211,19 @@ describe('one-to-one messages', () => {
   })
 
   it('are kept for a user who is offline, unread until read', async () => {
-    const member = await loggedIn('57')
+    const member = await loggedIn('L1')
     await sendText(member, '58', 'first')
     await sendText(member, '58', 'second')
 
     const later = await loggedIn('58')
-    const list = await later.request('getMessageList', { conversationID: 'C2C57' })
+    const list = await later.request('getMessageList', { conversationID: 'C2CL1' })
     expect(list.data.messageList.map((m) => [m.payload.text, m.flow, m.isRead])).toEqual([
       ['first', 'in', false],
       ['second', 'in', false],
     ])
-    expect((await later.request('setMessageRead', { conversationID: 'C2C57' })).code).toBe(0)
+    expect((await later.request('setMessageRead', { conversationID: 'C2CL1' })).code).toBe(0)
     await sendText(member, '58', 'third')
-    const again = await later.request('getMessageList', { conversationID: 'C2C57' })
+    const again = await later.request('getMessageList', { conversationID: 'C2CL1' })
     expect(again.data.messageList.map((m) => [m.payload.text, m.isRead])).toEqual([
       ['first', true],
       ['second', true],
@@ -248,7 +251,7 @@ describe('one-to-one messages', () => {
       const res = await sendText(i % 2 ? member : lawyer, i % 2 ? 'L1' : '57', `m${i}`)
       expect(res.code).toBe(0)
     }
-    await sendText(member, '58', 'another conversation')
+    expect((await sendText(member, 'L2', 'another conversation')).code).toBe(0)
 
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => `m${from + k}`)
 
@@ -279,6 +282,23 @@ describe('one-to-one messages', () => {
       ['m39', 'in', 'C2C57'],
       ['m40', 'out', 'C2C57'],
     ])
+  })
+
+  it.each([
+    ['a member to its exclusive lawyer', '57', 'L1', 0],
+    ['a member to another lawyer listed for it', '57', 'L12', 0],
+    ['a lawyer to a member', 'L3', '58', 0],
+    ['a member to another member', '57', '58', imCodes.forbidden],
+    ['a member to itself', '57', '57', imCodes.forbidden],
+    ['a member to an id that is no user', '57', 'ghost', imCodes.forbidden],
+  ])('go from %s, or are refused', async (_case, from, to, code) => {
+    const sender = await loggedIn(from)
+    const receiver = await loggedIn(to === 'ghost' ? 'L2' : to)
+    const res = await sendText(sender, to, 'hello there')
+    expect(res.code).toBe(code)
+    if (code === 0) return void (await receiver.received((m) => m.payload.text === 'hello there'))
+    expect(res.message).toBe('只能给为您列出的律师发送消息')
+    expect((await receiver.request('getMessageList', { conversationID: 'C2C' + from })).data.messageList).toEqual([])
   })
 
   it.each([
@@ -322,6 +342,10 @@ describe('call groups', () => {
       flow: 'in',
     })
 
+    // Outside the call, the group is as if it were not there: no name, owner or count.
+    for (const outsider of [stranger, await loggedIn('L2')]) {
+      expect(await outsider.request('searchGroupByID', { groupID: callGroup })).toEqual(expect.objectContaining({ code: imCodes.noSuchGroup, data: null }))
+    }
     expect((await sendText(stranger, callGroup, 'let me in', 'GROUP')).code).toBe(imCodes.notMember)
     expect((await stranger.request('joinGroup', { groupID: callGroup })).code).toBe(imCodes.notMember)
     expect((await member.request('dismissGroup', { groupID: callGroup })).code).toBe(imCodes.notOwner)
@@ -360,7 +384,6 @@ describe('call groups', () => {
     expect(res.code).toBe(code)
   })
 
-  const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
   it.each([
     ['by a user who is not the caller, faking a call from the lawyer', '58', 'chat_2_L1_57', users('L1', '57')],
     ["by the callee, taking the caller's group", '57', 'chat_2_L1_57', users('L1', '57')],
@@ -383,7 +406,8 @@ describe('call groups', () => {
 
   it.each([
     ['by a member calling a lawyer', '57', 'chat_2_57_L1', users('57', 'L1')],
-    ['with the callee alone in the list', 'L1', 'chat_12_L1_57', users('57')],
+    ['with the callee alone in the list', 'L1', 'chat_2_L1_57', users('57')],
+    ['by a lawyer calling a member of another lawyer', 'L9', 'chat_2_L9_57', users('57')],
   ])('are created %s, and kept to the two sides', async (_case, creator, groupID, memberList) => {
     const caller = await loggedIn(creator)
     const res = await caller.request('createGroup', { type: 'Public', name: groupID, groupID, memberList })
@@ -394,6 +418,34 @@ describe('call groups', () => {
     expect((await caller.request('searchGroupByID', { groupID })).data.group?.memberNum).toBe(2)
   })
 
+  // The callee's app opens the call page for the caller named in the id, so a call group
+  // joins a member and a lawyer listed for it, and nothing else.
+  it.each([
+    ['from a member to a member, in another room', '58', 'chat_688655_58_57', users('58', '57'), imCodes.badRequest],
+    ['from a member to a member', '58', 'chat_2_58_57', users('58', '57'), imCodes.forbidden],
+    ['from a lawyer to a lawyer', 'L1', 'chat_2_L1_L2', users('L1', 'L2'), imCodes.forbidden],
+    ['from a member to one who is no user', '57', 'chat_2_57_ghost', users('57', 'ghost'), imCodes.forbidden],
+    ['in a room other than 2', 'L1', 'chat_3_L1_57', users('L1', '57'), imCodes.badRequest],
+  ])('between two who may not call are refused: %s', async (_case, creator, groupID, memberList, code) => {
+    const caller = await loggedIn(creator)
+    const callee = await loggedIn('57')
+    const res = await caller.request('createGroup', { type: 'Public', name: groupID, groupID, memberList, maxMemberNum: 2 })
+    expect(res).toMatchObject({ code, message: expect.stringContaining('通话群组') })
+    const invite = outgoing(groupID, 'TIMCustomElem', { data: 'group_create', description: creator, extension: '' }, 'GROUP')
+    expect((await caller.request('sendMessage', { message: invite })).code).not.toBe(0)
+    expect(await tables(server).groupIds()).toEqual([])
+    expect(callee.inbox).toEqual([])
+  })
+
+  it('that an earlier relay let two members make carry no call', async () => {
+    await storedGroup(server, 'chat_2_58_57', '58', ['58', '57'])
+    const caller = await loggedIn('58')
+    const callee = await loggedIn('57')
+    const invite = outgoing('chat_2_58_57', 'TIMCustomElem', { data: 'group_create', description: '58', extension: '' }, 'GROUP')
+    expect(await caller.request('sendMessage', { message: invite })).toMatchObject({ code: imCodes.forbidden })
+    expect(callee.inbox).toEqual([])
+  })
+
   it('are not created twice', async () => {
     const lawyer = await loggedIn('L1')
     await createCall(lawyer)
@@ -402,6 +454,15 @@ describe('call groups', () => {
 })
 
 describe('other groups', () => {
+  it('of a member hold the member alone', async () => {
+    const member = await loggedIn('57')
+    const res = await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('57', '58') })
+    expect(res).toMatchObject({ code: imCodes.forbidden, message: '会员不能把他人加入群组' })
+    expect((await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('L1') })).code).toBe(imCodes.forbidden)
+    expect(await tables(server).groupIds()).toEqual([])
+    expect((await member.request('createGroup', { type: 'Public', name: 'team', groupID: 'team_3', memberList: users('57') })).data.group?.memberNum).toBe(1)
+  })
+
   it('hold those their owner named, and take no one else in by id', async () => {
     const owner = await loggedIn('L1')
     const named = await loggedIn('57')
@@ -435,8 +496,8 @@ describe('live rooms', () => {
     const outsider = await loggedIn('L1')
     const room = 'live_7'
 
-    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 0 })
     expect((await vip.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data).toMatchObject({ status: 'JoinedSuccess' })
+    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 1 })
     expect((await vip.received((m) => m.type === 'TIMGroupTipElem')).payload).toMatchObject({ operationType: 1, userIDList: ['57'], memberNum: 1 })
 
     expect((await viewer.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data.group?.memberNum).toBe(2)
@@ -515,21 +576,25 @@ describe('live rooms', () => {
     expect(await groupRows()).toEqual([])
   })
 
-  it('are stored by the first join only, not by looking them up', async () => {
+  it('are stored by the first join only, and looked up only from inside', async () => {
     const member = await loggedIn('57')
-    for (const id of ['live_1', 'live_2', 'live_123456789']) {
-      expect((await member.request('searchGroupByID', { groupID: id })).data.group).toEqual({
-        groupID: id,
-        name: id,
-        type: 'AVChatRoom',
-        ownerID: '',
-        memberNum: 0,
-        maxMemberNum: 100000,
-      })
+    const viewer = await loggedIn('58')
+    await openLiveRoom(server, 3)
+    await viewer.request('joinGroup', { groupID: 'live_3' })
+    for (const id of ['live_1', 'live_2', 'live_3', 'live_123456789']) {
+      expect((await member.request('searchGroupByID', { groupID: id })).code).toBe(imCodes.noSuchGroup)
     }
-    expect(await groupRows()).toEqual([])
+    expect(await groupRows()).toEqual(['live_3'])
     expect((await member.request('joinGroup', { groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
-    expect(await groupRows()).toEqual(['live_2'])
+    expect(await groupRows()).toEqual(['live_2', 'live_3'])
+    expect((await member.request('searchGroupByID', { groupID: 'live_2' })).data.group).toEqual({
+      groupID: 'live_2',
+      name: 'live_2',
+      type: 'AVChatRoom',
+      ownerID: '',
+      memberNum: 1,
+      maxMemberNum: 100000,
+    })
   })
 
   it('are left by a user whose last socket goes, with a tip to those who stay', async () => {

@@ -38,6 +38,38 @@ describe('a session token', () => {
     expect(await memberInfo(Token)).toEqual({ resultCode: codes.forbidden, data: null, errMsg: '无权访问其他会员的数据' })
   })
 
+  // The member check compares the named id with the session's; only a number or its plain
+  // digits name a member, whatever text another value turns into.
+  it.each([
+    ['a list holding the id', [58]],
+    ['a list holding its text', ['58']],
+    ['a nested list', [[58]]],
+    ['a record', { 0: 58 }],
+    ['the id with a space', '58 '],
+    ['the id as a fraction', 58.5],
+    ['true', true],
+  ])('names no member as %s', async (_case, id) => {
+    server = await startTestServer()
+    const { Token } = await server.login(demo.ordinary)
+    for (const [name, data] of [
+      ['GetFavouriteList', { memberid: id }],
+      ['GetMemberInfo', { mid: id, mobile: demo.ordinary.mobile }],
+      ['MemberUpdate', { membername: '李华', companyname: '', contactname: '', contactmobile: '', memberid: id }],
+    ] as const) {
+      expect(await server.member(name, data, Token), name).toEqual({ resultCode: codes.forbidden, data: null, errMsg: '无权访问其他会员的数据' })
+    }
+    expect((await server.call('/api/push/QueryImState', { userid: id, imuserid: '58' }, Token)).resultCode).toBe(codes.forbidden)
+  })
+
+  it.each([
+    ['a number', 58],
+    ['its decimal text', '58'],
+  ])('names the member as %s', async (_case, id) => {
+    server = await startTestServer()
+    const { Token } = await server.login(demo.ordinary)
+    expect(await server.member('GetFavouriteList', { memberid: id }, Token)).toMatchObject({ resultCode: 0 })
+  })
+
   it.each([
     ['Bearer <token>', (t: string) => `Bearer ${t}`, 0],
     ['bearer <token>, in lower case', (t: string) => `bearer ${t}`, 0],
@@ -106,6 +138,7 @@ describe('an IM user signature', () => {
     ['signed, but an expiry as text', withClaims({ u: '57', e: String(expiry / 1000) }), '57', start],
     ['signed, but no expiry', withClaims({ u: '57' }), '57', start],
     ['signed, but a user id as a number', withClaims({ u: 57, e: expiry / 1000 }), '57', start],
+    ['signed, but a session that is not text', withClaims({ u: '57', e: expiry / 1000, s: 5 }), '57', start],
     ['signed, but a body that is not JSON', (() => { const b = b64('{u:57'); return `${b}.${mac(b)}` })(), '57', start],
   ])('is refused %s', (_name, sig, userId, now) => {
     expect(sigs.verify(sig, userId, now)).toBe(false)

@@ -63,6 +63,17 @@ const callCreated = (groupID: string) =>
     payload: { data: 'group_create', description: '', extension: '' },
   })
 
+const lawyers = [
+  { userId: 'L1', user: '陈思远律师', img: '' },
+  { userId: 'L9', user: '冯子健律师', img: '' },
+]
+
+/** Member 57 logged in, with the lawyers the home page lists for it. */
+function signedIn(store: ReturnType<typeof useStore>): void {
+  store.login(storedMember())
+  store.pushImUserList(lawyers)
+}
+
 const groupNotice = (groupID: string, operationType: number) =>
   message({
     type: TYPES.MSG_GRP_SYS_NOTICE,
@@ -320,6 +331,7 @@ describe('IM events', () => {
 
   it('keeps only the active conversation’s messages, in their order, and still routes a call in the same batch', () => {
     const t = setup()
+    signedIn(t.store)
     t.store.createConversationActive('L1')
     const a = message({ conversationID: 'C2CL1' })
     const b = message({ conversationID: 'C2CL2', from: 'L2' })
@@ -332,8 +344,23 @@ describe('IM events', () => {
     expect(t.nav.navigateTo).toHaveBeenCalledWith('/pages/order/videochat?chatType=1&toUserID=L9')
   })
 
+  it('asks for the lawyers first when no page has listed them, and then rings', async () => {
+    const t = setup({ answers: { GetIMUserList: ok(lawyers) } })
+    t.store.login(storedMember())
+    t.emit(EVENT.MESSAGE_RECEIVED, [callCreated('chat_2_L9_57'), { ...callCreated('chat_2_L77_57'), from: 'L77' }])
+    await vi.waitFor(() => expect(t.nav.navigateTo).toHaveBeenCalled())
+    expect(t.sent.filter((r) => r.name === 'GetIMUserList').map((r) => r.data)).toContain('{"mid":57}')
+    expect(t.nav.navigateTo.mock.calls).toEqual([['/pages/order/videochat?chatType=1&toUserID=L9']])
+  })
+
   it.each<[string, string, () => ImMessage, 'open' | 'back' | 'nothing']>([
     ['a new call group opens the call page with the caller', 'pages/index/index', () => callCreated('chat_2_L9_57'), 'open'],
+    ['a call group of another room', 'pages/index/index', () => callCreated('chat_688655_L9_57'), 'nothing'],
+    ['a call group for another callee', 'pages/index/index', () => callCreated('chat_2_L9_58'), 'nothing'],
+    ['a call group announced by someone other than its caller', 'pages/index/index', () => ({ ...callCreated('chat_2_L9_57'), from: '58' }), 'nothing'],
+    ['a call from a member', 'pages/index/index', () => ({ ...callCreated('chat_2_58_57'), from: '58' }), 'nothing'],
+    ['a call from one who is not among the lawyers', 'pages/index/index', () => ({ ...callCreated('chat_2_L77_57'), from: 'L77' }), 'nothing'],
+    ['a call group id with more to it', 'pages/index/index', () => callCreated('xchat_2_L9_57'), 'nothing'],
     ['a new call group while the call page is on top', 'pages/order/videochat', () => callCreated('chat_2_L9_57'), 'nothing'],
     ['a group_create in a live room', 'pages/index/index', () => callCreated('live_3'), 'nothing'],
     ['a text saying group_create in a call group', 'pages/index/index', () => message({ ...callCreated('chat_2_L9_57'), type: TYPES.MSG_TEXT }), 'nothing'],
@@ -342,6 +369,7 @@ describe('IM events', () => {
     ['another notice of a call group on the call page', 'pages/order/videochat', () => groupNotice('chat_2_57_L9', 2), 'nothing'],
   ])('%s', (_name, route, make, expected) => {
     const t = setup()
+    signedIn(t.store)
     t.setRoute(route)
     t.emit(EVENT.MESSAGE_RECEIVED, [make()])
 

@@ -1,7 +1,8 @@
 // The application object: what happens outside any page. It restores the stored member at
 // launch, keeps the device information fresh, and routes IM messages and push messages that
 // concern calls and chats to their pages.
-import { GetMemberInfo } from '@/common/api'
+import { parseCallGroup } from '@morvane/protocol'
+import { GetIMUserList, GetMemberInfo } from '@/common/api'
 import { answerData, isOk, resultCode } from '@/common/request'
 import { loginIM, savePushclient } from '@/common/session'
 import type { MemberRecord, PushClientInfo, PushMessage } from '@/common/types'
@@ -102,10 +103,23 @@ export function createAppObject(deps: AppDeps): AppObject {
       return
     }
     if (isGroupCustom(m) && m.payload?.data === 'group_create' && !onCallPage) {
-      // Call group ids are "chat_<room>_<caller>_<callee>".
-      const callerId = m.to.replace('chat_', '').split('_')[1]
-      open(videoCallUrl(callerId))
+      // Only the call group of a call to this member, announced by its caller, rings, and
+      // only when the caller is one of the member's lawyers: the call page shows the caller.
+      const call = parseCallGroup(m.to)
+      if (!call || m.from !== call.caller || call.callee !== String(store.userInfo.Id)) return
+      if (isListedLawyer(call.caller)) open(videoCallUrl(call.caller))
+      else if (!store.imUserList.length) void listLawyers().then(() => isListedLawyer(call.caller) && open(videoCallUrl(call.caller)))
     }
+  }
+
+  function isListedLawyer(userId: string): boolean {
+    return store.imUserList.some((lawyer) => lawyer.userId === userId)
+  }
+
+  /** The member's lawyers, for a call that comes before any page has listed them. */
+  async function listLawyers(): Promise<void> {
+    const res = await GetIMUserList({ mid: Number(store.userInfo.Id) || 0 })
+    if (isOk(res)) store.pushImUserList(answerData(res))
   }
 
   function handlePush(message: PushMessage): void {

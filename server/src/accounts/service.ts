@@ -13,6 +13,7 @@ import * as im from '../im/service.js'
 import * as push from '../push/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
+import { type SigClaims, tokenHash } from '../auth.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
 import { chinaDateTime, memberRecord } from './record.js'
@@ -28,11 +29,7 @@ const appVersion = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '.
 
 // ---------------------------------------------------------------- sessions
 // The token goes to the app once, inside the member record; the database keeps only its
-// hash, so a copy of the database holds no usable token.
-
-function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
-}
+// hash (tokenHash), so a copy of the database holds no usable token.
 
 /** A new session of the member; the member's expired ones go, so each member keeps only live rows. */
 export async function issueSession(s: Services, memberId: number, now = Date.now()): Promise<string> {
@@ -158,28 +155,38 @@ export async function setEnabled(s: Services, id: number, enabled: boolean): Pro
   await signOut(s, id)
 }
 
-/** Closes the member's IM and push sockets and forgets its devices, once its credentials no longer hold. */
-async function signOut(s: Services, memberId: number): Promise<void> {
-  im.disconnect(s, String(memberId))
-  await push.forgetDevicesOf(s, memberId)
+/**
+ * Closes the member's IM and push sockets and forgets its devices, once its credentials no
+ * longer hold; but those of the session `keepSession` (a hash), when given.
+ */
+async function signOut(s: Services, memberId: number, keepSession?: string): Promise<void> {
+  im.disconnect(s, String(memberId), keepSession)
+  await push.forgetDevicesOf(s, memberId, keepSession)
 }
 
 /**
- * Whether an IM signature of `generation` logs `userId` in: a member must be enabled and the
- * signature of the member's current generation. Lawyers have no account here, so their
- * signatures stand on their own; ids of no IM user never log in.
+ * Whether an IM signature logs `userId` in: a member's must be of the member's current
+ * generation and of a session that lasts, of a member who is enabled. Lawyers have no account
+ * here, so their signatures stand on their own; ids of no IM user never log in.
  */
-export async function imLoginAllowed(s: Services, userId: string, generation: number): Promise<boolean> {
+export async function imLoginAllowed(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
   const user = await im.user(s, userId)
   if (!user) return false
   if (user.kind !== 'member') return true
-  const row = /^[1-9][0-9]{0,15}$/.test(userId) ? await store.memberById(s.db, Number(userId)) : undefined
-  return row !== undefined && row.member_status === 1 && row.sig_generation === generation
+  const row = claims.session === undefined ? undefined : await store.sessionHolder(s.db, claims.session)
+  return (
+    row !== undefined && String(row.id) === userId && row.expires_at > now && row.member_status === 1 && row.sig_generation === claims.generation
+  )
 }
 
-/** A record for a member who may use the app: a fresh IM signature of the member's generation, and the session token. */
+/** The member's IM signature for the session of `token`: it logs in no longer than that session lasts. */
+export function userSigOf(s: Services, row: Pick<store.MemberRow, 'id' | 'sig_generation'>, token: string, now = Date.now()): string {
+  return s.userSigs.issue(String(row.id), now, row.sig_generation, tokenHash(token))
+}
+
+/** A record for a member who may use the app: a fresh IM signature of the member's generation and session, and the session token. */
 function enabledRecord(s: Services, row: store.MemberRow, token: string) {
-  return memberRecord(row, { usersign: s.userSigs.issue(String(row.id), Date.now(), row.sig_generation), token })
+  return memberRecord(row, { usersign: userSigOf(s, row, token), token })
 }
 
 // ---------------------------------------------------------------- what the endpoints ask
@@ -236,11 +243,15 @@ export function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLo
   })
 }
 
+/** Members show under their names to lawyers and in calls, so none may take a lawyer's. */
+const LAWYER_NAME = '姓名不能使用律师的名字'
+
 export function register(ctx: EndpointContext, input: v.InferOutput<typeof MemberRegisterInput>): Promise<Answer> {
   return unlessBusy(async () => {
     const s = ctx.services
     const { mobile, nickname, companyname, regtype } = input
     if (await isRegistered(s, mobile)) return fail('该手机号码已注册')
+    if (await im.isLawyerName(s, nickname)) return fail(LAWYER_NAME)
     // The code first: a wrong one costs no hashing. It is spent in the transaction below.
     const valid = await sms.checkVerifyCode(s, mobile, codeType.register, input.smscode)
     if (valid !== true) return fail(valid)
@@ -307,14 +318,18 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
     if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
     if (attempt.outcome !== 'right') return fail('原密码错误')
     const passwordHash = await s.passwords.hash(input.newpwd)
+    const session = tokenHash(ctx.token!)
     const changed = await s.db.transaction().execute(async (trx) => {
       await store.setPassword(trx, row.id, passwordHash, Date.now())
       // The member stays signed in on this device; every other session ends, and so do the IM
       // signatures issued so far: the answer carries this device's new one.
-      await store.deleteSessions(trx, row.id, ctx.token ? tokenHash(ctx.token) : '')
+      await store.deleteSessions(trx, row.id, session)
       await store.bumpSigGeneration(trx, row.id)
       return store.memberById(trx, row.id)
     })
+    // Whoever held another session is cut off now, not at its next request: its sockets close.
+    // This device's IM socket stays and logs in again with the new signature.
+    await signOut(s, row.id, session)
     return ok(enabledRecord(s, changed!, ctx.token!))
   })
 }
@@ -322,6 +337,7 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
 export async function updateProfile(ctx: MemberContext, input: v.InferOutput<typeof MemberUpdateInput>): Promise<Answer> {
   const s = ctx.services
   const id = ctx.memberId
+  if (await im.isLawyerName(s, input.membername)) return fail(LAWYER_NAME)
   const changed = await s.db.transaction().execute(async (trx) => {
     const found = await store.updateProfile(
       trx,

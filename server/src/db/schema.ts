@@ -111,6 +111,8 @@ export interface PushClientsTable {
   appid: Generated<string>
   appkey: Generated<string>
   platform: Generated<string>
+  /** the member session the device was registered in (its hash) */
+  session_hash: string | null
   updated_at: number
 }
 

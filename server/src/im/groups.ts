@@ -1,17 +1,15 @@
 // Groups: call groups between two parties, live rooms open to anyone, and the tips and
 // notices their members receive.
-import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { senderOf } from './service.js'
+import { listedForUser, mayCall, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
 /** Live rooms: "live_" and the room number. */
 const LIVE_ROOM = /^live_[0-9]{1,9}$/
-/** Call groups: "chat_<room>_<caller>_<callee>"; IM user ids never hold "_". */
-const CALL_GROUP = new RegExp(`^${CALL_GROUP_MARK}[0-9]+_([^_]+)_([^_]+)$`)
 
 const seconds = () => Math.floor(Date.now() / 1000)
 
@@ -24,9 +22,20 @@ const LIVE_ROOM_MARK = 'live_'
  */
 function callParties(id: string): { caller: string; callee: string } | undefined {
   if (!id.includes(CALL_GROUP_MARK)) return undefined
-  const match = CALL_GROUP.exec(id)
-  if (!match || match[1] === match[2]) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_房间号_主叫_被叫')
-  return { caller: match[1], callee: match[2] }
+  const call = parseCallGroup(id)
+  if (!call) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_2_主叫_被叫')
+  return call
+}
+
+/**
+ * The two sides of a call group that may exist: a member and a lawyer listed for it. The
+ * callee's app shows the caller as calling, so no one else rings anyone through one. Messages
+ * are held to it too, for groups stored before their sides were.
+ */
+export async function allowedCall(s: Services, id: string): Promise<{ caller: string; callee: string } | undefined> {
+  const call = callParties(id)
+  if (call && !(await mayCall(s, call.caller, call.callee))) throw new Refusal(codes.forbidden, '通话群组只能在会员和为其列出的律师之间')
+  return call
 }
 
 /** A live room as it is before anyone has joined it. */
@@ -35,15 +44,14 @@ function emptyLiveRoom(id: string): GroupProfile {
 }
 
 /**
- * The group, or a refusal. Live rooms exist for anyone to look up and join: `live` says
- * what to do with one that has no row yet, show it empty or store it (for a join).
+ * The group, or a refusal. Live rooms exist for anyone to join: `live` 'store' stores one
+ * that has no row yet (for a join).
  */
-export async function existing(s: Services, id: string, live: 'none' | 'show' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
+export async function existing(s: Services, id: string, live: 'none' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
   const found = await store.group(q, id)
   if (found) return found
   if (live !== 'none' && LIVE_ROOM.test(id)) {
     const room = emptyLiveRoom(id)
-    if (live === 'show') return room
     await store.insertGroup(q, { groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], Date.now())
     return (await store.group(q, id))!
   }
@@ -89,7 +97,7 @@ export async function leaveLiveRooms(s: Services, userId: string): Promise<void>
 export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   const { type, groupID: id, maxMemberNum: max, memberList: listed } = input
   const name = input.name === '' ? id : input.name
-  const call = callParties(id)
+  const call = await allowedCall(s, id)
   if (call) {
     // Only the caller opens a call group, and it holds the two sides of the call and no one else.
     if (type !== 'Public') throw new Refusal(codes.badRequest, '通话群组须为Public类型')
@@ -101,6 +109,8 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   // Live rooms are the server's: a user who made one would own it, cap it and dismiss it.
   if (!call && (type === 'AVChatRoom' || id.startsWith(LIVE_ROOM_MARK))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
   const members = [...new Set([user, ...listed])]
+  // A member reaches others only through calls to its lawyers: a group of its own holds it alone.
+  if (!call && members.length > 1 && (await listedForUser(s, user))) throw new Refusal(codes.forbidden, '会员不能把他人加入群组')
   if (members.length > max) throw new Refusal(codes.groupFull, '群成员超过上限')
   // The owner adds the members it names; they must be users.
   const known = new Set((await store.profiles(s.db, members)).map((p) => p.userID))
@@ -111,7 +121,15 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   return ok({ group: (await store.group(s.db, id))! })
 }
 
-export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, _user, input) => ok({ group: await existing(s, input.groupID, 'show') })
+/**
+ * A group as its members see it. To anyone else it is not there: a call group's name, owner
+ * and count would tell who is calling whom.
+ */
+export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, user, input) => {
+  const group = await store.group(s.db, input.groupID)
+  if (!group || !(await store.isMember(s.db, group.groupID, user))) throw new Refusal(codes.noSuchGroup, '群组不存在')
+  return ok({ group })
+}
 
 /**
  * Joins a live room. Other groups take in only those their owner added (the two sides of a

@@ -38,6 +38,34 @@ export async function listedFor(s: Services, exclusiveLawyer: string | null): Pr
   return exclusiveLawyer && all.includes(exclusiveLawyer) ? [exclusiveLawyer, ...all.filter((l) => l !== exclusiveLawyer)] : all
 }
 
+/**
+ * The lawyers a member may chat with and call: those listed for it. Nothing for a user who is
+ * not a member: lawyers are held to no list.
+ */
+export async function listedForUser(s: Services, userId: string): Promise<string[] | undefined> {
+  if ((await store.user(s.db, userId))?.kind !== 'member') return undefined
+  const member = /^[1-9][0-9]{0,15}$/.test(userId) ? await accounts.memberById(s, Number(userId)) : undefined
+  return listedFor(s, member?.lawyer_user_id ?? null)
+}
+
+/** Whether a call may join the two: a member and a lawyer listed for that member, either way round. */
+export async function mayCall(s: Services, caller: string, callee: string): Promise<boolean> {
+  for (const [member, lawyer] of [[caller, callee], [callee, caller]]) {
+    const listed = await listedForUser(s, member)
+    if (listed) return listed.includes(lawyer)
+  }
+  return false
+}
+
+/** A name as a reader takes it in: width, case, spaces and invisible characters do not tell two apart. */
+const asRead = (name: string) => name.normalize('NFKC').replace(/[\s\p{Cf}]/gu, '').toLowerCase()
+
+/** Whether `name` reads as a lawyer's: a call or a message from a member under it would pass for the lawyer's. */
+export async function isLawyerName(s: Services, name: string, q: Q = s.db): Promise<boolean> {
+  const wanted = asRead(name)
+  return (await store.nicksOfKind(q, 'lawyer')).some((nick) => asRead(nick) === wanted)
+}
+
 export async function isLawyer(s: Services, userId: string): Promise<boolean> {
   return (await store.user(s.db, userId))?.kind === 'lawyer'
 }
@@ -56,9 +84,9 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
   return s.bus.isOnline(userId)
 }
 
-/** Closes every socket of the IM user: its signatures no longer hold. */
-export function disconnect(s: Services, userId: string): void {
-  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
+/** Closes every socket of the IM user, but those logged in for the session `keepSession`: its signatures no longer hold. */
+export function disconnect(s: Services, userId: string, keepSession?: string): void {
+  s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason, keepSession)
 }
 
 /** Live room members are the users connected now: none are before the first socket opens. */

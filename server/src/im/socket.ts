@@ -55,10 +55,11 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     conn.loginTimer = setTimeout(() => conn.userId ?? endSocket(conn.socket, SOCKET_CLOSE.noLogin), loginWaitMs).unref()
   }
 
-  function attach(conn: Conn, userId: string): void {
+  function attach(conn: Conn, userId: string, session: string | undefined): void {
     clearTimeout(conn.loginTimer)
     conn.loginTimer = undefined
     conn.userId = userId
+    conn.session = session
     let own = byUser.get(userId)
     if (!own) byUser.set(userId, (own = new Set()))
     own.add(conn)
@@ -99,6 +100,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     const userId = conn.userId
     if (userId === undefined) return
     conn.userId = undefined
+    conn.session = undefined
     const own = byUser.get(userId)
     own?.delete(conn)
     if (own?.size === 0) byUser.delete(userId)
@@ -134,15 +136,19 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     const { userID, userSig } = input.output
     // The signature is a credential: it is checked, never logged or stored.
     const claims = typeof userSig === 'string' ? s.userSigs.read(userSig, userID) : undefined
-    const current = () => imLoginAllowed(s, userID, claims!.generation)
+    const current = () => imLoginAllowed(s, userID, claims!)
     if (!claims || !(await current())) return refuse(codes.badSignature, '用户签名无效或已过期')
-    if (conn.userId === userID) return ok({ repeatLogin: true })
+    if (conn.userId === userID) {
+      // The socket now holds the session of the newer signature.
+      conn.session = claims.session
+      return ok({ repeatLogin: true })
+    }
     await detach(conn)
     if (!mayLogIn(userID)) {
       // Answered first, so the client knows why the socket goes.
       return { ...refuse(codes.tooMany, '该账号的连接过多'), after: () => endSocket(conn.socket, SOCKET_CLOSE.tooManySockets) }
     }
-    attach(conn, userID)
+    attach(conn, userID, claims.session)
     // Disabled or signed out while this login was checked: the sockets closed then did not hold this one yet.
     if (!(await current())) {
       await detach(conn)

@@ -65,6 +65,11 @@ export async function usersOfKind(q: Q, kind: 'member' | 'lawyer'): Promise<stri
   return rows.map((r) => r.user_id)
 }
 
+export async function nicksOfKind(q: Q, kind: 'member' | 'lawyer'): Promise<string[]> {
+  const rows = await q.selectFrom('im_users').select('nick').where('kind', '=', kind).execute()
+  return rows.map((r) => r.nick)
+}
+
 /** The profiles of those ids that are IM users, in the order asked. */
 export async function profiles(q: Q, userIds: string[]): Promise<UserProfile[]> {
   if (userIds.length === 0) return []

@@ -7,6 +7,7 @@ import type * as v from 'valibot'
 import type { MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import * as accounts from '../accounts/service.js'
+import { tokenHash } from '../auth.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -17,14 +18,15 @@ export async function registerDevice(ctx: MemberContext, input: v.InferOutput<ty
   // Notices go to the member's own IM user id, never to one the device names for itself.
   if (textOf(input.imuserid) !== String(memberId)) return fail('imuserid与会员不符', codes.forbidden)
   const { clientid, usertype, token, appid, appkey, platform } = input
-  await saveDevice(ctx.services, { clientid, memberId, imUserId: String(memberId), usertype, token, appid, appkey, platform })
+  const session = tokenHash(ctx.token!)
+  await saveDevice(ctx.services, { clientid, memberId, imUserId: String(memberId), usertype, token, appid, appkey, platform, session })
   return ok()
 }
 
 /** Records a device and whose notices it gets (the lawyers' own app registers theirs this way). */
 export async function saveDevice(
   s: Services,
-  d: { clientid: string; memberId: number; imUserId: string; usertype: number; token?: string; appid?: string; appkey?: string; platform?: string },
+  d: { clientid: string; memberId: number; imUserId: string; usertype: number; token?: string; appid?: string; appkey?: string; platform?: string; session?: string },
 ): Promise<void> {
   await store.saveDevice(s.db, {
     clientid: d.clientid,
@@ -35,14 +37,18 @@ export async function saveDevice(
     appid: d.appid ?? '',
     appkey: d.appkey ?? '',
     platform: d.platform ?? '',
+    session_hash: d.session ?? null,
     updated_at: Date.now(),
   })
 }
 
-/** Closes the push sockets of the member's devices and forgets them: the member signs in and registers afresh. */
-export async function forgetDevicesOf(s: Services, memberId: number): Promise<void> {
-  const clientIds = await store.devicesOfMember(s.db, memberId)
-  await store.deleteDevicesOfMember(s.db, memberId)
+/**
+ * Closes the push sockets of the member's devices and forgets them: the member signs in and
+ * registers afresh. Devices registered in the session `keepSession` (a hash) stay.
+ */
+export async function forgetDevicesOf(s: Services, memberId: number, keepSession?: string): Promise<void> {
+  const clientIds = await store.devicesOfMember(s.db, memberId, keepSession)
+  await store.deleteDevicesOfMember(s.db, memberId, keepSession)
   s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 

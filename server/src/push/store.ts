@@ -1,5 +1,7 @@
 // Devices registered for push notices, one row per device (its push client id).
+import type { ExpressionBuilder } from 'kysely'
 import type { Q } from '../db/query.js'
+import type { Schema } from '../db/schema.js'
 
 export interface DeviceRow {
   clientid: string
@@ -10,6 +12,8 @@ export interface DeviceRow {
   appid: string
   appkey: string
   platform: string
+  /** The member session the device was registered in (its hash); null for devices registered otherwise. */
+  session_hash: string | null
   updated_at: number
 }
 
@@ -27,6 +31,7 @@ export async function saveDevice(q: Q, row: DeviceRow): Promise<void> {
         appid: eb.ref('excluded.appid'),
         appkey: eb.ref('excluded.appkey'),
         platform: eb.ref('excluded.platform'),
+        session_hash: eb.ref('excluded.session_hash'),
         updated_at: eb.ref('excluded.updated_at'),
       })),
     )
@@ -42,12 +47,20 @@ export function device(q: Q, clientid: string): Promise<DeviceRow | undefined> {
   return q.selectFrom('push_clients').selectAll().where('clientid', '=', clientid).executeTakeFirst()
 }
 
-/** The devices a member registered. */
-export async function devicesOfMember(q: Q, memberId: number): Promise<string[]> {
-  const rows = await q.selectFrom('push_clients').select('clientid').where('member_id', '=', memberId).execute()
+/** The devices a member registered, but those registered in the session `exceptSession`. */
+function ofMember(memberId: number, exceptSession?: string) {
+  return (eb: ExpressionBuilder<Schema, 'push_clients'>) =>
+    eb.and([
+      eb('member_id', '=', memberId),
+      ...(exceptSession === undefined ? [] : [eb.or([eb('session_hash', 'is', null), eb('session_hash', '<>', exceptSession)])]),
+    ])
+}
+
+export async function devicesOfMember(q: Q, memberId: number, exceptSession?: string): Promise<string[]> {
+  const rows = await q.selectFrom('push_clients').select('clientid').where(ofMember(memberId, exceptSession)).execute()
   return rows.map((r) => r.clientid)
 }
 
-export async function deleteDevicesOfMember(q: Q, memberId: number): Promise<void> {
-  await q.deleteFrom('push_clients').where('member_id', '=', memberId).execute()
+export async function deleteDevicesOfMember(q: Q, memberId: number, exceptSession?: string): Promise<void> {
+  await q.deleteFrom('push_clients').where(ofMember(memberId, exceptSession)).execute()
 }
