@@ -155,7 +155,8 @@ export class TokenBucket {
 
   /** Takes a token; false when there is none. */
   take(now = Date.now()): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)
+    // A clock stepped back adds nothing, and takes nothing away either.
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.at) / 1000) * this.perSecond)
     this.at = now
     if (this.tokens < 1) return false
     this.tokens -= 1
@@ -164,7 +165,7 @@ export class TokenBucket {
 
   /** Whether it has refilled to the brim, so forgetting it changes nothing. */
   full(now = Date.now()): boolean {
-    return this.tokens + ((now - this.at) / 1000) * this.perSecond >= this.burst
+    return this.tokens + (Math.max(0, now - this.at) / 1000) * this.perSecond >= this.burst
   }
 }
 

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import type { Config } from '../src/config.js'
 import { testConfig } from '../src/config.js'
 import { Duplex } from 'node:stream'
-import { socketErrorHandler, UnsentBytes } from '../src/socket.js'
+import { socketErrorHandler, TokenBucket, UnsentBytes } from '../src/socket.js'
 import { demo, disableMember, enableMember, endSessions, imSig, recoverPassword, startTestServer, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
@@ -327,6 +327,15 @@ describe('unsent bytes', () => {
 })
 
 describe('message rates', () => {
+  it('an allowance survives the clock stepping back: nothing drained, nothing added', () => {
+    const later = new TokenBucket(2, 1, 10_000)
+    // Stepped back ten seconds: the full allowance is still there...
+    expect([later.take(0), later.take(0), later.take(0)]).toEqual([true, true, false])
+    // ...and time counts again from the earlier clock.
+    expect(later.take(999)).toBe(false)
+    expect(later.take(1000)).toBe(true)
+  })
+
   it("hold a user's messages to its allowance across its sockets, and leave other users alone", async () => {
     await start({ imMessageBurst: 3, imMessagesPerSecond: 1 })
     const phone = await loggedIn('57')
