@@ -91,7 +91,9 @@ export function request(
           let body: unknown = text
           try {
             body = JSON.parse(text)
-          } catch {}
+          } catch {
+            // Not JSON: the text as it came.
+          }
           resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body })
         })
         res.on('error', reject)

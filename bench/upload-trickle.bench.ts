@@ -69,18 +69,19 @@ async function probe(token: string, until: number): Promise<{ ok: number; ms: nu
   return result
 }
 
-/** An upload whose form comes a byte every 5 s; yields how long the server kept it open, in seconds. */
-function trickle(from: string, token: string, until: number): Promise<number> {
+/** An upload whose form comes a byte every 5 s; yields how long the server kept it open, in seconds, and its answer. */
+function trickle(from: string, token: string, until: number): Promise<{ seconds: number; answer: string }> {
   const body = form()
   const started = Date.now()
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port: server.files, localAddress: from })
     let sent = 0
     let timer: NodeJS.Timeout | undefined
-    const done = () => {
+    const done = (data?: Buffer) => {
       clearInterval(timer)
       socket.destroy()
-      resolve((Date.now() - started) / 1000)
+      const answer = Buffer.isBuffer(data) ? `${data.toString().split(' ')[1]} ${data.toString().match(/"message":"([^"]*)"/)?.[1] ?? ''}` : 'no answer'
+      resolve({ seconds: (Date.now() - started) / 1000, answer })
     }
     socket.on('connect', () => {
       socket.write(
@@ -94,8 +95,8 @@ function trickle(from: string, token: string, until: number): Promise<number> {
     })
     // Any answer or a close ends the upload's hold on the server.
     socket.on('data', done)
-    socket.on('close', done)
-    socket.on('error', done)
+    socket.on('close', () => done())
+    socket.on('error', () => done())
   })
 }
 
@@ -115,11 +116,12 @@ try {
   const held = tokens.flatMap((token, m) => Array.from({ length: PER_MEMBER }, () => trickle(`127.0.0.${40 + (m % ADDRESSES)}`, token, ends)))
   await sleep(1000)
   const during = await probe(memberToken, ends)
-  const holds = await Promise.all(held)
+  const trickled = await Promise.all(held)
+  const holds = trickled.map((t) => t.seconds)
   console.log(line('during the trickle', during))
   console.log(
     `trickled uploads: ${holds.length}, held their slot p50 ${percentile(holds, 50).toFixed(0)} s, max ${Math.max(...holds).toFixed(0)} s ` +
-      `(the run lasted ${seconds} s; ${holds.filter((s) => s >= seconds - 1).length} were still open at its end)`,
+      `(the run lasted ${seconds} s; ${holds.filter((s) => s >= seconds - 1).length} were still open at its end); answered: ${tally(trickled.map((t) => t.answer))}`,
   )
   console.log(
     `during / without: stored ${(during.ok / during.ms.length / (floor.ok / floor.ms.length)).toFixed(2)}, ` +
