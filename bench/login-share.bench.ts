@@ -4,6 +4,8 @@
 // right password from a fresh address (127.0.1.x) every half second. Prints the share of the
 // member's logins that succeed at the first try and their p95, beside the same logins without
 // the flood (the floor, measured first in the same run), and what the flood was answered.
+// Twice: with the default limits, and with the address limits out of reach (as for a carrier's
+// gateway), where only the hashing's share per address stands between the flood and the member.
 //
 //   node --import tsx bench/login-share.bench.ts     BENCH_SECONDS (default 30), BENCH_PORT (28520)
 import { closeAgents, percentile, post, sleep, startServer, tally } from './outside.js'
@@ -13,7 +15,7 @@ const FLOOD_ADDRESSES = 20
 const PER_ADDRESS = 4
 const member = { account: '13900000000', password: 'demo1234' }
 
-const server = await startServer()
+let server = await startServer()
 let fresh = 0
 const freshAddress = () => {
   fresh++
@@ -33,13 +35,13 @@ async function probe(until: number, gapMs: number): Promise<{ ok: number; ms: nu
   return result
 }
 
-const line = (name: string, r: Awaited<ReturnType<typeof probe>>) =>
-  `${name}: ${r.ok} of ${r.ms.length} first tries logged in (${((100 * r.ok) / r.ms.length).toFixed(0)}%), p50 ${percentile(r.ms, 50).toFixed(0)} ms, p95 ${percentile(r.ms, 95).toFixed(0)} ms` +
+const line = (r: Awaited<ReturnType<typeof probe>>) =>
+  `${r.ok} of ${r.ms.length} first tries logged in (${((100 * r.ok) / r.ms.length).toFixed(0)}%), p50 ${percentile(r.ms, 50).toFixed(0)} ms, p95 ${percentile(r.ms, 95).toFixed(0)} ms` +
   (r.refusals.length ? `; refused: ${tally(r.refusals)}` : '')
 
-try {
+async function run(name: string): Promise<void> {
   const floor = await probe(Date.now() + 5000, 250)
-  console.log(line('without a flood', floor))
+  console.log(`${name}, without a flood: ${line(floor)}`)
 
   const floodEnds = Date.now() + seconds * 1000
   const floodAnswers: string[] = []
@@ -56,12 +58,20 @@ try {
   await sleep(2000)
   const during = await probe(floodEnds, 500)
   await Promise.all(loops)
-  console.log(`flood: ${sent} logins in ${seconds} s: ${tally(floodAnswers)}`)
-  console.log(line('during the flood', during))
+  console.log(`${name}, flood: ${sent} logins in ${seconds} s: ${tally(floodAnswers)}`)
+  console.log(`${name}, during the flood: ${line(during)}`)
   console.log(
-    `during / without: first-try success ${(during.ok / during.ms.length / (floor.ok / floor.ms.length)).toFixed(2)}, ` +
+    `${name}, during / without: first-try success ${(during.ok / during.ms.length / (floor.ok / floor.ms.length)).toFixed(2)}, ` +
       `p95 ${(percentile(during.ms, 95) / percentile(floor.ms, 95)).toFixed(2)}`,
   )
+}
+
+try {
+  await run('default limits')
+  closeAgents()
+  await server.stop()
+  server = await startServer({ LOGIN_ADDRESS_FREE_FAILURES: '1000000', LOGIN_ADDRESS_LOCK_FAILURES: '1000000' })
+  await run('address limits out of reach')
 } finally {
   closeAgents()
   await server.stop()
