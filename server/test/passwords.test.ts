@@ -120,13 +120,14 @@ describe('wrong passwords', () => {
 
 describe('password hashing', () => {
   it("runs under its own limit: beyond it logins are refused as busy, counted for the address but not the number", async () => {
-    await start({ hashing: { concurrency: 1, queue: 1 }, logins: { ...defaults.logins, numberFree: 3, addressFree: 5 } })
+    await start({ hashing: { concurrency: 1, queue: 1 }, logins: { ...defaults.logins, numberFree: 5, addressFree: 5 } })
     const answers = await Promise.all(Array.from({ length: 5 }, () => login(demo.vip.mobile, 'wrong1234')))
     expect(answers.filter((a) => a.errMsg === wrong.errMsg)).toHaveLength(2)
     expect(answers.filter((a) => a.errMsg !== wrong.errMsg)).toEqual(Array(3).fill({ resultCode: codes.busy, data: null, errMsg: '服务繁忙，请稍后再试' }))
     expect(pauses).toEqual([])
-    // The number holds its two checked failures, so its third, from elsewhere, is still free;
-    // the address holds all five, so its sixth, at any number, is held back.
+    // The number holds its two checked failures, so a third, from elsewhere, is still free (it
+    // would be its sixth had the refusals stayed); the address holds all five, so its sixth, at
+    // any number, is held back.
     await loginFrom('10.0.0.2', demo.vip.mobile, 'wrong1234')
     expect(pauses).toEqual([])
     await login('13811112222', 'wrong1234')
