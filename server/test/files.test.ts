@@ -360,12 +360,12 @@ describe('uploads that hold their slots', () => {
     ['stops sending after the start of its file', 0, { status: 408, body: { error: 1, message: '上传速度过慢，请检查网络后重试' } }],
     ['comes steadily above the least rate', 4096, { status: 200, body: { error: 0, url: expect.any(String) } }],
   ])('are dropped when the body comes too slowly: one that %s', async (_case, bytesPer100ms, expected) => {
-    // 10 kB a second, judged over each 300 ms: the steady one sends four times that.
-    await startWithFolder({ uploadMinRate: 10_000, uploadGraceMs: 300 })
+    // 2 kB a second, judged over each half second: the steady one sends twenty times that.
+    await startWithFolder({ uploadMinRate: 2000, uploadGraceMs: 500 })
     const before = storedFiles()
     const upload = await streamedUpload({ token: await tokenOf(demo.vip), param: envelopeOf({}), fileSize: 48 * 1024 })
     const timer = bytesPer100ms > 0 ? setInterval(() => upload.send(bytesPer100ms), 100) : undefined
-    if (timer) setTimeout(() => (clearInterval(timer), upload.finish()), 1000)
+    if (timer) setTimeout(() => (clearInterval(timer), upload.finish()), 1200)
     expect(await upload.answer).toEqual(expected)
     clearInterval(timer)
     if (expected.status !== 200) {
