@@ -30,6 +30,9 @@ export interface Config {
   uploadsPerMember: number
   /** Uploads one network address may have under way at once. */
   uploadsPerAddress: number
+  /** An upload whose body brings fewer bytes a second than this, over each `uploadGraceMs`, is dropped; 0 for none. */
+  uploadMinRate: number
+  uploadGraceMs: number
   /** Built app served at the site root; none when absent. */
   appDir: string
   /** Address of the file server as the app reaches it (links to stored files). */
@@ -183,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32),
     uploadsPerMember: int(env, 'UPLOADS_PER_MEMBER', 3),
     uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 6),
+    // Far below a phone on a poor line (tens of kB a second), far above a body held open a byte at a time.
+    uploadMinRate: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024),
+    uploadGraceMs: int(env, 'UPLOAD_GRACE_MS', 10_000),
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
     paySandboxKey: env.PAY_SANDBOX_KEY || DEMO_PAY_SANDBOX_KEY,
@@ -268,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.fileLinkMinutes < 1) throw new ConfigError('FILE_LINK_MINUTES must be at least 1')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
+  if (config.uploadMinRate > 0 && config.uploadGraceMs < 100) throw new ConfigError('UPLOAD_GRACE_MS must be at least 100')
   if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')
   if (connections.headersMs < 1 || connections.maxConnections < 1 || connections.perAddress < 1) {
     throw new ConfigError('HEADERS_TIMEOUT_MS, MAX_CONNECTIONS and CONNECTIONS_PER_ADDRESS must be at least 1')

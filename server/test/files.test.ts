@@ -68,8 +68,9 @@ const boundary = '----morvane-streamed'
  * when given, then the head of a file part and a picture), then as many file bytes as the test writes.
  * The declared length is that of the whole form, so the server waits for the rest.
  */
-async function streamedUpload(options: { token?: string; param?: string; dir?: 'image' | 'file'; fileSize: number }) {
-  const address = await server!.fileApp.listen({ port: 0, host: '127.0.0.1' })
+async function streamedUpload(options: { token?: string; param?: string; dir?: 'image' | 'file'; fileSize: number; from?: string }) {
+  const listening = server!.fileApp.server.address()
+  const address = listening && typeof listening === 'object' ? `http://127.0.0.1:${listening.port}` : await server!.fileApp.listen({ port: 0, host: '127.0.0.1' })
   const field = options.dir === 'file' ? 'file' : 'imgFile'
   // The file starts as a picture, so a finished upload is one the server keeps.
   const head = Buffer.concat([Buffer.from(
@@ -79,6 +80,7 @@ async function streamedUpload(options: { token?: string; param?: string; dir?: '
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   const request = http.request(`${address}${uploadUrl(options.dir ?? 'image')}`, {
     method: 'POST',
+    localAddress: options.from,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       'content-length': String(head.length - picture.length + options.fileSize + tail.length),
@@ -378,6 +380,52 @@ describe('uploads under attack', () => {
     } finally {
       await database.drop()
     }
+  })
+})
+
+describe('uploads that hold their slots', () => {
+  it.each([
+    ['stops sending after the start of its file', 0, { status: 408, body: { error: 1, message: '上传速度过慢，请检查网络后重试' } }],
+    ['comes steadily above the least rate', 4096, { status: 200, body: { error: 0, url: expect.any(String) } }],
+  ])('are dropped when the body comes too slowly: one that %s', async (_case, bytesPer100ms, expected) => {
+    // 2 kB a second, judged over each half second: the steady one sends twenty times that.
+    await startWithFolder({ uploadMinRate: 2000, uploadGraceMs: 500 })
+    const before = storedFiles()
+    const upload = await streamedUpload({ token: await tokenOf(demo.vip), param: envelopeOf({}), fileSize: 48 * 1024 })
+    const timer = bytesPer100ms > 0 ? setInterval(() => upload.send(bytesPer100ms), 100) : undefined
+    if (timer) setTimeout(() => (clearInterval(timer), upload.finish()), 1200)
+    expect(await upload.answer).toEqual(expected)
+    clearInterval(timer)
+    if (expected.status !== 200) {
+      await until(() => partialFiles().length === 0, 'the partial file to go')
+      expect(storedFiles()).toEqual(before)
+    }
+  })
+
+  // Each arrival is a member's upload from an address, started while the ones before it are under way.
+  it.each([
+    // Both slots are one address's; the newcomer takes the newer of them.
+    ['a newcomer takes the newest slot of the address or member holding the most', { uploadsInFlight: 2 }, [['vip', '127.0.0.1'], ['vip', '127.0.0.1'], ['ordinary', '127.0.0.2']], [200, 503, 200]],
+    // Of four slots, two addresses holding some get two each.
+    ['no address or member holds more than its share, though slots are free', { uploadsInFlight: 4 }, [['vip', '127.0.0.1'], ['vip', '127.0.0.1'], ['ordinary', '127.0.0.2'], ['vip', '127.0.0.1']], [200, 200, 200, 429]],
+    // The member would hold two from two addresses, as much as anyone would after it.
+    ['a newcomer that would hold as many as the others is refused', { uploadsInFlight: 2 }, [['vip', '127.0.0.1'], ['ordinary', '127.0.0.2'], ['vip', '127.0.0.3']], [200, 200, 503]],
+  ] as const)('share the slots out: %s', async (_case, limits, arrivals, statuses) => {
+    await startWithFolder({ ...limits, uploadsPerMember: 3, uploadsPerAddress: 6 })
+    const tokens = { vip: await tokenOf(demo.vip), ordinary: await tokenOf(demo.ordinary) }
+    const uploads = []
+    const answers: ({ status: number } | undefined)[] = []
+    for (const [who, from] of arrivals) {
+      const started = partialFiles().length
+      const upload = await streamedUpload({ token: tokens[who], param: envelopeOf({}), fileSize: 64 * 1024, from })
+      const i = uploads.push(upload) - 1
+      void upload.answer.then((answer) => (answers[i] = answer))
+      upload.send(1024)
+      await until(() => partialFiles().length > started || answers.some((a) => a !== undefined && a.status !== 200), 'the upload to start or be refused')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    for (const [i, upload] of uploads.entries()) if (!answers[i]) upload.finish()
+    expect((await Promise.all(uploads.map((u) => u.answer))).map((a) => a.status)).toEqual(statuses)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashPassword } from '../src/accounts/password.js'
+import { createPasswords, HashingBusy, hashPassword } from '../src/accounts/password.js'
 import * as store from '../src/accounts/store.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
@@ -119,15 +119,43 @@ describe('wrong passwords', () => {
 })
 
 describe('password hashing', () => {
-  it('runs under its own limit: beyond it logins are refused as busy, and not counted', async () => {
-    await start({ hashing: { concurrency: 1, queue: 1 }, logins: { ...defaults.logins, addressFree: 1 } })
-    const answers = await Promise.all(Array.from({ length: 5 }, () => login(demo.vip.mobile, demo.vip.password)))
-    expect(answers.filter((a) => a.resultCode === 0)).toHaveLength(2)
-    expect(answers.filter((a) => a.resultCode !== 0)).toEqual(Array(3).fill({ resultCode: codes.busy, data: null, errMsg: '服务繁忙，请稍后再试' }))
-    // Had the refused ones counted, the address would be past its one free failure.
-    pauses = []
-    await login(demo.vip.mobile, 'wrong1234')
+  it("runs under its own limit: beyond it logins are refused as busy, counted for the address but not the number", async () => {
+    await start({ hashing: { concurrency: 1, queue: 1 }, logins: { ...defaults.logins, numberFree: 5, addressFree: 5 } })
+    const answers = await Promise.all(Array.from({ length: 5 }, () => login(demo.vip.mobile, 'wrong1234')))
+    expect(answers.filter((a) => a.errMsg === wrong.errMsg)).toHaveLength(2)
+    expect(answers.filter((a) => a.errMsg !== wrong.errMsg)).toEqual(Array(3).fill({ resultCode: codes.busy, data: null, errMsg: '服务繁忙，请稍后再试' }))
     expect(pauses).toEqual([])
+    // The number holds its two checked failures, so a third, from elsewhere, is still free (it
+    // would be its sixth had the refusals stayed); the address holds all five, so its sixth, at
+    // any number, is held back.
+    await loginFrom('10.0.0.2', demo.vip.mobile, 'wrong1234')
+    expect(pauses).toEqual([])
+    await login('13811112222', 'wrong1234')
+    expect(pauses).toEqual([500])
+  })
+
+  it.each([
+    // A alone may take every place; B, arriving when all are taken, takes A's newest.
+    ['a newcomer takes the newest waiting place of an address that hashed more', { concurrency: 1, queue: 2 }, 'AAAB', ['busy A3', 'A1', 'B1', 'A2']],
+    ['a place that comes free goes to the address that hashed least lately', { concurrency: 1, queue: 4 }, 'AAB', ['A1', 'B1', 'A2']],
+    // Of five places, two addresses holding some get two each.
+    ['an address holds no more than its share, though places are free', { concurrency: 1, queue: 4 }, 'ABAA', ['busy A3', 'A1', 'B1', 'A2']],
+    ['a newcomer that hashed as much as every waiting address is refused', { concurrency: 1, queue: 1 }, 'ABC', ['busy C1', 'A1', 'B1']],
+  ])('shares its places out by client address: %s', async (_case, limits, arrivals, expected) => {
+    const passwords = createPasswords(limits)
+    const stored = await hashPassword('right1234', { N: 1024, r: 8, p: 1 })
+    const done: string[] = []
+    const sent = new Map<string, number>()
+    await Promise.all(
+      [...arrivals].map((address) => {
+        const label = `${address}${sent.set(address, (sent.get(address) ?? 0) + 1).get(address)}`
+        return passwords.verify('right1234', stored, address).then(
+          () => done.push(label),
+          (err: unknown) => done.push(err instanceof HashingBusy ? `busy ${label}` : String(err)),
+        )
+      }),
+    )
+    expect(done).toEqual(expected)
   })
 
   it('leaves file reads a worker while logins flood in', async () => {
@@ -152,7 +180,7 @@ describe('password hashing', () => {
     const right = await code(mobile, type)
     const wrongCode = right === '000000' ? '111111' : '000000'
     // Hashing is at its limit while these come.
-    const occupied = server.services.passwords.hash('occupied1')
+    const occupied = server.services.passwords.hash('occupied1', '10.9.9.9')
     expect(await server.member(...form(wrongCode))).toMatchObject({ resultCode: 1, errMsg: '验证码错误' })
     expect(await server.member(...form(right))).toMatchObject({ resultCode: codes.busy, errMsg: '服务繁忙，请稍后再试' })
     await occupied

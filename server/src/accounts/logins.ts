@@ -77,8 +77,11 @@ export function createLoginGuard(db: Db, limits: LoginLimits, options: LoginGuar
       try {
         right = await check()
       } catch (err) {
-        // Not checked (hashing was busy, say): the attempt does not count.
-        for (const k of keys) await store.uncountAttempt(db, k.key)
+        // Not checked (hashing was busy, say): the number's count is taken back, so that a busy
+        // server does not lock a member out of their account. The address's stays: a flood
+        // answered "busy" at once, counted nowhere, went on at full speed and never reached
+        // its address's lock.
+        await store.uncountAttempt(db, keys[0].key)
         throw err
       }
       if (right) {

@@ -220,9 +220,9 @@ async function unlessBusy(work: () => Promise<Answer>): Promise<Answer> {
 }
 
 /** Replaces a hash of an older cost with one of today's, unless hashing is busy (the next login tries again). */
-async function rehash(s: Services, row: store.MemberRow, password: string): Promise<void> {
+async function rehash(s: Services, row: store.MemberRow, password: string, address: string): Promise<void> {
   try {
-    await store.replacePasswordHash(s.db, row.id, row.password_hash, await s.passwords.hash(password))
+    await store.replacePasswordHash(s.db, row.id, row.password_hash, await s.passwords.hash(password, address))
   } catch (err) {
     if (!(err instanceof HashingBusy)) throw err
   }
@@ -233,10 +233,10 @@ export function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLo
     const s = ctx.services
     const row = await store.memberByMobile(s.db, input.account)
     const stored = row ? row.password_hash : await s.passwords.decoy()
-    const attempt = await s.logins.attempt({ number: input.account, address: ctx.address }, () => s.passwords.verify(input.password, stored))
+    const attempt = await s.logins.attempt({ number: input.account, address: ctx.address }, () => s.passwords.verify(input.password, stored, ctx.address))
     if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
     if (!row || attempt.outcome !== 'right') return fail('账号或密码错误')
-    if (!s.passwords.isCurrent(row.password_hash)) await rehash(s, row, input.password)
+    if (!s.passwords.isCurrent(row.password_hash)) await rehash(s, row, input.password, ctx.address)
     // A disabled member learns that the account is disabled, but gets no session and no IM signature.
     if (row.member_status !== 1) return ok(memberRecord(row))
     return ok(enabledRecord(s, row, await issueSession(s, row.id)))
@@ -255,7 +255,7 @@ export function register(ctx: EndpointContext, input: v.InferOutput<typeof Membe
     // The code first: a wrong one costs no hashing. It is spent in the transaction below.
     const valid = await sms.checkVerifyCode(s, mobile, codeType.register, input.smscode)
     if (valid !== true) return fail(valid)
-    const passwordHash = await s.passwords.hash(input.password)
+    const passwordHash = await s.passwords.hash(input.password, ctx.address)
 
     return s.db.transaction().execute(async (trx) => {
       const checked = await sms.consumeVerifyCode(s, trx, mobile, codeType.register, input.smscode)
@@ -288,7 +288,7 @@ export function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeo
     // The code first: a wrong one costs no hashing. It is spent in the transaction below.
     const valid = await sms.checkVerifyCode(s, input.account, codeType.recover, input.smscode)
     if (valid !== true) return fail(valid)
-    const passwordHash = await s.passwords.hash(input.newpwd)
+    const passwordHash = await s.passwords.hash(input.newpwd, ctx.address)
 
     const answer = await s.db.transaction().execute(async (trx) => {
       const checked = await sms.consumeVerifyCode(s, trx, input.account, codeType.recover, input.smscode)
@@ -314,10 +314,10 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
     const row = await requester(ctx)
     if (!row) return fail('会员不存在', codes.notFound)
     // Guessing the old password with a stolen session is held to the login's limits.
-    const attempt = await s.logins.attempt({ number: row.mobile, address: ctx.address }, () => s.passwords.verify(input.oldpwd, row.password_hash))
+    const attempt = await s.logins.attempt({ number: row.mobile, address: ctx.address }, () => s.passwords.verify(input.oldpwd, row.password_hash, ctx.address))
     if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
     if (attempt.outcome !== 'right') return fail('原密码错误')
-    const passwordHash = await s.passwords.hash(input.newpwd)
+    const passwordHash = await s.passwords.hash(input.newpwd, ctx.address)
     const session = tokenHash(ctx.token!)
     const changed = await s.db.transaction().execute(async (trx) => {
       await store.setPassword(trx, row.id, passwordHash, Date.now())

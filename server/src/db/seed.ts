@@ -148,7 +148,7 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
   const missing: typeof members = []
   for (const m of members) if (!present.has(m.id) && !(await accounts.isRegistered(s, m.mobile))) missing.push(m)
   if (missing.length > 0) {
-    demoHash ??= s.passwords.hash(DEMO_PASSWORD).catch((err: unknown) => {
+    demoHash ??= s.passwords.hash(DEMO_PASSWORD, 'demo seed').catch((err: unknown) => {
       demoHash = undefined
       throw err
     })

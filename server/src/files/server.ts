@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import mime from 'mime-types'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import * as accounts from '../accounts/service.js'
@@ -82,35 +83,88 @@ async function writePart(source: NodeJS.ReadableStream, target: string): Promise
   }
 }
 
-/** Uploads under way, in all and by member and by address; a slot is held for the whole request. */
+/** An upload under way, as the slots know it. */
+interface Holder {
+  keys: [string, string]
+  /** Ends the upload with this refusal, from outside its own request. */
+  end: (refusal: UploadRefused) => void
+}
+
+/**
+ * Uploads under way, in all and by member and by address; a slot is held for the whole request.
+ * Beyond the fixed limits each member and each address holds at most its share of the slots
+ * (all of them divided among the members, or the addresses, holding any), and when every slot
+ * is taken a newcomer takes the newest slot of whoever holds the most, if that is more than the
+ * newcomer would: without it six addresses trickling uploads held every slot, and every other
+ * member was refused.
+ */
 class InFlight {
-  private total = 0
+  private readonly holders: Holder[] = []
   private readonly counts = new Map<string, number>()
 
   constructor(private readonly config: Pick<Config, 'uploadsInFlight' | 'uploadsPerMember' | 'uploadsPerAddress'>) {}
 
+  private count = (key: string) => this.counts.get(key) ?? 0
+
+  /** How many distinct keys of this kind hold a slot, counting `key` among them. */
+  private holding(key: string): number {
+    const kind = key.slice(0, key.indexOf(':') + 1)
+    let n = this.count(key) === 0 ? 1 : 0
+    for (const k of this.counts.keys()) if (k.startsWith(kind)) n++
+    return n
+  }
+
   /** Takes a slot and yields its release, or the refusal when a limit is reached. */
-  take(memberId: number, address: string): (() => void) | UploadRefused {
-    if (this.total >= this.config.uploadsInFlight) return new UploadRefused('服务器繁忙，请稍后再试', 503)
-    const keys: [string, number][] = [
-      [`member:${memberId}`, this.config.uploadsPerMember],
-      [`address:${address}`, this.config.uploadsPerAddress],
-    ]
-    if (keys.some(([key, limit]) => (this.counts.get(key) ?? 0) >= limit)) return new UploadRefused('同时上传的文件过多，请稍后再试', 429)
-    this.total++
-    for (const [key] of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1)
-    let released = false
+  take(memberId: number, address: string, end: Holder['end']): (() => void) | UploadRefused {
+    const keys: Holder['keys'] = [`member:${memberId}`, `address:${address}`]
+    const fixed = [this.config.uploadsPerMember, this.config.uploadsPerAddress]
+    const tooMany = () => new UploadRefused('同时上传的文件过多，请稍后再试', 429)
+    if (keys.some((key, i) => this.count(key) >= fixed[i])) return tooMany()
+    if (this.holders.length >= this.config.uploadsInFlight) {
+      const weight = (h: Holder) => Math.max(...h.keys.map(this.count))
+      const mine = Math.max(...keys.map((key) => this.count(key) + 1))
+      let victim: Holder | undefined
+      for (const h of this.holders) if (weight(h) >= (victim ? weight(victim) : mine + 1)) victim = h
+      if (!victim) return new UploadRefused('服务器繁忙，请稍后再试', 503)
+      victim.end(new UploadRefused('服务器繁忙，请稍后再试', 503))
+    } else if (keys.some((key) => this.count(key) >= Math.max(1, Math.floor(this.config.uploadsInFlight / this.holding(key))))) {
+      return tooMany()
+    }
+    const holder: Holder = { keys, end }
+    this.holders.push(holder)
+    for (const key of keys) this.counts.set(key, this.count(key) + 1)
     return () => {
-      if (released) return
-      released = true
-      this.total--
-      for (const [key] of keys) {
-        const left = (this.counts.get(key) ?? 1) - 1
+      const at = this.holders.indexOf(holder)
+      if (at < 0) return
+      this.holders.splice(at, 1)
+      for (const key of keys) {
+        const left = this.count(key) - 1
         if (left > 0) this.counts.set(key, left)
         else this.counts.delete(key)
       }
     }
   }
+}
+
+/**
+ * Ends an upload whose body comes slower than `minRate` bytes a second, judged over each
+ * `graceMs` from when it took its slot; yields the stop of the watch. Bytes the server has
+ * not yet taken from the request are its own delay, not the client's, and are not held against it.
+ */
+function watchPace(raw: IncomingMessage, minRate: number, graceMs: number, slow: () => void): () => void {
+  if (minRate <= 0) return () => {}
+  const socket = raw.socket
+  let last = socket.bytesRead
+  const timer = setInterval(() => {
+    if (raw.complete) return clearInterval(timer)
+    const read = socket.bytesRead
+    if (raw.readableLength === 0 && read - last < (minRate * graceMs) / 1000) {
+      clearInterval(timer)
+      slow()
+    }
+    last = read
+  }, graceMs)
+  return () => clearInterval(timer)
 }
 
 function chinaDay(now: number): string {
@@ -178,36 +232,67 @@ export async function buildFileServer(
     const holder = await accounts.sessionHolder(services, bearerToken(request.headers.authorization))
     if (!holder) return refuse(new UploadRefused('请先登录', 401))
     if (!holder.enabled) return refuse(new UploadRefused('账号已被禁用', 403))
-    const release = inFlight.take(holder.memberId, request.ip)
-    if (release instanceof UploadRefused) return refuse(release)
+    // An upload is ended from outside its form's reading when it comes too slowly, or when a
+    // newcomer takes its slot: the answer goes out at once, and the reading stops when the
+    // connection closes behind it.
+    let release = () => {}
+    let end!: (refusal: UploadRefused) => void
+    const ended = new Promise<never>((_resolve, reject) => {
+      end = (refusal) => {
+        release()
+        reject(refusal)
+      }
+    })
+    ended.catch(() => {})
+    const taken = inFlight.take(holder.memberId, request.ip, (refusal) => end(refusal))
+    if (taken instanceof UploadRefused) return refuse(taken)
+    release = taken
+    const stopWatch = watchPace(request.raw, config.uploadMinRate, config.uploadGraceMs, () => end(new UploadRefused('上传速度过慢，请检查网络后重试', 408)))
     const field = kind === 'image' ? 'imgFile' : 'file'
 
     let temp: string | undefined
     let stored: string | undefined
-    try {
-      let signed = false
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (part.fieldname !== 'param' || signed) continue
-            // Checked as soon as it arrives: a bad envelope is refused before any file is read.
-            const read = readEnvelope(part.value, config)
-            if (!read.ok) throw new UploadRefused(read.answer.errMsg, read.answer.resultCode === codes.badRequest ? 400 : 403)
-            signed = true
-            continue
-          }
-          // The form puts the envelope first, so no byte of a file is kept for an unsigned request.
-          if (!signed) throw new UploadRefused('缺少签名参数param', 403)
-          if (part.fieldname !== field) throw new UploadRefused(`上传文件的字段应为${field}`)
-          // The part's name and type are the client's word; what the file is comes from its bytes once stored.
-          temp = path.join(dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
-          await writePart(part.file, temp)
-          if (part.file.truncated) throw tooLarge(config.uploadLimit)
+    let signed = false
+    let over = false
+    const reading = (async () => {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname !== 'param' || signed) continue
+          // Checked as soon as it arrives: a bad envelope is refused before any file is read.
+          const read = readEnvelope(part.value, config)
+          if (!read.ok) throw new UploadRefused(read.answer.errMsg, read.answer.resultCode === codes.badRequest ? 400 : 403)
+          signed = true
+          continue
         }
+        // The form puts the envelope first, so no byte of a file is kept for an unsigned request.
+        if (!signed) throw new UploadRefused('缺少签名参数param', 403)
+        if (part.fieldname !== field) throw new UploadRefused(`上传文件的字段应为${field}`)
+        // An upload already answered starts no file.
+        if (over) throw new UploadRefused('上传内容不完整')
+        // The part's name and type are the client's word; what the file is comes from its bytes once stored.
+        temp = path.join(dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
+        await writePart(part.file, temp)
+        if (part.file.truncated) throw tooLarge(config.uploadLimit)
+      }
+    })()
+    const dropTemp = () => {
+      if (temp) fs.rmSync(temp, { force: true })
+    }
+    // An upload answered while its form was still being read drops its partial file again once
+    // the reading has stopped: the file may have been opened only after the answer.
+    const dropLate = () => {
+      if (over) dropTemp()
+    }
+    reading.then(dropLate, dropLate)
+    try {
+      try {
+        await Promise.race([reading, ended])
       } catch (err) {
         const refusal = formRefusal(err, config.uploadLimit)
         if (refusal) return refuse(refusal)
         throw err instanceof DiskFault ? err.cause : err
+      } finally {
+        stopWatch()
       }
       if (!signed) return refuse(new UploadRefused('缺少签名参数param', 403))
       if (!temp) return refuse(new UploadRefused(`缺少上传文件（字段${field}）`))
@@ -227,9 +312,10 @@ export async function buildFileServer(
       request.log.info({ name, kind, memberId: holder.memberId }, 'file stored')
       return { error: 0, url: `${config.fileServerUrl}/upload/${name}` }
     } finally {
+      over = true
       release()
       // Whatever ended the upload (a refusal, the client leaving, a failed write or record), no part of it stays.
-      if (temp) fs.rmSync(temp, { force: true })
+      dropTemp()
       if (stored) fs.rmSync(stored, { force: true })
     }
   })
