@@ -9,8 +9,9 @@ import { installCommand, installNeeded, root } from './install.mjs'
 
 const env = { ...process.env }
 env.MODE ??= 'demo'
-env.DATA_DIR ??= path.join(root, 'data')
-env.APP_DIR ??= path.join(root, 'app', 'dist')
+// Absolute: the build runs in app/, the server in the repository root.
+env.DATA_DIR = path.resolve(env.DATA_DIR || path.join(root, 'data'))
+env.APP_DIR = path.resolve(env.APP_DIR || path.join(root, 'app', 'dist'))
 
 /** A path as the person who started us would type it: relative when it is below the current folder. */
 function shown(file) {

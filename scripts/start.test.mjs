@@ -66,7 +66,8 @@ describe('npm start', { timeout: 180_000 }, () => {
     port = await freePort()
     filePort = await freePort()
     env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(npm_|DATABASE_URL|TEST_DATABASE_URL|LOG_LEVEL|MODE|VITE_)/.test(name)))
-    Object.assign(env, { PORT: String(port), FILE_PORT: String(filePort), DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') })
+    // The build folder is given relative to the repository, where npm runs the script.
+    Object.assign(env, { PORT: String(port), FILE_PORT: String(filePort), DATA_DIR: path.join(dir, 'data'), APP_DIR: path.relative(root, path.join(dir, 'app')) })
   })
 
   // What a failed test left running goes before the next test starts.
@@ -147,7 +148,7 @@ describe('npm start', { timeout: 180_000 }, () => {
   })
 
   test('a second start with unchanged sources and settings uses the build it finds; Ctrl-C twice ends it cleanly', async () => {
-    const index = path.join(env.APP_DIR, 'index.html')
+    const index = path.resolve(root, env.APP_DIR, 'index.html')
     const built = fs.statSync(index).mtimeMs
     const run = await start({ viaNpm: true })
     assert.doesNotMatch(run.output, /Building the app/)
