@@ -65,7 +65,9 @@ describe('npm start', { timeout: 180_000 }, () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-start-'))
     port = await freePort()
     filePort = await freePort()
-    env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(npm_|DATABASE_URL|TEST_DATABASE_URL|LOG_LEVEL|MODE|VITE_)/.test(name)))
+    // None of the settings of the shell the tests run from: a start as on a fresh machine.
+    const settings = /^(npm_|VITE_|(TEST_)?DATABASE_URL$|(PUBLIC_)?HOST$|API_KEY$|LOG_LEVEL$|MODE$)/
+    env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !settings.test(name)))
     // The build folder is given relative to the repository, where npm runs the script.
     Object.assign(env, { PORT: String(port), FILE_PORT: String(filePort), DATA_DIR: path.join(dir, 'data'), APP_DIR: path.relative(root, path.join(dir, 'app')) })
   })
