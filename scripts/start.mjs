@@ -2,6 +2,7 @@
 // changed since the last build, and run the reference server in demo mode (SQLite and demo
 // data in DATA_DIR) until Ctrl-C or SIGTERM, which reach the server through this script.
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { appStamp, isBuilt, markBuilt } from './app-build.mjs'
@@ -71,7 +72,7 @@ function exitLike({ code, signal }) {
 }
 
 if (installNeeded()) {
-  console.log('Installing packages (npm ci) ...')
+  console.log('Installing packages (npm ci; a few minutes the first time) ...')
   const install = await runStep(...installCommand)
   if (install.code !== 0) {
     if (!stopSignal) console.error('npm ci failed')
@@ -85,7 +86,8 @@ console.log(`Starting Tessaly (${env.MODE} mode): the app from ${shown(env.APP_D
 
 const stamp = appStamp({ root, env, outDir: env.APP_DIR })
 if (!isBuilt(env.APP_DIR, stamp)) {
-  console.log('Building the app (its sources or settings changed since the last build) ...')
+  const again = fs.existsSync(path.join(env.APP_DIR, 'index.html'))
+  console.log(again ? 'Building the app again (its sources or settings changed) ...' : 'Building the app ...')
   const started = Date.now()
   const build = await runStep('npm', ['run', 'build', '-w', 'app', '--', '--outDir', env.APP_DIR, '--emptyOutDir'], { capture: true })
   if (build.code !== 0) {
