@@ -11,13 +11,20 @@ export function run(command, args, options = {}) {
   return result.status ?? 1
 }
 
-export function ensureInstalled() {
+/** The install command, run from the repository root. */
+export const installCommand = ['npm', ['ci', '--no-audit', '--no-fund']]
+
+/** Whether the packages are missing or older than the lockfile. */
+export function installNeeded() {
   const marker = path.join(root, 'node_modules', '.package-lock.json')
   const lock = path.join(root, 'package-lock.json')
-  const fresh = fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs
-  if (fresh) return
+  return !(fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs)
+}
+
+export function ensureInstalled() {
+  if (!installNeeded()) return
   console.log('Installing packages (npm ci) ...')
-  const status = run('npm', ['ci', '--no-audit', '--no-fund'])
+  const status = run(...installCommand)
   if (status !== 0) {
     console.error('npm ci failed')
     process.exit(status)

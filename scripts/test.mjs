@@ -1,5 +1,6 @@
 // npm test: type checks, lint, the protocol's, the app's and the server's unit tests (the
-// server's on SQLite and again on a throw-away PostgreSQL server), then the browser tests.
+// server's on SQLite and again on a throw-away PostgreSQL server), npm start's own tests, then
+// the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
 
@@ -35,6 +36,7 @@ if (postgres) {
   console.log('\nPostgreSQL is not installed (Debian: apt-get install postgresql): the server tests ran on SQLite only.')
 }
 
+step('start script tests', ['run', 'test:start'])
 step('browser tests', ['test', '-w', 'e2e'])
 
 if (failed.length) {

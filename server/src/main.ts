@@ -1,6 +1,9 @@
 import { buildServer } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 
+/** How long a stop waits for the requests under way before it cuts their connections. */
+const shutdownGraceMs = 5000
+
 async function main(): Promise<void> {
   let config
   try {
@@ -28,14 +31,33 @@ async function main(): Promise<void> {
   console.log(`\n  Tessaly is running (${config.mode} mode). Open ${site}/pages/index/index`)
   if (config.mode === 'demo') {
     console.log('  Demo members: 13800000000 (VIP) and 13900000000, password demo1234')
-    console.log(`  SMS codes: printed below, and at ${site}/dev/outbox?mobile=NUMBER\n`)
+    console.log(`  SMS codes: printed below, and at ${site}/dev/outbox?mobile=NUMBER`)
   }
+  console.log('  Stop it with Ctrl-C.\n')
 
+  // A stop lets the requests under way finish for a few seconds, then cuts the connections
+  // still open (an upload that trickles in, a client that never ends its request), again and
+  // again until the servers have closed, so that the database is closed and a stop always
+  // ends: Node stops timing requests out once a server is closing. Signals that come during
+  // a stop (a Ctrl-C that reaches the server from the terminal and again from the script
+  // that started it) change nothing.
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info(`${signal}: shutting down`)
+    setTimeout(() => {
+      const cut = () => {
+        app.server.closeAllConnections()
+        fileApp.server.closeAllConnections()
+      }
+      cut()
+      setInterval(cut, 500).unref()
+    }, shutdownGraceMs).unref()
+    setTimeout(() => {
+      console.error('The server did not shut down in time.')
+      process.exit(1)
+    }, 3 * shutdownGraceMs).unref()
     app
       .close()
       .then(() => process.exit(0))
@@ -44,8 +66,8 @@ async function main(): Promise<void> {
         process.exit(1)
       })
   }
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 main().catch((err) => {
