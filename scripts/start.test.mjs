@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
 import { appStamp, isBuilt, markBuilt } from './app-build.mjs'
+import { installedMatches } from './install.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -273,5 +274,32 @@ describe('the app build stamp', () => {
     } finally {
       fs.rmSync(out, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the install check', () => {
+  const lock = {
+    packages: {
+      '': { name: 'morvane' },
+      'node_modules/vue': { version: '3.5.48' },
+      'node_modules/@esbuild/darwin-arm64': { version: '0.25.0', optional: true },
+      'node_modules/@morvane/app': { resolved: 'app', link: true },
+    },
+  }
+  const installed = (packages) => JSON.stringify({ packages })
+  const cases = [
+    ['the lockfile\'s packages, other platforms\' left out', { 'node_modules/vue': { version: '3.5.48' }, 'node_modules/@morvane/app': { resolved: 'app', link: true } }, true],
+    ['another version of a package', { 'node_modules/vue': { version: '3.5.47' }, 'node_modules/@morvane/app': { link: true } }, false],
+    ['a package missing', { 'node_modules/@morvane/app': { link: true } }, false],
+    ['a package the lockfile no longer has', { 'node_modules/vue': { version: '3.5.48' }, 'node_modules/@morvane/app': { link: true }, 'node_modules/left-pad': { version: '1.3.0' } }, false],
+  ]
+  for (const [what, packages, matches] of cases) {
+    test(`${matches ? 'needs no install' : 'installs'} with ${what}`, () => {
+      assert.equal(installedMatches(JSON.stringify(lock), installed(packages)), matches)
+    })
+  }
+
+  test('installs when npm\'s record cannot be read', () => {
+    assert.equal(installedMatches(JSON.stringify(lock), '{"packages": '), false)
   })
 })
