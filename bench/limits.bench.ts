@@ -34,6 +34,8 @@ const port = Number(process.env.BENCH_PORT || 28510)
 const filePort = port + 1
 const defaults = loadConfig({})
 const sigs = new UserSigs(DEMO_IM_SECRET, 7)
+/** The bench members' IM signatures, each bound to a session of its own as a login issues it. */
+const memberSigs = new Map<string, string>()
 const ordinary = '127.0.0.9'
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
@@ -45,7 +47,9 @@ async function prepare(dataDir: string, count: number): Promise<number[]> {
   const { app, services: s } = await buildServer(testConfig({ dataDir, logLevel: 'silent' }), { seed: true })
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
-    ids.push(await accounts.addMember(s, s.db, { mobile: `1360000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `压测${i}`, regType: 1, lawyerUserId: 'L1' }))
+    const id = await accounts.addMember(s, s.db, { mobile: `1360000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `压测${i}`, regType: 1, lawyerUserId: 'L1' })
+    ids.push(id)
+    memberSigs.set(String(id), accounts.userSigOf(s, (await accounts.memberById(s, id))!, await accounts.issueSession(s, id)))
   }
   await app.close()
   return ids
@@ -165,7 +169,7 @@ async function imSocket(userId: string, from: string, onMessage?: (text: string)
   ws.on('error', done)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   const answered = new Promise<string>((resolve) => ws.once('message', (raw) => resolve(String(raw))))
-  ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID: userId, userSig: sigs.issue(userId) } }))
+  ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID: userId, userSig: memberSigs.get(userId) ?? sigs.issue(userId) } }))
   const reply = JSON.parse(await answered)
   if (reply.code !== 0) throw new Error(`IM login of ${userId} from ${from}: ${reply.message}`)
   if (onMessage) ws.on('message', (raw) => onMessage(String(raw)))
