@@ -20,7 +20,7 @@ import { buildServer } from '../server/src/app.js'
 import { type Config, testConfig } from '../server/src/config.js'
 import { contractDocx, makeDocument, writeDocument } from '../server/src/contracts/docs.js'
 import { documentHtml, sanitizeContract } from '../server/src/contracts/sanitize.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const runs = Number(process.env.BENCH_DOCS || 20)
 const rules = { fileServerUrl: 'http://127.0.0.1:8081' }
@@ -72,10 +72,7 @@ async function measure(work: (i: number) => number | Promise<number>): Promise<{
 // ---------------------------------------------------------------- other requests meanwhile
 
 function envelope(data: object, config: Config): string {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const FRAMES = 1000
 const FRAME_BYTES = 200 * 1024
@@ -26,10 +26,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function post(path: string, data: object, token?: string): Promise<{ ms: number; body: any }> {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  const payload = `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  const payload = signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
   if (token) headers.Authorization = `Bearer ${token}`
   const start = process.hrtime.bigint()

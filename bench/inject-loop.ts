@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const iterations = Number(process.argv[2] || 20000)
 const only = process.argv[3]
@@ -17,10 +17,7 @@ const { app } = await buildServer(config)
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 function envelope(data: object): string {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
 }
 
 try {

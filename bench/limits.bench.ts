@@ -27,7 +27,7 @@ import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
 import { UserSigs } from '../server/src/auth.js'
 import { DEMO_IM_SECRET, loadConfig, testConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const root = path.resolve(import.meta.dirname, '..')
 const port = Number(process.env.BENCH_PORT || 28510)
@@ -96,10 +96,7 @@ function rssOf(pid: number): number {
 }
 
 function envelope(data: object): string {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(defaults.partnerCode, timestamp, dataText, defaults.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${defaults.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: defaults.partnerCode, key: defaults.apiKey }).body
 }
 
 /** One request on a connection of its own from `from`; its time in ms, or undefined when unanswered within `timeoutMs`. */

@@ -10,16 +10,13 @@ import autocannon from 'autocannon'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../server/src/app.js'
 import { type Config, loadConfig, testConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const seconds = Number(process.env.BENCH_SECONDS) || 20
 const defaults = loadConfig({})
 
 function body(data: object, config: Config): string {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }

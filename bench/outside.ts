@@ -7,7 +7,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const config = loadConfig({})
@@ -54,10 +54,7 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /** A signed envelope as the app posts it. */
 export function envelope(data: object): string {
-  const timestamp = Date.now()
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
 }
 
 export interface Answer {

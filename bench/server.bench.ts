@@ -15,7 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { type Config, testConfig } from '../server/src/config.js'
-import { expectedSign } from '../server/src/envelope.js'
+import { signRequest } from '@morvane/protocol'
 
 const seconds = Number(process.env.BENCH_SECONDS || 4)
 const connections = 50
@@ -54,11 +54,7 @@ function startThread(kind: 'floor' | 'server', config: Config, execArgv: string[
 }
 
 function envelope(config: Config, data: object): string {
-  // Whole seconds like the app's; the run is far shorter than the time window.
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = expectedSign(config.partnerCode, timestamp, dataText, config.apiKey)
-  return `{"data":${dataText},"sign":"${sign}","partnercode":"${config.partnerCode}","timestamp":${timestamp}}`
+  return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
 }
 
 async function load(url: string, body: string, headers: Record<string, string> = {}, expect = '"resultCode":0'): Promise<Figures> {

@@ -1,23 +1,24 @@
 import { expect, type Page } from '@playwright/test'
-import crypto from 'node:crypto'
-import { baseURL } from '../playwright.config.js'
+import { demoKeys } from '@morvane/protocol'
+import { endpoints } from '@morvane/protocol/endpoints'
+import { createClient, errMsg, resultCode } from '@morvane/protocol/client'
+import { baseURL, filePort } from '../playwright.config.js'
 
-const apiKey = process.env.API_KEY || '5F3C9A1E7B2D4068A9C1E3F5B7D90246'
+/** The app's own signed client, pointed at the test server. */
+export const client = createClient({
+  apiBase: `${baseURL}/api`,
+  fileServer: `http://127.0.0.1:${filePort}`,
+  partnercode: demoKeys.partnercode,
+  key: process.env.API_KEY || demoKeys.key,
+  timeout: 60000,
+})
 
 /** Calls the server as the app does: a signed envelope, and the member's bearer token when given. */
 export async function callApi(path: string, data: object, token?: string): Promise<any> {
-  const timestamp = Math.floor(Date.now() / 1000) * 1000
-  const dataText = JSON.stringify(data)
-  const sign = crypto.createHash('md5').update(`10001${timestamp}${dataText}${apiKey}`).digest('hex')
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: `{"data":${dataText},"sign":"${sign}","partnercode":"10001","timestamp":${timestamp}}`,
-  })
-  return res.json()
+  const res = await client.httpRequest({ url: `${baseURL}/api${path}`, method: 'post', token }, data)
+  if (!res) throw new Error(`no answer from ${path}`)
+  if (typeof res.data === 'string') throw new Error(`${path} answered what is not JSON: ${res.data.slice(0, 200)}`)
+  return res.data
 }
 
 /** The newest SMS code the demo outbox holds for a number. */
@@ -57,12 +58,12 @@ export const text = (page: Page, value: string) => topPage(page).getByText(value
 /** Registers a new member of its own for a test, through the SMS outbox as the app would; yields its number. */
 export async function registerMember(password = 'demo1234', nickname = '测试会员'): Promise<string> {
   const mobile = freshMobile()
-  const sent = await callApi('/member/GetSmsVerifyCode', { mobile, type: 0 })
-  expect(sent.resultCode).toBe(0)
+  const sent = await client.call(endpoints.GetSmsVerifyCode, { mobile, type: 0 })
+  expect(resultCode(sent)).toBe(0)
   const smscode = await latestCode(mobile)
-  const made = await callApi('/member/MemberRegister', {
+  const made = await client.call(endpoints.MemberRegister, {
     mobile, password, smscode, companyname: '', regtype: '1', nickname, source: 4,
   })
-  expect(made.resultCode, made.errMsg).toBe(0)
+  expect(resultCode(made), errMsg(made)).toBe(0)
   return mobile
 }

@@ -39,6 +39,9 @@ export const resultCodes = {
   busy: 5030,
 } as const
 
+/** The partner code and signing key of a demo deployment; production refuses this key. */
+export const demoKeys = { partnercode: '10001', key: '5F3C9A1E7B2D4068A9C1E3F5B7D90246' } as const
+
 export function signEnvelope(partnercode: string, timestamp: number, dataText: string, key: string): string {
   return md5(partnercode + String(timestamp) + dataText + key)
 }

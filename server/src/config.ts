@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import { demoKeys } from '@morvane/protocol'
 
 export type Mode = 'demo' | 'production'
 
@@ -138,7 +139,7 @@ export interface ConnectionLimits {
 }
 
 /** Demo values: obviously demo, refused in production. */
-export const DEMO_API_KEY = '5F3C9A1E7B2D4068A9C1E3F5B7D90246'
+export const DEMO_API_KEY: string = demoKeys.key
 export const DEMO_IM_SECRET = 'demo-im-secret-not-for-production'
 export const DEMO_PAY_SANDBOX_KEY = 'demo-pay-sandbox-key-not-for-production'
 export const DEMO_FILE_LINK_KEY = 'demo-file-link-key-not-for-production'
@@ -175,7 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     apiKey: env.API_KEY || DEMO_API_KEY,
-    partnerCode: env.PARTNER_CODE || '10001',
+    partnerCode: env.PARTNER_CODE || demoKeys.partnercode,
     imSecret: env.IM_SECRET || DEMO_IM_SECRET,
     timeWindowSeconds: int(env, 'TIME_WINDOW_SECONDS', 300),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024),

@@ -1,8 +1,8 @@
-// One function per server endpoint. Each builds its data object with the members in the
-// order the server's contract lists them: that order is part of the signed text, so the
-// request object's own order never matters. Members left undefined drop out of the JSON text.
-import { urlConfig } from '@/common/config'
-import { httpRequest, type HttpResponse } from '@/common/request'
+// One function per server endpoint, under the endpoint's name. The members of each one's
+// data go out in the order its description in protocol/ lists (part of the signed text), so
+// the request object's own order never matters; this file adds the members the app fills in.
+import { endpoints } from '@morvane/protocol/endpoints'
+import { client, type CallOptions, type Reply } from '@/common/request'
 import type {
   AppVersion,
   GetMemberInfoRequest,
@@ -32,9 +32,7 @@ import type {
   FavouriteArticle,
   FavouriteState,
   GetAdPicByPageIdRequest,
-  GetAppTelRequest,
   GetArticleListRequest,
-  GetArticleTypeListRequest,
   GetArticledetailRequest,
   GetCommentByArticleIdRequest,
   GetCommentByMemberIdRequest,
@@ -42,7 +40,6 @@ import type {
   GetLawyerListRequest,
   GetNoticeDetailRequest,
   GetNoticeListRequest,
-  GetServiceTypeListRequest,
   IsFavouriteArticleRequest,
   LawyerList,
   MemberCommentPage,
@@ -58,7 +55,6 @@ import type {
   GetContractListRequest,
   GetContractRequest,
   GetTempleteListRequest,
-  GetTempleteTypeAndListRequest,
   GetTempletedetailRequest,
   MemberContract,
   MemberTempleteId,
@@ -89,9 +85,7 @@ import type {
 } from '@morvane/protocol/api/orders'
 import type {
   GetMemberChargeOrderRequest,
-  GetMemberMoneyRequest,
   GetMemberPayOrderInfoRequest,
-  GetPayMethodRequest,
   MemberMoney,
   PayMethods,
   PayOrder,
@@ -126,71 +120,40 @@ export type { OrderDetail, OrderSummary } from '@morvane/protocol/api/orders'
 export type { PayOrder, PayType } from '@morvane/protocol/api/pay'
 export type { PushPayload } from '@morvane/protocol/api/push'
 
-export type Reply<T> = Promise<HttpResponse<T> | undefined>
+export type { CallOptions, Reply } from '@/common/request'
 
 /** Members of the user type every request of this app sends: a member. */
 const usertype = 2
 
-export interface CallOptions {
-  /** Sends this session token instead of the logged-in member's. */
-  token?: string
-}
-
 /** A request whose member id the caller may not have: the function sends 0 for it. */
 type ZeroWithoutLogin<R, K extends keyof R> = Omit<R, K> & { [P in K]: MemberId }
-
-function member<T>(name: string, data: object, options?: CallOptions): Reply<T> {
-  return httpRequest<T>({ url: '/' + name, method: 'post', token: options?.token }, data)
-}
-
-function push<T>(name: string, data: object): Reply<T> {
-  return httpRequest<T>({ url: `${urlConfig}/push/${name}`, method: 'post' }, data)
-}
-
-function video<T>(name: string, data: object): Reply<T> {
-  return httpRequest<T>({ url: `${urlConfig}/video/${name}`, method: 'post' }, data)
-}
 
 // ---------------------------------------------------------------- accounts and the member record
 
 export function GetMemberInfo(r: GetMemberInfoRequest, options?: CallOptions): Reply<MemberRecord> {
-  return member('GetMemberInfo', { mid: r.mid, mobile: r.mobile } satisfies GetMemberInfoRequest, options)
+  return client.call(endpoints.GetMemberInfo, r, options)
 }
 
 export function MemberLoginPwd(r: MemberLoginPwdRequest): Reply<MemberRecord> {
-  return member('MemberLoginPwd', { account: r.account, password: r.password } satisfies MemberLoginPwdRequest)
+  return client.call(endpoints.MemberLoginPwd, r)
 }
 
 /** `type` 0 = registration, 1 = password recovery. */
 export function GetSmsVerifyCode(r: GetSmsVerifyCodeRequest): Reply<SmsCodeSent> {
-  return member('GetSmsVerifyCode', { mobile: r.mobile, type: r.type } satisfies GetSmsVerifyCodeRequest)
+  return client.call(endpoints.GetSmsVerifyCode, r)
 }
 
 /** `regtype` "1" personal, "2" company; `source` 5 iOS, 4 other. */
 export function MemberRegister(r: MemberRegisterRequest): Reply<Unread> {
-  return member('MemberRegister', {
-    mobile: r.mobile,
-    password: r.password,
-    smscode: r.smscode,
-    companyname: r.companyname,
-    regtype: r.regtype,
-    nickname: r.nickname,
-    source: r.source,
-  } satisfies MemberRegisterRequest)
+  return client.call(endpoints.MemberRegister, r)
 }
 
 export function MemberFindPwd(r: MemberFindPwdRequest): Reply<Unread> {
-  return member('MemberFindPwd', { account: r.account, smscode: r.smscode, newpwd: r.newpwd } satisfies MemberFindPwdRequest)
+  return client.call(endpoints.MemberFindPwd, r)
 }
 
 export function MemberUpdate(r: MemberUpdateRequest): Reply<Unread> {
-  return member('MemberUpdate', {
-    membername: r.membername,
-    companyname: r.companyname,
-    contactname: r.contactname,
-    contactmobile: r.contactmobile,
-    memberid: r.memberid,
-  } satisfies MemberUpdateRequest)
+  return client.call(endpoints.MemberUpdate, r)
 }
 
 /**
@@ -198,171 +161,126 @@ export function MemberUpdate(r: MemberUpdateRequest): Reply<Unread> {
  * signatures issued before, so the page stores it (`login`) and logs in to IM with it again.
  */
 export function MemberChangePwd(r: MemberChangePwdRequest): Reply<MemberRecord> {
-  return member('MemberChangePwd', { oldpwd: r.oldpwd, newpwd: r.newpwd, memberid: r.memberid } satisfies MemberChangePwdRequest)
+  return client.call(endpoints.MemberChangePwd, r)
 }
 
 export function GetAppVersion(): Reply<AppVersion> {
-  return member('GetAppVersion', {})
+  return client.call(endpoints.GetAppVersion, {})
 }
 
 export function GetFavouriteList(r: GetFavouriteListRequest): Reply<FavouriteArticle[]> {
-  return member('GetFavouriteList', { memberid: r.memberid } satisfies GetFavouriteListRequest)
+  return client.call(endpoints.GetFavouriteList, r)
 }
 
 export function GetCommentByMemberId(r: GetCommentByMemberIdRequest): Reply<MemberCommentPage> {
-  return member('GetCommentByMemberId', { memberid: r.memberid, page: r.page, pagesize: r.pagesize } satisfies GetCommentByMemberIdRequest)
+  return client.call(endpoints.GetCommentByMemberId, r)
 }
 
 export function DeleteComment(r: DeleteCommentRequest): Reply<Unread> {
-  return member('DeleteComment', { id: r.id } satisfies DeleteCommentRequest)
+  return client.call(endpoints.DeleteComment, r)
 }
 
 // ---------------------------------------------------------------- membership prices and payment
 
 export function GetMemberMoney(): Reply<MemberMoney> {
-  return member('GetMemberMoney', {} satisfies GetMemberMoneyRequest)
+  return client.call(endpoints.GetMemberMoney, {})
 }
 
 /** Payment-method codes separated by ",": "1" Alipay, "2" WeChat Pay; empty means no restriction. */
 export function GetPayMethod(): Reply<PayMethods> {
-  return member('GetPayMethod', {} satisfies GetPayMethodRequest)
+  return client.call(endpoints.GetPayMethod, {})
 }
 
 /** `productid` 1 = a year of personal VIP, 2 = a year of enterprise VIP. */
 export function GetMemberChargeOrder(r: GetMemberChargeOrderRequest): Reply<PayOrder | null> {
-  return member('GetMemberChargeOrder', {
-    productid: r.productid,
-    paytype: r.paytype,
-    memberid: r.memberid,
-  } satisfies GetMemberChargeOrderRequest)
+  return client.call(endpoints.GetMemberChargeOrder, r)
 }
 
 export function GetMemberPayOrderInfo(r: GetMemberPayOrderInfoRequest): Reply<PayOrder | null> {
-  return member('GetMemberPayOrderInfo', {
-    orderid: r.orderid,
-    paytype: r.paytype,
-    memberid: r.memberid,
-  } satisfies GetMemberPayOrderInfoRequest)
+  return client.call(endpoints.GetMemberPayOrderInfo, r)
 }
 
 // ---------------------------------------------------------------- templates and member contracts
 
 export function GetTempleteTypeAndList(): Reply<TempleteType[]> {
-  return member('GetTempleteTypeAndList', {} satisfies GetTempleteTypeAndListRequest)
+  return client.call(endpoints.GetTempleteTypeAndList, {})
 }
 
 /** The three filter members are sent only once the filter bar has been used. */
 export function GetTempleteList(r: GetTempleteListRequest): Reply<TempletePage> {
-  return member('GetTempleteList', {
-    page: r.page,
-    pagesize: r.pagesize,
-    isvip: r.isvip,
-    typeid: r.typeid,
-    downloadsort: r.downloadsort,
-  } satisfies GetTempleteListRequest)
+  return client.call(endpoints.GetTempleteList, r)
 }
 
 /** `memberid` goes as 0 without a login. */
 export function GetTempletedetail(r: ZeroWithoutLogin<GetTempletedetailRequest, 'memberid'>): Reply<TempleteDetail> {
-  return member('GetTempletedetail', { id: r.id, memberid: r.memberid ?? 0 } satisfies GetTempletedetailRequest)
+  return client.call(endpoints.GetTempletedetail, { ...r, memberid: r.memberid ?? 0 })
 }
 
 export function GetContract(r: GetContractRequest): Reply<MemberContract> {
-  return member('GetContract', { memberid: r.memberid, membertempleteid: r.membertempleteid } satisfies GetContractRequest)
+  return client.call(endpoints.GetContract, r)
 }
 
 /** `membertempleteid` 0 creates a new member contract; answers its id. */
 export function CreateMemberTemplete(r: CreateMemberTempleteRequest): Reply<MemberTempleteId> {
-  return member('CreateMemberTemplete', {
-    templeteid: r.templeteid,
-    templetename: r.templetename,
-    templetecontent: r.templetecontent,
-    memberid: r.memberid,
-    membertempleteid: r.membertempleteid,
-  } satisfies CreateMemberTempleteRequest)
+  return client.call(endpoints.CreateMemberTemplete, r)
 }
 
 /** Answers the document's path under the site root. */
 export function CreateDocFiles(r: CreateDocFilesRequest): Reply<DocPath> {
-  return member('CreateDocFiles', { memberid: r.memberid, membertempleteid: r.membertempleteid } satisfies CreateDocFilesRequest)
+  return client.call(endpoints.CreateDocFiles, r)
 }
 
 export function GetContractList(r: GetContractListRequest): Reply<ContractPage> {
-  return member('GetContractList', {
-    memberid: r.memberid,
-    page: r.page,
-    templeteid: r.templeteid,
-    pagesize: r.pagesize,
-  } satisfies GetContractListRequest)
+  return client.call(endpoints.GetContractList, r)
 }
 
 // ---------------------------------------------------------------- business types, services and orders
 
 export function GetAppTel(): Reply<AppTel> {
-  return member('GetAppTel', {} satisfies GetAppTelRequest)
+  return client.call(endpoints.GetAppTel, {})
 }
 
 /** `pageid` 1 home carousel, 5 home banner, 3 enterprise services, 4 consultation and about. */
 export function GetAdPicByPageId(r: GetAdPicByPageIdRequest): Reply<AdPicture[]> {
-  return member('GetAdPicByPageId', { pageid: r.pageid } satisfies GetAdPicByPageIdRequest)
+  return client.call(endpoints.GetAdPicByPageId, r)
 }
 
 export function GetServiceTypeList(): Reply<ServiceType[]> {
-  return member('GetServiceTypeList', { count: 1 } satisfies GetServiceTypeListRequest)
+  return client.call(endpoints.GetServiceTypeList, { count: 1 })
 }
 
 /** `businesstypeid` 0 drafting, 1 review, 2 consultation; `employeeid` 0 for no lawyer. */
 export function CreateOrder(r: CreateOrderRequest): Reply<OrderCreated> {
-  return member('CreateOrder', {
-    businesstypeid: r.businesstypeid,
-    companyname: r.companyname,
-    contactname: r.contactname,
-    contactmobile: r.contactmobile,
-    needsdesc: r.needsdesc,
-    memberid: r.memberid,
-    ordersource: r.ordersource,
-    uploadfile: r.uploadfile,
-    employeeid: r.employeeid,
-  } satisfies CreateOrderRequest)
+  return client.call(endpoints.CreateOrder, r)
 }
 
 export function GetOrderdetail(r: GetOrderdetailRequest): Reply<OrderDetail> {
-  return member('GetOrderdetail', { orderid: r.orderid, memberid: r.memberid } satisfies GetOrderdetailRequest)
+  return client.call(endpoints.GetOrderdetail, r)
 }
 
 /** The filter members are sent only after a filter submission. */
 export function GetOrderList(r: GetOrderListRequest): Reply<OrderPage> {
-  return member('GetOrderList', {
-    memberid: r.memberid,
-    page: r.page,
-    pagesize: r.pagesize,
-    orderstatus: r.orderstatus,
-    ordernumber: r.ordernumber,
-    contactmobile: r.contactmobile,
-    contactname: r.contactname,
-    begindate: r.begindate,
-    enddate: r.enddate,
-  } satisfies GetOrderListRequest)
+  return client.call(endpoints.GetOrderList, r)
 }
 
 export function MemberOrderCancel(r: MemberOrderCancelRequest): Reply<Unread> {
-  return member('MemberOrderCancel', { orderid: r.orderid, memberid: r.memberid } satisfies MemberOrderCancelRequest)
+  return client.call(endpoints.MemberOrderCancel, r)
 }
 
 export function MemberOrderApplyRefund(r: MemberOrderApplyRefundRequest): Reply<Unread> {
-  return member('MemberOrderApplyRefund', { orderid: r.orderid, memberid: r.memberid } satisfies MemberOrderApplyRefundRequest)
+  return client.call(endpoints.MemberOrderApplyRefund, r)
 }
 
 // ---------------------------------------------------------------- lawyers and IM users
 
 /** `mid` goes as 0 without a login. The first entry is the member's exclusive lawyer. */
 export function GetIMUserList(r: ZeroWithoutLogin<GetIMUserListRequest, 'mid'>): Reply<ImUserEntry[]> {
-  return member('GetIMUserList', { mid: r.mid ?? 0, page: r.page, pagesize: r.pagesize } satisfies GetIMUserListRequest)
+  return client.call(endpoints.GetIMUserList, { ...r, mid: r.mid ?? 0 })
 }
 
 /** `mid` goes as 0 without a login. */
 export function GetLawyerList(r: ZeroWithoutLogin<GetLawyerListRequest, 'mid'>): Reply<LawyerList> {
-  return member('GetLawyerList', { mid: r.mid ?? 0, page: r.page, pagesize: r.pagesize } satisfies GetLawyerListRequest)
+  return client.call(endpoints.GetLawyerList, { ...r, mid: r.mid ?? 0 })
 }
 
 // ---------------------------------------------------------------- articles and notices
@@ -372,115 +290,89 @@ export function GetLawyerList(r: ZeroWithoutLogin<GetLawyerListRequest, 'mid'>):
  * and its short form has always gone out as pagesize, page, typeid.
  */
 export function GetArticleList(r: GetArticleListRequest): Reply<ArticlePage> {
-  const short = r.isvip === undefined && r.isvieworderby === undefined && r.keyword === undefined
-  const data: GetArticleListRequest = short
-    ? { pagesize: r.pagesize, page: r.page, typeid: r.typeid }
-    : { page: r.page, pagesize: r.pagesize, typeid: r.typeid, isvip: r.isvip, isvieworderby: r.isvieworderby, keyword: r.keyword }
-  return member('GetArticleList', data)
+  return client.call(endpoints.GetArticleList, r)
 }
 
 export function GetArticleTypeList(): Reply<ArticleType[]> {
-  return member('GetArticleTypeList', { typeid: 0 } satisfies GetArticleTypeListRequest)
+  return client.call(endpoints.GetArticleTypeList, { typeid: 0 })
 }
 
 export function GetArticledetail(r: Omit<GetArticledetailRequest, 'type'>): Reply<ArticleDetail> {
-  return member('GetArticledetail', { id: r.id, type: 0 } satisfies GetArticledetailRequest)
+  return client.call(endpoints.GetArticledetail, { ...r, type: 0 })
 }
 
 export function GetCommentByArticleId(r: GetCommentByArticleIdRequest): Reply<ArticleCommentPage> {
-  return member('GetCommentByArticleId', { id: r.id, page: r.page, pagesize: r.pagesize } satisfies GetCommentByArticleIdRequest)
+  return client.call(endpoints.GetCommentByArticleId, r)
 }
 
 export function AddCommentByArticleId(r: AddCommentByArticleIdRequest): Reply<Unread> {
-  return member('AddCommentByArticleId', {
-    memberid: r.memberid,
-    id: r.id,
-    Nickname: r.Nickname,
-    commentinfo: r.commentinfo,
-  } satisfies AddCommentByArticleIdRequest)
+  return client.call(endpoints.AddCommentByArticleId, r)
 }
 
 export function IsFavouriteArticle(r: IsFavouriteArticleRequest): Reply<FavouriteState> {
-  return member('IsFavouriteArticle', { memberid: r.memberid, articleid: r.articleid } satisfies IsFavouriteArticleRequest)
+  return client.call(endpoints.IsFavouriteArticle, r)
 }
 
 export function AddFavourite(r: AddFavouriteRequest): Reply<Unread> {
-  return member('AddFavourite', { memberid: r.memberid, articleid: r.articleid } satisfies AddFavouriteRequest)
+  return client.call(endpoints.AddFavourite, r)
 }
 
 export function CancelFavourite(r: CancelFavouriteRequest): Reply<Unread> {
-  return member('CancelFavourite', { memberid: r.memberid, articleid: r.articleid } satisfies CancelFavouriteRequest)
+  return client.call(endpoints.CancelFavourite, r)
 }
 
 /** `counttype` 1 a view, 2 a like, 3 a favourite added. */
 export function ArticleCount(r: ArticleCountRequest): Reply<Unread> {
-  return member('ArticleCount', { counttype: r.counttype, id: r.id } satisfies ArticleCountRequest)
+  return client.call(endpoints.ArticleCount, r)
 }
 
 export function GetNoticeList(r: GetNoticeListRequest): Reply<NoticePage> {
-  return member('GetNoticeList', { page: r.page, pagesize: r.pagesize } satisfies GetNoticeListRequest)
+  return client.call(endpoints.GetNoticeList, r)
 }
 
 export function GetNoticeDetail(r: Omit<GetNoticeDetailRequest, 'type'>): Reply<NoticeDetail> {
-  return member('GetNoticeDetail', { id: r.id, type: 0 } satisfies GetNoticeDetailRequest)
+  return client.call(endpoints.GetNoticeDetail, { ...r, type: 0 })
 }
 
 // ---------------------------------------------------------------- push space
 
 export function SavePushclient(r: SavePushclientRequest): Reply<Unread> {
-  return push('SavePushclient', {
-    userid: r.userid,
-    usertype,
-    token: r.token,
-    clientid: r.clientid,
-    appid: r.appid,
-    appkey: r.appkey,
-    platform: r.platform,
-    imuserid: r.imuserid,
-  })
+  return client.call(endpoints.SavePushclient, { ...r, usertype })
 }
 
 /** `State` "Online" of the first entry means online. */
 export function QueryImState(r: QueryImStateRequest): Reply<ImState> {
-  return push('QueryImState', { imuserid: r.imuserid, userid: r.userid, usertype })
+  return client.call(endpoints.QueryImState, { ...r, usertype })
 }
 
 export function PushMessage(r: PushMessageRequest): Reply<PushDelivered> {
-  return push('PushMessage', {
-    title: r.title,
-    content: r.content,
-    payload: r.payload,
-    imuserid: r.imuserid,
-    userid: r.userid,
-    usertype,
-    mstype: 1,
-  })
+  return client.call(endpoints.PushMessage, { ...r, usertype, mstype: 1 })
 }
 
 // ---------------------------------------------------------------- video space
 
 export function GetVideoChatPushAddress(r: GetVideoChatPushAddressRequest): Reply<PushAddress> {
-  return video('GetVideoChatPushAddress', { streamid: r.streamid, mid: r.mid } satisfies GetVideoChatPushAddressRequest)
+  return client.call(endpoints.GetVideoChatPushAddress, r)
 }
 
 /** `streamid` is the other party's IM user id. */
 export function GetVideoChatPullAddress(r: GetVideoChatPullAddressRequest): Reply<PullAddress> {
-  return video('GetVideoChatPullAddress', { streamid: r.streamid, mid: r.mid } satisfies GetVideoChatPullAddressRequest)
+  return client.call(endpoints.GetVideoChatPullAddress, r)
 }
 
 export function GetLiveroomList(r: GetLiveroomListRequest): Reply<LiveRoomList> {
-  return video('GetLiveroomList', { mid: r.mid, page: r.page, pagesize: r.pagesize } satisfies GetLiveroomListRequest)
+  return client.call(endpoints.GetLiveroomList, r)
 }
 
 export function GetLiveVideoList(r: GetLiveVideoListRequest): Reply<LiveVideoPage> {
-  return video('GetLiveVideoList', { mid: r.mid, page: r.page, pagesize: r.pagesize } satisfies GetLiveVideoListRequest)
+  return client.call(endpoints.GetLiveVideoList, r)
 }
 
 /** `type` is the wanted kind of play address, "flv" unless the page was told another. */
 export function ViewLive(r: Omit<ViewLiveRequest, 'type'> & { type?: string }): Reply<LiveView> {
-  return video('ViewLive', { lid: r.lid, mid: r.mid, type: r.type ?? 'flv' } satisfies ViewLiveRequest)
+  return client.call(endpoints.ViewLive, { ...r, type: r.type ?? 'flv' })
 }
 
 export function ViewLiveVideo(r: ViewLiveVideoRequest): Reply<LiveVideoView> {
-  return video('ViewLiveVideo', { vid: r.vid, mid: r.mid } satisfies ViewLiveVideoRequest)
+  return client.call(endpoints.ViewLiveVideo, r)
 }

@@ -1,5 +1,7 @@
 // Build-time settings. Values come from Vite env variables (vite.config.ts fills
 // them from PORT, FILE_PORT, API_KEY, ...) with the demo defaults below.
+import { demoKeys } from '@morvane/protocol'
+
 const env = import.meta.env as Record<string, string | undefined>
 
 function setting(name: string, fallback: string): string {
@@ -10,9 +12,9 @@ function setting(name: string, fallback: string): string {
 /** API base: scheme, host, then "/api", no trailing slash. */
 export const urlConfig = setting('VITE_URL_CONFIG', 'http://127.0.0.1:8080/api').replace(/\/+$/, '')
 /** Partner code, sent in every envelope and mixed into every signature. */
-export const api_parentid = '10001'
+export const api_parentid: string = demoKeys.partnercode
 /** Signing key; mixed into every signature, never sent. */
-export const api_key = setting('VITE_API_KEY', '5F3C9A1E7B2D4068A9C1E3F5B7D90246')
+export const api_key = setting('VITE_API_KEY', demoKeys.key)
 /** File server: scheme, host and port, no path. */
 export const fileServerUrl = setting('VITE_FILE_SERVER_URL', 'http://127.0.0.1:8081').replace(/\/+$/, '')
 /** Requests, uploads, downloads and socket connections give up after this long. */

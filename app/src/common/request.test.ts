@@ -47,6 +47,7 @@ interface Seen {
   body: string
 }
 
+// What a client does with its settings is tested with protocol/; these hold the app's binding.
 describe('httpRequest against a local server', () => {
   let server: Server
   let base = ''
@@ -115,39 +116,6 @@ describe('httpRequest against a local server', () => {
     await httpRequest({ url: base + '/c', method: 'post' }, {})
 
     expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer member-token', 'Bearer stored-token', undefined])
-  })
-
-  it.each([
-    ['a body that is not JSON, as its text', { status: 200, type: 'text/html', body: '<h1>Bad gateway</h1>' }, 200, '<h1>Bad gateway</h1>'],
-    [
-      'an HTTP 500 with a JSON body, like any other answer',
-      { status: 500, type: 'application/json', body: '{"resultCode":5000,"errMsg":"服务器错误"}' },
-      500,
-      { resultCode: 5000, errMsg: '服务器错误' },
-    ],
-  ])('yields %s', async (_name, given, status, data) => {
-    answer = given
-    const res = await httpRequest({ url: base + '/x', method: 'post' }, {})
-    expect(res?.statusCode).toBe(status)
-    expect(res?.data).toEqual(data)
-  })
-
-  it('yields nothing when the connection is refused', async () => {
-    const closed = createServer()
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
-    const port = (closed.address() as AddressInfo).port
-    await new Promise((resolve) => closed.close(resolve))
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-
-    await expect(httpRequest({ url: `http://127.0.0.1:${port}/x`, method: 'post' }, {})).resolves.toBeUndefined()
-  })
-
-  it('yields nothing, and does not reject, for data that cannot be serialised', async () => {
-    const cyclic: Record<string, unknown> = {}
-    cyclic.self = cyclic
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await expect(httpRequest({ url: '/GetMemberInfo', method: 'post' }, cyclic)).resolves.toBeUndefined()
-    await expect(httpRequest({ url: '/GetMemberInfo', method: 'post' }, { n: 1n })).resolves.toBeUndefined()
   })
 })
 
