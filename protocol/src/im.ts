@@ -324,10 +324,14 @@ export const MESSAGE_LIMITS = { text: 2000, url: 512, customField: 1024 } as con
 const httpUrl = v.pipe(v.unknown(), v.string(), v.regex(/^https?:\/\/\S+$/i), v.maxLength(MESSAGE_LIMITS.url, `文件地址不能超过${MESSAGE_LIMITS.url}个字符`))
 const customText = v.optional(v.pipe(v.string(), v.maxLength(MESSAGE_LIMITS.customField, `自定义消息的每项不能超过${MESSAGE_LIMITS.customField}个字符`)), '')
 
+/** A schema for every kind of message a user may send: a kind without one does not compile. */
+export type PayloadSchemas = { [K in SendableType]: v.GenericSchema<unknown, SendablePayloadOf[K]> }
+
 /**
  * The payload of each kind of message a user may send, as the relay stores it: members
- * taken one by one from what the client gave. A new kind of message is one entry here.
- * Tips and notices are the relay's own and cannot be sent.
+ * taken one by one from what the client gave. A new kind of message is its payload in
+ * SendablePayloadOf and its schema here, which the compiler then asks for. Tips and notices
+ * are the relay's own and cannot be sent.
  */
 export const MESSAGE_PAYLOADS = {
   TIMTextElem: v.object({
@@ -337,7 +341,7 @@ export const MESSAGE_PAYLOADS = {
   // Players measure a missing or odd length from the file, so 0 stands in for it.
   TIMSoundElem: v.object({ url: required(httpUrl), second: v.optional(v.pipe(length, v.transform((n) => n ?? 0)), 0), size: v.optional(length) }),
   TIMCustomElem: v.object({ data: customText, description: customText, extension: customText }),
-} satisfies { [K in SendableType]: v.GenericSchema<unknown, SendablePayloadOf[K]> }
+} satisfies PayloadSchemas
 
 export const SENDABLE_TYPES = Object.keys(MESSAGE_PAYLOADS) as SendableType[]
 
