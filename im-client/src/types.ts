@@ -1,6 +1,6 @@
-// The IM client as the app uses it: operations, events, message fields, conversation
-// ids and group kinds. The local client (./local.ts) speaks to the reference server's
-// relay; an adapter for a cloud IM service can sit behind the same interface. What both
+// The IM client as the app and the console use it: operations, events, message fields,
+// conversation ids and group kinds. The local client (./client.ts) speaks to the reference
+// server's relay; an adapter for a cloud IM service can sit behind the same interface. What both
 // sides of the wire share lives in the protocol package.
 import type {
   ConversationType,
@@ -15,8 +15,13 @@ import type {
 } from '@morvane/protocol'
 
 export {
+  callGroupId,
+  conversationId,
   EVENT,
   GROUP_DISMISSED,
+  liveRoomId,
+  parseCallGroup,
+  parseConversationId,
   SYSTEM_SENDER,
   TYPES,
   type AudioPayload,
@@ -28,7 +33,9 @@ export {
   type ImagePayload,
   type ImEventName,
   type ImMessage,
+  type ImMessageOf,
   type MessageListResult,
+  type MessageType,
   type TextPayload,
   type UserProfile,
 } from '@morvane/protocol'
