@@ -28,6 +28,7 @@ const serverParts = ['server-domain', 'server-shared', 'server-test']
 const elements = (root) => [
   { type: 'protocol', pattern: 'protocol' },
   { type: 'vectors', pattern: 'vectors' },
+  { type: 'im-client', pattern: 'im-client' },
 
   { type: 'app-page', pattern: 'app/src/pages/*' },
   // A page file outside any group (the stand-in for pages not built yet) is a page of its own.
@@ -71,13 +72,16 @@ const layer = (from, allowed, message) => ({
   disallow: { to: { element: { types: { noneOf: allowed } } } },
   message,
 })
-const appParts = ['app-*', 'protocol', 'vectors']
+const appParts = ['app-*', 'protocol', 'im-client', 'vectors']
 const serverSide = [...serverParts, 'protocol', 'vectors']
 
 // The last policy that fits an import decides: the exceptions come after the layers.
 const policies = [
   layer('protocol', ['vectors'],
     'protocol/ uses nothing of ours (no app, server or test code): {{ to.file.path }} is out of reach'),
+
+  layer('im-client', ['protocol'],
+    'The IM client imports protocol only (the app and the console both use it): {{ to.file.path }} is out of reach'),
 
   layer('app-page', ['app-component', 'app-store', 'app-object', 'app-common', 'app-platform', 'app-theme', 'protocol'],
     'A page imports components, store, the App object, common, platform, protocol and the files of its own group; pages meet only by route, so {{ to.file.path }} is out of reach'),
@@ -87,7 +91,7 @@ const policies = [
     'common/ imports platform/ and protocol only; {{ to.file.path }} is out of reach'),
   layer('app-store', ['app-platform', 'protocol'],
     'The store imports platform/, protocol and the types of common/types.ts only; {{ to.file.path }} is out of reach'),
-  layer('app-platform', ['protocol'],
+  layer('app-platform', ['protocol', 'im-client'],
     'platform/ imports nothing of the app but platform/ itself (settings come in from the caller); {{ to.file.path }} is out of reach'),
   layer('app-object', ['app-store', 'app-common', 'app-platform', 'protocol'],
     'The App object imports store, common, platform and protocol; {{ to.file.path }} is out of reach'),
@@ -103,12 +107,12 @@ const policies = [
     'Server domains meet through their services: a domain imports shared server modules, protocol and other domains\' service.ts, not {{ to.file.path }}'),
   layer('server-shared', ['server-domain', 'server-shared', 'protocol'],
     'The server\'s shared modules import the server and protocol only, not {{ to.file.path }}'),
-  layer('server-test', serverSide, 'The server\'s tests import the server, protocol and the test vectors, not {{ to.file.path }}'),
+  layer('server-test', [...serverSide, 'im-client'], 'The server\'s tests import the server, protocol, the IM client and the test vectors, not {{ to.file.path }}'),
 
-  layer('console', ['app-platform', 'protocol'],
-    'The console reuses the app\'s platform modules and protocol, nothing else of the app'),
+  layer('console', ['app-platform', 'im-client', 'protocol'],
+    'The console reuses the app\'s platform modules, the IM client and protocol, nothing else of the app'),
   layer('e2e', serverSide, 'The browser tests use protocol and the server, never app/src: they reach the app through the screen'),
-  layer('bench', [...serverSide, 'scripts'], 'Benchmarks use protocol, the server and the scripts (a throw-away PostgreSQL), never app/src'),
+  layer('bench', [...serverSide, 'im-client', 'scripts'], 'Benchmarks use protocol, the IM client, the server and the scripts (a throw-away PostgreSQL), never app/src'),
   layer('scripts', serverSide, 'Scripts use protocol and the server, never app/src'),
 
   // The records the store keeps are described once, beside the API that returns them.
@@ -155,7 +159,7 @@ const vueLayoutRules = [
   'vue/attributes-order',
 ]
 
-const tsconfigs = ['app', 'server', 'protocol', 'e2e', 'console'].map((dir) => `${dir}/tsconfig.json`)
+const tsconfigs = ['app', 'server', 'protocol', 'im-client', 'e2e', 'console'].map((dir) => `${dir}/tsconfig.json`)
 
 /**
  * The whole configuration for a repository laid out at `root`; the rules' own tests lint a
@@ -200,7 +204,7 @@ export function lintConfig(root, { typed = true } = {}) {
       rules: { 'no-undef': 'off' },
     },
     {
-      files: ['app/**', 'console/**', 'protocol/**'],
+      files: ['app/**', 'console/**', 'protocol/**', 'im-client/**'],
       languageOptions: { globals: { ...globals.browser } },
     },
     {
@@ -214,7 +218,7 @@ export function lintConfig(root, { typed = true } = {}) {
       },
     },
     {
-      files: ['{protocol,vectors,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
+      files: ['{protocol,vectors,im-client,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
       plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root) } } },
       settings: {
         'boundaries/root-path': root,

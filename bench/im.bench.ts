@@ -6,6 +6,7 @@
 // Loopback only; every phase is bounded in count and time.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { TYPES, type WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
@@ -47,11 +48,13 @@ async function memberSig(id: number): Promise<string> {
   return accounts.userSigOf(services, row, await accounts.issueSession(services, id))
 }
 
+/** A raw socket, logged in: the memory phase pauses it beneath the WebSocket, which no client allows. */
 async function imSocket(userID: string): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/im`)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   const answered = new Promise((resolve) => ws.once('message', resolve))
-  ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig: await memberSig(Number(userID)) } }))
+  const login: WireRequest<'login'> = { id: 1, op: 'login', data: { userID, userSig: await memberSig(Number(userID)) } }
+  ws.send(JSON.stringify(login))
   await answered
   return ws
 }
@@ -112,8 +115,16 @@ flooder.on('message', (raw) => {
   if (JSON.parse(String(raw)).code !== 0) refused++
 })
 const flooderClosed = new Promise<number>((resolve) => flooder.once('close', resolve))
-const message = (i: number) =>
-  JSON.stringify({ id: 100 + i, op: 'sendMessage', data: { message: { ID: `flood-${Date.now()}-${i}`, type: 'TIMTextElem', to: 'L1', conversationType: 'C2C', payload: { text: 'flood' } } } })
+// Raw frames, not the IM client: the flood pipelines requests without waiting for replies, and
+// a client in this process would read 20,000 replies on the event loop being measured.
+const message = (i: number) => {
+  const frame: WireRequest<'sendMessage'> = {
+    id: 100 + i,
+    op: 'sendMessage',
+    data: { message: { ID: `flood-${Date.now()}-${i}`, type: TYPES.MSG_TEXT, to: 'L1', conversationType: 'C2C', payload: { text: 'flood' } } },
+  }
+  return JSON.stringify(frame)
+}
 for (let i = 0; i < FLOOD; i++) flooder.send(message(i))
 const flooded = await p99OfMemberInfo()
 const closeCode = await Promise.race([flooderClosed, sleep(PHASE_MS).then(() => 0)])

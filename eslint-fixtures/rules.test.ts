@@ -33,6 +33,7 @@ describe('imports that keep to the arrows pass', () => {
     ['app/src/common/request.ts', 'common: platform and protocol'],
     ['app/src/store/index.ts', 'the store: platform, and the types of common/types.ts'],
     ['app/src/platform/im/client.ts', 'platform: platform itself, by a relative path, and protocol'],
+    ['im-client/src/client.ts', 'the IM client: protocol'],
     ['app/src/app/index.ts', 'the App object: common, platform, store'],
     ['app/src/router.ts', 'the page table: pages lazily, and platform'],
     ['server/src/app.ts', 'a shared server module: a domain\'s store'],
@@ -48,6 +49,7 @@ describe('imports that keep to the arrows pass', () => {
 describe('imports that cross an arrow fail', () => {
   it.each([
     ['protocol/src/reaches-app.ts', 'boundaries/dependencies', 'protocol/ uses nothing of ours'],
+    ['im-client/src/reaches-app.ts', 'boundaries/dependencies', 'The IM client imports protocol only'],
     ['app/src/platform/reaches-common.ts', 'boundaries/dependencies', 'platform/ imports nothing of the app'],
     ['app/src/common/reaches-store.ts', 'boundaries/dependencies', 'common/ imports platform/ and protocol only'],
     ['app/src/store/reaches-common.ts', 'boundaries/dependencies', 'The store imports platform/'],

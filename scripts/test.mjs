@@ -1,6 +1,6 @@
-// npm test: type checks, lint, the protocol's, the app's and the server's unit tests (the
-// server's on SQLite and again on a throw-away PostgreSQL server), npm start's own tests, then
-// the browser tests.
+// npm test: type checks, lint, the protocol's, the IM client's, the app's and the server's unit
+// tests (the server's on SQLite and again on a throw-away PostgreSQL server), npm start's own
+// tests, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
 
@@ -16,6 +16,7 @@ step('type checks', ['run', 'typecheck'])
 step('lint', ['run', 'lint'])
 step('lint rules', ['run', 'lint:rules'])
 step('protocol tests', ['test', '-w', 'protocol'])
+step('IM client tests', ['test', '-w', 'im-client'])
 step('app tests', ['test', '-w', 'app'])
 step('server tests (SQLite)', ['test', '-w', 'server'])
 

@@ -58,19 +58,37 @@ export interface GroupEventPayload {
   groupID?: string
 }
 
-/** The payload of each kind of message. */
-export interface PayloadOf {
+/** The payload of each kind of message a user may send. */
+export interface SendablePayloadOf {
   TIMTextElem: TextPayload
   TIMImageElem: ImagePayload
   TIMSoundElem: AudioPayload
   TIMCustomElem: CustomPayload
+}
+/** The kinds of message a user may send. */
+export type SendableType = keyof SendablePayloadOf
+
+/** The payload of each kind of message: those users send, and the relay's own tips and notices. */
+export interface PayloadOf extends SendablePayloadOf {
   TIMGroupTipElem: GroupEventPayload
   TIMGroupSystemNoticeElem: GroupEventPayload
 }
+export type MessageType = keyof PayloadOf
 
-export interface ImMessage {
+/**
+ * The kinds of message that carry a file, with the folder of the file server it is stored in:
+ * the client uploads the file when it sends one, and the relay takes only files of its own
+ * file server.
+ */
+export const FILE_MESSAGE_TYPES = { TIMImageElem: 'image', TIMSoundElem: 'file' } as const satisfies Partial<Record<SendableType, 'image' | 'file'>>
+export type FileMessageType = keyof typeof FILE_MESSAGE_TYPES
+
+export function carriesFile(type: string): type is FileMessageType {
+  return Object.hasOwn(FILE_MESSAGE_TYPES, type)
+}
+
+interface MessageFields {
   ID: string
-  type: string
   /** "out" when this user sent it, "in" otherwise. */
   flow: 'in' | 'out'
   isRead: boolean
@@ -79,7 +97,6 @@ export interface ImMessage {
   conversationType: ConversationType
   /** "C2C" + the partner's user id, or "GROUP" + the group id, from this user's side. */
   conversationID: string
-  payload: any
   /** Seconds since the epoch. */
   time: number
   nick?: string
@@ -87,6 +104,13 @@ export interface ImMessage {
   /** "unSend" before sending, "success" once the relay stored it, "fail" when sending failed. */
   status?: 'unSend' | 'success' | 'fail'
 }
+
+/** A kind of message with its payload; testing `type` tells the payload. */
+export type MessageContent = { [K in MessageType]: { type: K; payload: PayloadOf[K] } }[MessageType]
+/** A message of kind `K`. */
+export type ImMessageOf<K extends MessageType> = MessageFields & { type: K; payload: PayloadOf[K] }
+/** A message of any kind. */
+export type ImMessage = MessageFields & MessageContent
 
 export interface MessageListResult {
   messageList: ImMessage[]
@@ -151,13 +175,9 @@ export const SOCKET_CLOSE = {
 } as const
 
 /** A message as the client hands it over; the relay sets sender, time and the rest. */
-export interface OutgoingMessage {
-  ID: string
-  type: string
-  to: string
-  conversationType: ConversationType
-  payload: unknown
-}
+export type OutgoingMessage = {
+  [K in SendableType]: { ID: string; type: K; to: string; conversationType: ConversationType; payload: SendablePayloadOf[K] }
+}[SendableType]
 
 /** Each operation's request data and reply data. */
 export interface WireOps {
@@ -200,8 +220,28 @@ export interface WireEvent {
 
 export type WireFrame = WireReply | WireEvent
 
-/** Id of a video-call group: "chat_<room>_<caller>_<callee>"; the app treats any id holding "chat_" as a call. */
-export const CALL_GROUP_MARK = 'chat_'
+// ---------------------------------------------------------------- ids
+// Every id with a meaning of its own is built and read here, and nowhere else.
+
+/** The first part of a conversation id of each kind. */
+const CONVERSATION_PREFIX: Record<ConversationType, string> = { C2C: 'C2C', GROUP: 'GROUP' }
+
+/** A conversation id from a user's side: "C2C" + the other user, or "GROUP" + the group. */
+export function conversationId(type: ConversationType, target: string): string {
+  return CONVERSATION_PREFIX[type] + target
+}
+
+/** The kind and the other side (a user or a group) of a conversation id, or nothing when it names neither. */
+export function parseConversationId(id: string): { type: ConversationType; target: string } | undefined {
+  for (const type of ['C2C', 'GROUP'] as const) {
+    const prefix = CONVERSATION_PREFIX[type]
+    if (id.startsWith(prefix) && id.length > prefix.length) return { type, target: id.slice(prefix.length) }
+  }
+  return undefined
+}
+
+/** Id of a video-call group: "chat_<room>_<caller>_<callee>". */
+const CALL_GROUP_MARK = 'chat_'
 /** The room number of every call. */
 export const CALL_ROOM = 2
 const CALL_GROUP_ID = new RegExp(`^${CALL_GROUP_MARK}${CALL_ROOM}_([^_]+)_([^_]+)$`)
@@ -216,8 +256,33 @@ export function parseCallGroup(id: string): { caller: string; callee: string } |
   const match = CALL_GROUP_ID.exec(id)
   return match && match[1] !== match[2] ? { caller: match[1], callee: match[2] } : undefined
 }
-/** Id of a live room's chat group: "live_<digits>". */
-export const LIVE_ROOM_ID = /^live_\d{1,18}$/
+
+/**
+ * The app takes any group id holding "chat_" for a call's (and then reads its sides with
+ * parseCallGroup), so the relay lets no such id be anything but a well-formed call group's.
+ */
+export function looksLikeCallGroup(id: string): boolean {
+  return id.includes(CALL_GROUP_MARK)
+}
+
+/** Id of a live room's chat group: "live_" and the room number. */
+const LIVE_ROOM_MARK = 'live_'
+const LIVE_ROOM_ID = new RegExp(`^${LIVE_ROOM_MARK}([0-9]{1,9})$`)
+
+export function liveRoomId(roomId: number): string {
+  return `${LIVE_ROOM_MARK}${roomId}`
+}
+
+/** The room number of a live room's id, or nothing when the id is not exactly "live_<1 to 9 digits>". */
+export function parseLiveRoom(id: string): number | undefined {
+  const match = LIVE_ROOM_ID.exec(id)
+  return match ? Number(match[1]) : undefined
+}
+
+/** Ids that only the server gives out, to live rooms: any id starting "live_", well-formed or not. */
+export function isLiveRoomSpace(id: string): boolean {
+  return id.startsWith(LIVE_ROOM_MARK)
+}
 
 // ---------------------------------------------------------------- reading frames
 // The relay reads every frame with these schemas; each problem is answered with
@@ -242,13 +307,11 @@ const wireText = (name: string, max = 64) => v.pipe(v.unknown(), v.string(`${nam
 const groupId = v.pipe(wireText('groupID', 48), v.regex(/^[\x21-\x7e]+$/, 'groupID无效'))
 const optionalText = (name: string) => v.optional(v.union([v.literal(''), wireText(name)], `${name}无效`), '')
 
-/** A conversation id from the user's side: "C2C" + the other user, or "GROUP" + the group. */
+/** A conversation id from the user's side, read into its kind and its other side. */
 const conversation = v.pipe(
   wireText('conversationID', 70),
-  v.check((id) => (id.startsWith('C2C') && id.length > 3) || (id.startsWith('GROUP') && id.length > 5), 'conversationID无效'),
-  v.transform((id) =>
-    id.startsWith('C2C') ? { id, type: 'C2C' as const, target: id.slice(3) } : { id, type: 'GROUP' as const, target: id.slice(5) },
-  ),
+  v.check((id) => parseConversationId(id) !== undefined, 'conversationID无效'),
+  v.transform((id) => ({ id, ...parseConversationId(id)! })),
 )
 
 const length = v.pipe(
@@ -261,10 +324,14 @@ export const MESSAGE_LIMITS = { text: 2000, url: 512, customField: 1024 } as con
 const httpUrl = v.pipe(v.unknown(), v.string(), v.regex(/^https?:\/\/\S+$/i), v.maxLength(MESSAGE_LIMITS.url, `文件地址不能超过${MESSAGE_LIMITS.url}个字符`))
 const customText = v.optional(v.pipe(v.string(), v.maxLength(MESSAGE_LIMITS.customField, `自定义消息的每项不能超过${MESSAGE_LIMITS.customField}个字符`)), '')
 
+/** A schema for every kind of message a user may send: a kind without one does not compile. */
+export type PayloadSchemas = { [K in SendableType]: v.GenericSchema<unknown, SendablePayloadOf[K]> }
+
 /**
  * The payload of each kind of message a user may send, as the relay stores it: members
- * taken one by one from what the client gave. A new kind of message is one entry here.
- * Tips and notices are the relay's own and cannot be sent.
+ * taken one by one from what the client gave. A new kind of message is its payload in
+ * SendablePayloadOf and its schema here, which the compiler then asks for. Tips and notices
+ * are the relay's own and cannot be sent.
  */
 export const MESSAGE_PAYLOADS = {
   TIMTextElem: v.object({
@@ -274,13 +341,14 @@ export const MESSAGE_PAYLOADS = {
   // Players measure a missing or odd length from the file, so 0 stands in for it.
   TIMSoundElem: v.object({ url: required(httpUrl), second: v.optional(v.pipe(length, v.transform((n) => n ?? 0)), 0), size: v.optional(length) }),
   TIMCustomElem: v.object({ data: customText, description: customText, extension: customText }),
-} satisfies { [K in keyof PayloadOf]?: v.GenericSchema<unknown, PayloadOf[K]> }
+} satisfies PayloadSchemas
 
-/** The kinds of message a user may send. */
-export type SendableType = keyof typeof MESSAGE_PAYLOADS
 export const SENDABLE_TYPES = Object.keys(MESSAGE_PAYLOADS) as SendableType[]
 
 export const MESSAGE_ID = /^[\w-]{8,64}$/
+
+/** A message to send as the relay reads it: the ID is the client's, or none. */
+export type ReadMessage = OutgoingMessage extends infer M ? (M extends OutgoingMessage ? Omit<M, 'ID'> & { ID?: string } : never) : never
 
 const outgoing = v.pipe(
   v.unknown(),
@@ -308,7 +376,7 @@ const outgoing = v.pipe(
       addIssue({ message: 'ID无效' })
       return NEVER
     }
-    return { conversationType: m.conversationType, to: m.to, type: m.type as SendableType, payload: payload.output as object, ID: id.output || undefined }
+    return { conversationType: m.conversationType, to: m.to, type: m.type, payload: payload.output, ID: id.output || undefined } as ReadMessage
   }),
 )
 

@@ -27,6 +27,7 @@ export type PushFrame = { type: 'ready' } | { type: 'push'; message: PushDeliver
 
 /** Codes of a pushed payload: 1 an incoming video call, 2 a chat notice. */
 export const PUSH_CODE = { videoCall: 1, chat: 2 } as const
+export type PushCode = (typeof PUSH_CODE)[keyof typeof PUSH_CODE]
 
 /** The device's push channel; an empty `id` means there is none. */
 export interface PushClientInfo {

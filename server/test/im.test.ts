@@ -1,11 +1,11 @@
-import { imCodes, type ImMessage } from '@morvane/protocol'
+import { imCodes } from '@morvane/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
 import { imSig, lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
-import { connect, outgoing, type WireClient } from './wire.js'
+import { connect, outgoing, type WireClient, type WireMessage } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -46,7 +46,7 @@ async function loggedIn(userID: string): Promise<WireClient> {
 const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') => outgoing(to, 'TIMTextElem', { text: body }, conversationType)
 const sendText = (c: WireClient, to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
   c.request('sendMessage', { message: text(to, body, conversationType) })
-const texts = (list: ImMessage[]) => list.map((m) => m.payload.text)
+const texts = (list: WireMessage[]) => list.map((m) => m.payload.text)
 const users = (...ids: string[]) => ids.map((userID) => ({ userID }))
 /** The address of an uploaded file on the file server. */
 const stored = (name: string) => `${testConfig().fileServerUrl}/upload/${name}`

@@ -4,6 +4,11 @@ import type { ImMessage, WireOp, WireOps } from '@morvane/protocol'
 import { vi } from 'vitest'
 import { WebSocket } from 'ws'
 
+/** A message as this client reads it: its payload is whatever came. */
+export type WireMessage = Omit<ImMessage, 'payload'> & { payload: any }
+/** A reply's data with its messages read as above. */
+type Loose<T> = T extends ImMessage ? WireMessage : T extends (infer E)[] ? Loose<E>[] : T extends object ? { [K in keyof T]: Loose<T[K]> } : T
+
 export interface Reply<T = any> {
   id: number | null
   code: number
@@ -14,15 +19,15 @@ export interface Reply<T = any> {
 export interface WireClient {
   ws: WebSocket
   /** Sends a request of a known operation and waits for its reply. */
-  request<O extends WireOp>(op: O, data: Partial<WireOps[O]['request']> | Record<string, unknown>): Promise<Reply<WireOps[O]['reply']>>
+  request<O extends WireOp>(op: O, data: Partial<WireOps[O]['request']> | Record<string, unknown>): Promise<Reply<Loose<WireOps[O]['reply']>>>
   /** Sends any text as a frame; the next reply without a pending request is `next()`. */
   sendRaw(text: string): void
   /** The next frame that is not the reply to a pending request. */
   next(): Promise<any>
   /** Every message event received, in order. */
-  inbox: ImMessage[]
+  inbox: WireMessage[]
   /** Waits for a received message that fits. */
-  received(fits: (m: ImMessage) => boolean): Promise<ImMessage>
+  received(fits: (m: WireMessage) => boolean): Promise<WireMessage>
   /** Resolves with the close code. */
   closed: Promise<number>
   close(): void
@@ -35,7 +40,7 @@ export async function connect(url: string, from?: string): Promise<WireClient> {
   let counter = 1000
   const pending = new Map<number, (reply: Reply) => void>()
   const loose: any[] = []
-  const inbox: ImMessage[] = []
+  const inbox: WireMessage[] = []
   ws.on('message', (raw) => {
     const frame = JSON.parse(String(raw))
     if (frame.event === 'MESSAGE_RECEIVED') {

@@ -36,7 +36,8 @@ const device: DeviceInfo = {
 }
 
 let seq = 0
-function message(over: Partial<ImMessage>): ImMessage {
+/** A message as the relay delivers it; a test may give it any kind and payload, even ill-matched. */
+function message(over: Partial<Omit<ImMessage, 'type' | 'payload'>> & { type?: string; payload?: unknown }): ImMessage {
   seq += 1
   return {
     ID: 'm' + seq,
@@ -50,7 +51,7 @@ function message(over: Partial<ImMessage>): ImMessage {
     payload: { text: 'hello ' + seq },
     time: 1700000000 + seq,
     ...over,
-  }
+  } as ImMessage
 }
 
 const callCreated = (groupID: string) =>

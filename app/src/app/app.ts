@@ -1,14 +1,14 @@
 // The application object: what happens outside any page. It restores the stored member at
 // launch, keeps the device information fresh, and routes IM messages and push messages that
 // concern calls and chats to their pages.
-import { parseCallGroup } from '@morvane/protocol'
+import { looksLikeCallGroup, parseCallGroup, PUSH_CODE } from '@morvane/protocol'
 import { GetIMUserList, GetMemberInfo } from '@/common/api'
 import { answerData, isOk, resultCode } from '@/common/request'
 import { loginIM, savePushclient } from '@/common/session'
 import type { MemberRecord, PushClientInfo, PushMessage } from '@/common/types'
 import type { Recorder } from '@/platform/audio'
 import type { DeviceInfo } from '@/platform/device'
-import { EVENT, GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type ImClient, type ImMessage } from '@/platform/im/types'
+import { EVENT, GROUP_DISMISSED, SYSTEM_SENDER, TYPES, type CustomPayload, type ImClient, type ImMessage } from '@/platform/im/types'
 import { storageKeys } from '@/platform/storage'
 import type { Store } from '@/store'
 import type { PageUrl } from '@/platform/nav'
@@ -63,7 +63,7 @@ function videoCallUrl(callerId: string): PageUrl {
   return `/pages/order/videochat?chatType=1&toUserID=${callerId}`
 }
 
-function isGroupCustom(m: ImMessage): boolean {
+function isGroupCustom(m: ImMessage): m is ImMessage & { type: typeof TYPES.MSG_CUSTOM; payload: CustomPayload } {
   return m.conversationType === TYPES.CONV_GROUP && m.type === TYPES.MSG_CUSTOM
 }
 
@@ -91,14 +91,14 @@ export function createAppObject(deps: AppDeps): AppObject {
 
   function handleAt(list: ImMessage[]): void {
     for (const m of list) {
-      const callGroup = typeof m.to === 'string' && m.to.includes('chat_')
+      const callGroup = typeof m.to === 'string' && looksLikeCallGroup(m.to)
       if (callGroup && (m.from === SYSTEM_SENDER || isGroupCustom(m))) doVideoChat(m)
     }
   }
 
   function doVideoChat(m: ImMessage): void {
     const onCallPage = nav.topRoute().includes(VIDEO_CALL_ROUTE)
-    if (m.from === SYSTEM_SENDER && m.payload?.operationType === GROUP_DISMISSED && onCallPage) {
+    if (m.from === SYSTEM_SENDER && m.type === TYPES.MSG_GRP_SYS_NOTICE && m.payload?.operationType === GROUP_DISMISSED && onCallPage) {
       nav.navigateBack(1)
       return
     }
@@ -134,7 +134,7 @@ export function createAppObject(deps: AppDeps): AppObject {
     }
     const route = nav.topRoute()
     const imuserid = String(payload?.data?.imuserid ?? '')
-    if (payload?.code === 1 && !route.includes(VIDEO_CALL_ROUTE)) {
+    if (payload?.code === PUSH_CODE.videoCall && !route.includes(VIDEO_CALL_ROUTE)) {
       let checks = 0
       const timer = setInterval(() => {
         checks += 1
@@ -145,7 +145,7 @@ export function createAppObject(deps: AppDeps): AppObject {
           clearInterval(timer)
         }
       }, 1000)
-    } else if (payload?.code === 2 && !route.includes(CHAT_ROUTE)) {
+    } else if (payload?.code === PUSH_CODE.chat && !route.includes(CHAT_ROUTE)) {
       store.createConversationActive(imuserid)
       open('/pages/order/chat')
     }

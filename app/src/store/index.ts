@@ -1,3 +1,4 @@
+import { conversationId } from '@morvane/protocol'
 import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
 import type { ImClient, ImMessage } from '@/platform/im/types'
@@ -52,14 +53,14 @@ export const useStore = defineStore('app', () => {
   }
 
   function createConversationActive(userId: string): void {
-    conversationActive.value = { conversationID: 'C2C' + userId }
+    conversationActive.value = { conversationID: conversationId('C2C', userId) }
     toUserId.value = userId
     currentMessageList.value = []
     receiveMessageList.value = []
   }
 
   function createGroupConversationActive(groupId: string): void {
-    conversationActive.value = { conversationID: 'GROUP' + groupId }
+    conversationActive.value = { conversationID: conversationId('GROUP', groupId) }
     toUserId.value = groupId
     currentMessageList.value = []
     receiveMessageList.value = []

@@ -1,6 +1,6 @@
 // The push space: device registration, notices to lawyers' devices, IM presence.
 import * as v from 'valibot'
-import { CLIENT_ID } from '../push.js'
+import { CLIENT_ID, PUSH_CODE, type PushCode } from '../push.js'
 import { required, shortText, text, wholeOf } from './fields.js'
 import type { MemberId } from './accounts.js'
 
@@ -9,8 +9,6 @@ export const TITLE_MAX = 100
 export const CONTENT_MAX = 1000
 /** Bytes of a notice's payload data as JSON text. */
 export const PAYLOAD_DATA_MAX = 2048
-/** Codes of a notice's payload: 1 a video-call invitation, 2 a chat notice. */
-export const NOTICE_CODE = { callInvitation: 1, chatNotice: 2 } as const
 
 export interface SavePushclientRequest {
   userid: number
@@ -34,7 +32,7 @@ export const SavePushclientInput = v.object({
 
 /** `code` 1 a video-call invitation, 2 a chat message; the receiver reads `data.imuserid`. */
 export interface PushPayload {
-  code: 1 | 2
+  code: PushCode
   data: { imuserid: string; [member: string]: unknown }
 }
 
@@ -59,14 +57,14 @@ const NoticePayload = v.pipe(
   v.check(
     (value) =>
       isRecord(value) &&
-      (value.code === NOTICE_CODE.callInvitation || value.code === NOTICE_CODE.chatNotice) &&
+      (value.code === PUSH_CODE.videoCall || value.code === PUSH_CODE.chat) &&
       isRecord(value.data) &&
       Object.values(value.data).every(isScalar) &&
       utf8.encode(JSON.stringify(value.data)).length <= PAYLOAD_DATA_MAX,
     payloadProblem,
   ),
   v.transform((value) => {
-    const { code, data } = value as { code: 1 | 2; data: Flat }
+    const { code, data } = value as { code: PushCode; data: Flat }
     return { code, data: { ...data } }
   }),
 )

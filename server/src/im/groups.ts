@@ -1,6 +1,6 @@
 // Groups: call groups between two parties, live rooms open to anyone, and the tips and
 // notices their members receive.
-import { CALL_GROUP_MARK, GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import { GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, isLiveRoomSpace, looksLikeCallGroup, parseCallGroup, parseLiveRoom, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
@@ -8,20 +8,14 @@ import { listedForUser, mayCall, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
-/** Live rooms: "live_" and the room number. */
-const LIVE_ROOM = /^live_[0-9]{1,9}$/
-
 const seconds = () => Math.floor(Date.now() / 1000)
-
-/** Ids only the server gives out: live rooms come into being on their first join, never by createGroup. */
-const LIVE_ROOM_MARK = 'live_'
 
 /**
  * The two sides of a call group, or nothing when the id is not a call group's. The app takes
- * any group id holding "chat_" for a call, so every such id must be a well-formed call group's.
+ * any group id that looks like a call group's for one, so every such id must be well-formed.
  */
 function callParties(id: string): { caller: string; callee: string } | undefined {
-  if (!id.includes(CALL_GROUP_MARK)) return undefined
+  if (!looksLikeCallGroup(id)) return undefined
   const call = parseCallGroup(id)
   if (!call) throw new Refusal(codes.badRequest, '通话群组ID无效，应为chat_2_主叫_被叫')
   return call
@@ -50,7 +44,7 @@ function emptyLiveRoom(id: string): GroupProfile {
 export async function existing(s: Services, id: string, live: 'none' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
   const found = await store.group(q, id)
   if (found) return found
-  if (live !== 'none' && LIVE_ROOM.test(id)) {
+  if (live !== 'none' && parseLiveRoom(id) !== undefined) {
     const room = emptyLiveRoom(id)
     await store.insertGroup(q, { groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], Date.now())
     return (await store.group(q, id))!
@@ -106,8 +100,9 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
       throw new Refusal(codes.badRequest, '通话群组成员只能是主叫方和被叫方')
     }
   }
-  // Live rooms are the server's: a user who made one would own it, cap it and dismiss it.
-  if (!call && (type === 'AVChatRoom' || id.startsWith(LIVE_ROOM_MARK))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
+  // Live rooms are the server's (they come into being on their first join, never by
+  // createGroup): a user who made one would own it, cap it and dismiss it.
+  if (!call && (type === 'AVChatRoom' || isLiveRoomSpace(id))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
   const members = [...new Set([user, ...listed])]
   // A member reaches others only through calls to its lawyers: a group of its own holds it alone.
   if (!call && members.length > 1 && (await listedForUser(s, user))) throw new Refusal(codes.forbidden, '会员不能把他人加入群组')

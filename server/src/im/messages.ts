@@ -1,4 +1,5 @@
 // Messages: sending, history pages and read marks.
+import { carriesFile, type FileMessageType, type MessageContent, type PayloadOf } from '@morvane/protocol'
 import type { Services } from '../services.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
@@ -58,7 +59,7 @@ function ownFile(s: Services, url: string): boolean {
 
 export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const m = input.message
-  if ((m.type === 'TIMImageElem' || m.type === 'TIMSoundElem') && !ownFile(s, (m.payload as { url: string }).url)) {
+  if (carriesFile(m.type) && !ownFile(s, (m.payload as PayloadOf[FileMessageType]).url)) {
     throw new Refusal(codes.badRequest, '文件须存放在本平台的文件服务器上')
   }
   const id = m.ID ?? newMessageId()
@@ -80,7 +81,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
     if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, 'none', trx), user, trx)
     else if (!(await store.user(trx, to))) throw new Refusal(codes.noSuchUser, '用户不存在')
     const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
-    return { message: await store.insertMessage(trx, { id, convType, from: user, to, type: m.type, payload: m.payload, time: seconds() }), recipients }
+    return { message: await store.insertMessage(trx, { id, convType, from: user, to, ...({ type: m.type, payload: m.payload } as MessageContent), time: seconds() }), recipients }
   })
   const profile = await senderOf(s, user)
   const reply = { message: viewOf(stored.message, user, 0, profile) }

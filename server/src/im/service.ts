@@ -1,6 +1,6 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
-import { GROUP_MAX_MEMBERS, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
+import { GROUP_MAX_MEMBERS, liveRoomId, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
 import type { ImUserEntry } from '@morvane/protocol/api/im'
 import * as accounts from '../accounts/service.js'
 import type { Q } from '../db/query.js'
@@ -99,7 +99,7 @@ export function emptyLiveRooms(s: Services): Promise<void> {
  * only the server makes live rooms. False when the room is there already.
  */
 export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom): Promise<boolean> {
-  const groupID = `live_${roomId}`
+  const groupID = liveRoomId(roomId)
   return store.insertGroup(s.db, { groupID, type: 'AVChatRoom', name: groupID, ownerID: '', maxMemberNum }, [], Date.now())
 }
 

@@ -1,22 +1,21 @@
 // The IM relay's tables: IM users, messages, read marks, groups and their members.
-import type { ConversationType, GroupProfile, GroupType, UserProfile } from '@morvane/protocol'
+import { conversationId, type ConversationType, type MessageContent, type GroupProfile, type GroupType, type UserProfile } from '@morvane/protocol'
 import type { Selectable } from 'kysely'
 import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
 import type { ImMessagesTable } from '../db/schema.js'
 
-export interface StoredMessage {
-  seq: number
+/** A message before it is stored: the store gives it its seq. */
+export type NewMessage = MessageContent & {
   id: string
   convType: ConversationType
   from: string
   /** The receiving user (C2C) or the group. */
   to: string
-  type: string
-  payload: unknown
   /** Seconds since the epoch. */
   time: number
 }
+export type StoredMessage = NewMessage & { seq: number }
 
 const toMessage = (r: Selectable<ImMessagesTable>): StoredMessage => ({
   seq: r.seq,
@@ -24,8 +23,8 @@ const toMessage = (r: Selectable<ImMessagesTable>): StoredMessage => ({
   convType: r.conv_type,
   from: r.from_user,
   to: r.to_id,
-  type: r.type,
-  payload: JSON.parse(r.payload),
+  // The relay stored only messages it had read by their kind.
+  ...({ type: r.type, payload: JSON.parse(r.payload) } as MessageContent),
   time: r.time,
 })
 
@@ -84,7 +83,7 @@ export async function profiles(q: Q, userIds: string[]): Promise<UserProfile[]> 
 
 // ---------------------------------------------------------------- messages
 
-export async function insertMessage(q: Q, m: Omit<StoredMessage, 'seq'>): Promise<StoredMessage> {
+export async function insertMessage(q: Q, m: NewMessage): Promise<StoredMessage> {
   const { seq } = await q
     .insertInto('im_messages')
     .values({ id: m.id, conv_type: m.convType, from_user: m.from, to_id: m.to, type: m.type, payload: JSON.stringify(m.payload), time: m.time })
@@ -258,7 +257,7 @@ export async function clearLiveRooms(q: Q): Promise<void> {
 /** Removes the group with its members, messages and read marks, so a later group of the same id starts empty. */
 export async function deleteGroup(q: Q, groupId: string): Promise<void> {
   await q.deleteFrom('im_messages').where('conv_type', '=', 'GROUP').where('to_id', '=', groupId).execute()
-  await q.deleteFrom('im_reads').where('conversation_id', '=', 'GROUP' + groupId).execute()
+  await q.deleteFrom('im_reads').where('conversation_id', '=', conversationId('GROUP', groupId)).execute()
   await q.deleteFrom('im_group_members').where('group_id', '=', groupId).execute()
   await q.deleteFrom('im_groups').where('group_id', '=', groupId).execute()
 }

@@ -1,9 +1,9 @@
 // Messages as each user sees them, and their delivery to that user's sockets.
 import crypto from 'node:crypto'
-import type { ImMessage, WireEvent } from '@morvane/protocol'
+import { conversationId, type ImMessage, type MessageContent, type WireEvent } from '@morvane/protocol'
 import type { Outlet } from '../bus.js'
 import type { Services } from '../services.js'
-import type { StoredMessage } from './store.js'
+import type { NewMessage } from './store.js'
 
 export function newMessageId(): string {
   return crypto.randomBytes(16).toString('hex')
@@ -11,22 +11,22 @@ export function newMessageId(): string {
 
 /** A message as `viewer` sees it: direction, conversation and read state are the viewer's. */
 export function viewOf(
-  m: Omit<StoredMessage, 'seq'> & { seq?: number },
+  m: NewMessage & { seq?: number },
   viewer: string,
   readSeq: number,
   sender?: { nick: string; avatar: string },
 ): ImMessage {
   const out = m.from === viewer
+  const content: MessageContent = { type: m.type, payload: m.payload } as MessageContent
   return {
+    ...content,
     ID: m.id,
-    type: m.type,
     flow: out ? 'out' : 'in',
     isRead: out || (m.seq !== undefined && m.seq <= readSeq),
     from: m.from,
     to: m.to,
     conversationType: m.convType,
-    conversationID: m.convType === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (out ? m.to : m.from),
-    payload: m.payload,
+    conversationID: conversationId(m.convType, m.convType === 'GROUP' || out ? m.to : m.from),
     time: m.time,
     nick: sender?.nick ?? '',
     avatar: sender?.avatar ?? '',

@@ -1,8 +1,8 @@
 // Push notices: devices registered for them, notices from members to lawyers' devices, and
 // whether an IM user is connected.
-import { NOTICE_CODE, type PushMessageInput, type QueryImStateInput, type SavePushclientInput } from '@morvane/protocol/api/push'
+import type { PushMessageInput, QueryImStateInput, SavePushclientInput } from '@morvane/protocol/api/push'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
-import { type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
+import { PUSH_CODE, type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
 import type { MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
@@ -70,8 +70,8 @@ export async function notify(ctx: MemberContext, input: v.InferOutput<typeof Pus
   const named = payload.data.userid
   if (named !== undefined && wholeOf(named) !== ctx.memberId) return fail('payload与会员不符', codes.forbidden)
   const imUser = textOf(payload.data.imuserid)
-  if (payload.code === NOTICE_CODE.callInvitation && imUser !== String(ctx.memberId)) return fail('邀请的imuserid应为主叫会员', codes.forbidden)
-  if (payload.code === NOTICE_CODE.chatNotice && imUser !== to) return fail('消息通知的imuserid应为收件律师', codes.forbidden)
+  if (payload.code === PUSH_CODE.videoCall && imUser !== String(ctx.memberId)) return fail('邀请的imuserid应为主叫会员', codes.forbidden)
+  if (payload.code === PUSH_CODE.chat && imUser !== to) return fail('消息通知的imuserid应为收件律师', codes.forbidden)
   const clientIds = await store.devicesOf(s.db, to)
   return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
 }

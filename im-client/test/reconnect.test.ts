@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createReconnector, readFrame } from '@/platform/socket'
+import { createReconnector, readFrame } from '../src/reconnect.js'
 
 describe('createReconnector', () => {
   beforeEach(() => vi.useFakeTimers())

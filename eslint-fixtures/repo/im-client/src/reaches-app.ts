@@ -1,0 +1,1 @@
+export { client } from '../../app/src/platform/im/client'
