@@ -69,7 +69,7 @@ describe('the notice list', () => {
     expect(page.data.loadingType).toBe('nomore')
     server.answer('GetNoticeList', { notices: notices(100, 10), totalpage: 2 }, { delay: 400 })
     const complete = vi.fn()
-    page.onPullDownRefresh(complete)
+    void page.onPullDownRefresh(complete)
     expect(page.data.noticeList).toEqual([])
     await vi.advanceTimersByTimeAsync(1499)
     expect(page.data.noticeList.map((n) => n.id)[0]).toBe(100)
