@@ -25,7 +25,7 @@ export const typeStripLength = 8
 const listOf = <T>(value: unknown): T[] | undefined => (Array.isArray(value) ? (value as T[]) : undefined)
 
 /** The home page's fields and actions; every field is filled from the server on each showing. */
-export function useHomePage() {
+export function useIndexPage() {
   const store = useStore()
   const data = reactive({
     carouselList: [] as AdPicture[],

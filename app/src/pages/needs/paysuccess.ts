@@ -5,7 +5,7 @@ import { useStore } from '@/store'
  * The payment result page: "查看订单" replaces it by the order list on its first tab, "返回首页"
  * goes to the home tab. Without a login the login page opens.
  */
-export function useResultPage(query: { id?: string } = {}) {
+export function usePaySuccessPage(query: { id?: string } = {}) {
   const store = useStore()
   // Kept as the route carries it; the payment page sends none.
   const data = { id: query.id ?? '' }

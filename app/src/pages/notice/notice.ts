@@ -10,7 +10,7 @@ import { navigateTo } from '@/platform/nav'
 const PAGE_SIZE = 10
 
 /** The notice list: ten notices a page, each with a short excerpt. */
-export function useNoticeList() {
+export function useNoticePage() {
   const data = reactive({
     noticeList: [] as NoticeSummary[],
     currentpage: 1,

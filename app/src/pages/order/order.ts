@@ -107,7 +107,7 @@ export type MaskState = 0 | 1 | 2
 export const TOP_REST = { distance: 40, delay: 350 }
 
 /** The member's orders under their state tabs, with the filter panel and the cards' actions. */
-export function useOrderListPage(query: { state?: string }, today: () => Date = () => new Date()) {
+export function useOrderPage(query: { state?: string }, today: () => Date = () => new Date()) {
   const store = useStore()
   const data = reactive({
     tabCurrentIndex: 0,

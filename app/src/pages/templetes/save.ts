@@ -12,7 +12,7 @@ import { editorLink, type ContractEditor } from '@/pages/templetes/parts/editor-
  * The contract creation page: the template's text in the editor, saved as a new member
  * contract by "一键生成", after which the contract page takes this page's place.
  */
-export function useCreationPage(query: { id?: string }, editor: Ref<ContractEditor | null>) {
+export function useSavePage(query: { id?: string }, editor: Ref<ContractEditor | null>) {
   const store = useStore()
   const page = openPage()
   const data = reactive({

@@ -8,7 +8,7 @@ import { showModal } from '@/platform/ui'
 import { fetchDocument } from '@/pages/templetes/parts/documents'
 
 /** The generation result page: the sample document's download and the way home. */
-export function useResultPage(query: { orderid?: string; ordernumber?: string }) {
+export function useTempletesSuccessPage(query: { orderid?: string; ordernumber?: string }) {
   // Taken as the page's route carries them; nothing shows them.
   const data = reactive({
     orderid: query.orderid ?? '',

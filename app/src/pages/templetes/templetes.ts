@@ -50,7 +50,7 @@ export function typeEntries(types: readonly TempleteType[]) {
 type FilterFields = Pick<GetTempleteListRequest, 'isvip' | 'typeid' | 'downloadsort'>
 
 /** The template catalogue's fields and actions. */
-export function useCataloguePage() {
+export function useTempletesPage() {
   const store = useStore()
   const data = reactive({
     list: [] as TempleteSummary[],

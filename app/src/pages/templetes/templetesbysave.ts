@@ -8,7 +8,7 @@ import { idOf } from '@/pages/templetes/parts/documents'
 import { editorLink, type ContractEditor } from '@/pages/templetes/parts/editor-link'
 
 /** The member contract editor: a saved contract's text changed and saved over the same contract. */
-export function useContractEditorPage(query: { id?: string; membertempleteid?: string }, editor: Ref<ContractEditor | null>) {
+export function useTempletesBySavePage(query: { id?: string; membertempleteid?: string }, editor: Ref<ContractEditor | null>) {
   const store = useStore()
   const page = openPage()
   const data = reactive({

@@ -5,7 +5,7 @@ import { useStore } from '@/store'
  * The VIP purchase result page: "查看订单" replaces it by the order list on its first tab, "返回首页"
  * goes to the home tab. Without a login the login page opens.
  */
-export function useChargeResultPage() {
+export function useChargeSuccessPage() {
   const store = useStore()
 
   function load(): void {

@@ -47,7 +47,7 @@ export function shareContent(): ShareContent {
 }
 
 /** The personal centre's fields and actions; the member record is fetched afresh on every show. */
-export function useUserCentre() {
+export function useUserPage() {
   const store = useStore()
   const data = reactive({
     isvipmember: 0,

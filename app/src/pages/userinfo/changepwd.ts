@@ -19,7 +19,7 @@ export function passwordProblem(form: { oldpwd: string; newpwd: string; confirmp
 }
 
 /** The password page: the member stays logged in, with the new IM signature the answer brings. */
-export function useChangePasswordPage() {
+export function useChangePwdPage() {
   const store = useStore()
   const data = reactive({ oldpwd: '', newpwd: '', confirmpwd: '', memberid: Number(store.userInfo.Id) || 0 })
   const relaunch = createDelayedRelaunch()
