@@ -1,5 +1,6 @@
 import { recordIdOf } from '@/common/query'
-import { redirectTo, switchTab } from '@/platform/nav'
+import { goHome } from '@/components/result-card/result'
+import { redirectTo } from '@/platform/nav'
 
 /** The submission result page: the order's number, and the ways to its detail or home. */
 export function useNeedsSuccessPage(query: { orderid?: string; ordernumber?: string }) {
@@ -9,10 +10,6 @@ export function useNeedsSuccessPage(query: { orderid?: string; ordernumber?: str
 
   function viewOrder(): void {
     void redirectTo(`/pages/order/detail?id=${data.orderid}`)
-  }
-
-  function goHome(): void {
-    void switchTab('/pages/index/index')
   }
 
   return { data, viewOrder, goHome }
