@@ -96,3 +96,14 @@ export function fakeServer(): FakeServer {
     requests,
   }
 }
+
+/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
+export const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
+
+/** An answer whose body is not JSON, as a gateway in front of the server would send. */
+export const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
+
+/** Every one of `endpoints` answers `value` (nothing when undefined), `delay` ms after the request. */
+export function replyEach(server: FakeServer, endpoints: readonly string[], value: Reply | undefined, delay = 0): void {
+  for (const endpoint of endpoints) server.reply(endpoint, value ?? 'no answer', { delay })
+}

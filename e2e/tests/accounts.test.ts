@@ -1,14 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser } from '@playwright/test'
 import { baseURL } from '../playwright.config.js'
-import { button, callApi, field, freshMobile, latestCode, registerMember, storedMember, text, topPage } from './support.js'
-
-async function logIn(page: Page, mobile: string, password: string) {
-  await field(page, '请输入手机号码').fill(mobile)
-  await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
-  await button(page, '登录').click()
-  await expect(page.getByText('登录成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
-}
+import { button, callApi, field, freshMobile, latestCode, logIn, registerMember, storedMember, text, topPage } from './support.js'
 
 async function imState(member: Record<string, any>): Promise<string> {
   const answer = await callApi('/push/QueryImState', { imuserid: String(member.Id), userid: member.Id, usertype: 2 }, member.Token)

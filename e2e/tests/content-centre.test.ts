@@ -1,18 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { button, callApi, field, registerMember, storedMember, text, topPage } from './support.js'
+import { button, callApi, field, logIn, registerMember, storedMember, text, topPage } from './support.js'
 
 // Articles, comments, favourites, search, notices and the personal centre against the real
 // server and its demo data, each test with a member of its own, reached as a member would:
 // from the home tab, through the pages' own buttons.
-
-async function logIn(page: Page, mobile: string, password = 'demo1234') {
-  await page.goto('/pages/public/login')
-  await field(page, '请输入手机号码').fill(mobile)
-  await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
-  await button(page, '登录').click()
-  await expect(page.getByText('登录成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
-}
 
 /** The title bar's back arrow: from a page outside the tabs it leads back towards the tab it came from. */
 const back = (page: Page) => button(page, '返回').click()

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { strFromU8, unzipSync } from 'fflate'
 import path from 'node:path'
 import { baseURL, filePort } from '../playwright.config.js'
-import { button, field, registerMember, text, topPage } from './support.js'
+import { button, logIn, registerMember, text, topPage } from './support.js'
 
 // The home tab, the catalogue and a member's own contracts against the real server and its
 // demo data: nothing here is answered by the test. Screenshots at 390x844 go to .tmp/real.
@@ -12,15 +12,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('#splash')).toHaveCount(0)
   await page.waitForTimeout(600)
   await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
-
-async function logIn(page: Page, mobile: string, password = 'demo1234') {
-  await page.goto('/pages/public/login')
-  await field(page, '请输入手机号码').fill(mobile)
-  await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
-  await button(page, '登录').click()
-  await expect(page.getByText('登录成功!')).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }
 
 /** Opens the catalogue from the home tab's quick entry. */

@@ -1,19 +1,11 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import path from 'node:path'
-import { button, field, registerMember, topPage } from './support.js'
+import { field, logIn, registerMember, topPage } from './support.js'
 
 // The need page's attachments against the real file server: pictures chosen in the file
 // chooser, uploaded with progress, shown in the grid, opened in the viewer and deleted.
 const pictures = ['logo.png', 'zhibotonggao.jpg'].map((name) => path.join(import.meta.dirname, '..', '..', 'app', 'public', 'static', name))
 const shots = path.join(import.meta.dirname, '..', '.tmp', 'real')
-
-async function logIn(page: Page, mobile: string) {
-  await page.goto('/pages/public/login')
-  await field(page, '请输入手机号码').fill(mobile)
-  await field(page, '8-18位不含特殊字符的数字、字母组合').fill('demo1234')
-  await button(page, '登录').click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
-}
 
 test('pictures are uploaded with progress, viewed and deleted on the need page', async ({ page }) => {
   const mobile = await registerMember('demo1234', '王律师客户')

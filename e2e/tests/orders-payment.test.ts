@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import path from 'node:path'
 import { filePort } from '../playwright.config.js'
-import { button, callApi, field, registerMember, storedMember, text, topPage } from './support.js'
+import { button, callApi, field, logIn, registerMember, storedMember, text, topPage } from './support.js'
 
 // Needs, orders, payment and membership against the real server and its demo data, each test
 // with a member of its own where it can: a new member has no quoted orders, so paying uses
@@ -15,14 +15,6 @@ async function shot(page: Page, name: string) {
   // Past the page transition, the toast or the sheet's slide.
   await page.waitForTimeout(600)
   await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
-
-async function logIn(page: Page, mobile: string) {
-  await page.goto('/pages/public/login')
-  await field(page, '请输入手机号码').fill(mobile)
-  await field(page, '8-18位不含特殊字符的数字、字母组合').fill('demo1234')
-  await button(page, '登录').click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }
 
 const tabBar = (page: Page, label: string) => page.locator('ion-tab-bar').getByText(label, { exact: true })

@@ -67,3 +67,17 @@ export async function registerMember(password = 'demo1234', nickname = '测试�
   expect(resultCode(made), errMsg(made)).toBe(0)
   return mobile
 }
+
+/**
+ * Logs `mobile` in on the login page as a member would, and waits for the success toast and
+ * the home tab the login relaunches. A test already on the login page (after a registration,
+ * say) stays on it; any other page is left for it.
+ */
+export async function logIn(page: Page, mobile: string, password = 'demo1234'): Promise<void> {
+  if (!new URL(page.url(), 'http://app').pathname.startsWith('/pages/public/login')) await page.goto('/pages/public/login')
+  await field(page, '请输入手机号码').fill(mobile)
+  await field(page, '8-18位不含特殊字符的数字、字母组合').fill(password)
+  await button(page, '登录').click()
+  await expect(page.getByText('登录成功!')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
+}

@@ -4,7 +4,8 @@
 import { looksLikeCallGroup, parseCallGroup, PUSH_CODE } from '@morvane/protocol'
 import { GetIMUserList, GetMemberInfo } from '@/common/api'
 import { answerData, isOk, resultCode } from '@/common/request'
-import { loginIM, savePushclient } from '@/common/session'
+import { logIn, logInIM } from '@/common/login'
+import { savePushclient } from '@/common/session'
 import type { MemberRecord, PushClientInfo, PushMessage } from '@/common/types'
 import type { Recorder } from '@/platform/audio'
 import type { DeviceInfo } from '@/platform/device'
@@ -152,9 +153,7 @@ export function createAppObject(deps: AppDeps): AppObject {
   }
 
   async function reLoginIM(member: MemberRecord): Promise<void> {
-    if (member.Id == null || !member.Usersign) return
-    const res = await loginIM(im, String(member.Id), member.Usersign, storage)
-    if (res?.code === 0) store.setTim(im)
+    await logInIM(store, member, () => im, storage)
   }
 
   /** Logs the stored member in with a fresh record from the server; yields it, or nothing. */
@@ -166,13 +165,13 @@ export function createAppObject(deps: AppDeps): AppObject {
       console.info('stored member not restored', resultCode(res))
       return undefined
     }
-    store.login(fresh)
+    // The IM login goes on by itself: the push registration does not wait for it.
+    logIn(store, fresh, () => im, storage).catch((err) => console.warn('IM login failed', err))
     return fresh
   }
 
-  /** The IM login and the push registration of a member just restored. */
+  /** The push registration of a member just restored. */
   async function connectRestored(fresh: MemberRecord): Promise<void> {
-    void reLoginIM(fresh)
     await pushInfoReady
     if (typeof fresh.Id === 'number') await savePushclient(fresh.Id, String(fresh.Id), store.pushClientInfo)
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pushSocketUrl } from '@/common/config'
-import { FakeSocket } from '@/platform/im/fake-socket'
+import { FakeSocket } from '../../test/fake-socket'
 
 /** The module afresh, as after a restart of the app; storage survives. */
 const freshPush = async () => {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { ImMessage } from '@/platform/im/types'
+import type { ImClient, ImMessage } from '@/platform/im/types'
 import { useStore } from '@/store'
 
 const msg = (ID: string, conversationID: string) => ({ ID, conversationID }) as ImMessage
@@ -41,5 +41,48 @@ describe('message lists of the active conversation', () => {
     expect(store.conversationActive.conversationID).toBe('GROUPlive_3')
     expect(store.currentMessageList).toEqual([])
     expect(store.receiveMessageList).toEqual([])
+  })
+})
+
+describe('logout', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+
+  it('leaves nothing of the member behind, and keeps what belongs to the device', () => {
+    const store = useStore()
+    store.login({ Id: 57, Nickname: '王小明' })
+    store.setTim({} as ImClient)
+    store.toggleIsSDKReady(true)
+    store.pushImUserList([{ userId: 'L1', nick: '张律师' }])
+    store.createConversationActive('L1')
+    store.pushCurrentMessageList(msg('a', 'C2CL1'))
+    store.pushReceiveMessageList(msg('a', 'C2CL1'))
+    store.updatePushClientInfo({ id: 'web', clientid: 'c1' })
+
+    store.logout()
+
+    expect({
+      hasLogin: store.hasLogin,
+      userInfo: store.userInfo,
+      isSDKReady: store.isSDKReady,
+      tim: store.tim,
+      imUserList: store.imUserList,
+      conversationActive: store.conversationActive,
+      toUserId: store.toUserId,
+      currentMessageList: store.currentMessageList,
+      receiveMessageList: store.receiveMessageList,
+    }).toEqual({
+      hasLogin: false,
+      userInfo: {},
+      isSDKReady: false,
+      tim: null,
+      imUserList: [],
+      conversationActive: {},
+      toUserId: '',
+      currentMessageList: [],
+      receiveMessageList: [],
+    })
+    expect(store.pushClientInfo).toEqual({ id: 'web', clientid: 'c1' })
   })
 })

@@ -33,10 +33,25 @@ export const useStore = defineStore('app', () => {
     void setStorage(storageKeys.userInfo, member)
   }
 
-  function logout(): void {
+  /**
+   * Forgets what belongs to the member, so that the next one starts clean: the login, the IM
+   * client and its readiness, the lawyers and the conversation with its messages. What belongs
+   * to the device (its push channel, its description, the recorder's last file) stays.
+   */
+  function clearMember(): void {
     hasLogin.value = false
-    isSDKReady.value = false
     userInfo.value = {}
+    isSDKReady.value = false
+    tim.value = null
+    imUserList.value = []
+    conversationActive.value = {}
+    toUserId.value = ''
+    currentMessageList.value = []
+    receiveMessageList.value = []
+  }
+
+  function logout(): void {
+    clearMember()
     void removeStorage(storageKeys.userInfo)
   }
 

@@ -340,6 +340,25 @@ describe('the article page on screen', () => {
   })
 })
 
+describe('the action bar on screen', () => {
+  it.each([
+    ['text', ArticlePage, '/pages/article/article?id=3'],
+    ['video', WatchPage, '/pages/article/watch?id=3'],
+  ] as const)('the %s page opens its comment sheet and its share sheet from the bar', async (_, page, url) => {
+    useStore().login({ Id: 57, Token: 't' })
+    server.answer('GetArticledetail', detail)
+    server.reply('GetCommentByArticleId', { resultCode: 0, data: { totalpage: 0, comments: [] } })
+    const wrapper = await mountPage(page, url)
+    await vi.waitFor(() => expect(wrapper.find('.action-bar').exists()).toBe(true))
+
+    await button(wrapper, '评论').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('form[aria-label="写评论"]')).not.toBeNull())
+    await button(wrapper, '分享').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.share-mask')).not.toBeNull())
+    wrapper.unmount()
+  })
+})
+
 describe('an article the server will not give', () => {
   async function shown(page: typeof ArticlePage | typeof WatchPage, url: '/pages/article/article?id=3' | '/pages/article/watch?id=3') {
     const wrapper = await mountPage(page, url)

@@ -4,7 +4,7 @@ import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toasts, where } from '../../../test/app'
 import { useStore } from '@/store'
 import { showModal } from '@/platform/ui'
-import { useMyComments } from '@/pages/comments/comments'
+import { useCommentsPage } from '@/pages/comments/comments'
 import CommentsPage from '@/pages/comments/comments.vue'
 
 vi.mock('@/platform/ui')
@@ -40,7 +40,7 @@ afterEach(() => {
 describe('my comments', () => {
   it('23 comments: 10 with "more", then 20, then 23 with "nomore"; further scrolls ask nothing', async () => {
     serveComments(23)
-    const page = useMyComments({ state: '0' })
+    const page = useCommentsPage({ state: '0' })
     await page.load()
     expect(server.sent('GetCommentByMemberId')).toEqual(['{"memberid":58,"page":1,"pagesize":10}'])
     expect([page.data.commentList.length, page.data.loadingType]).toEqual([10, 'more'])
@@ -58,7 +58,7 @@ describe('my comments', () => {
     ['no answer says nothing', 'no answer', []],
   ] as const)('%s and the next scroll asks for the same page', async (_, failure, said) => {
     serveComments(23)
-    const page = useMyComments({ state: '0' })
+    const page = useCommentsPage({ state: '0' })
     await page.load()
     server.reply('GetCommentByMemberId', failure)
     await page.onReachBottom()
@@ -92,7 +92,7 @@ describe('my comments', () => {
   it('deleting asks first, then sends the id, says "删除成功!" and reloads from page 1', async () => {
     serveComments(23)
     server.answer('DeleteComment')
-    const page = useMyComments({ state: '0' })
+    const page = useCommentsPage({ state: '0' })
     await page.load()
     await page.onReachBottom()
     vi.mocked(showModal).mockResolvedValue(true)
@@ -102,7 +102,7 @@ describe('my comments', () => {
     expect(server.sent('DeleteComment')).toEqual(['{"id":15}'])
     expect(toasts()).toEqual([{ title: '删除成功!', icon: 'success', mask: true, duration: 1500 }])
     expect(where()).toBe('/pages/comments/comments?state=0')
-    const reloaded = useMyComments({ state: '0' })
+    const reloaded = useCommentsPage({ state: '0' })
     await reloaded.load()
     expect(pagesAsked()).toEqual([1, 2, 1])
   })
@@ -115,7 +115,7 @@ describe('my comments', () => {
     await go('/pages/article/article?id=3')
     if (reply) server.reply('DeleteComment', reply)
     vi.mocked(showModal).mockResolvedValue(confirmed)
-    await useMyComments({ state: '0' }).deleteComment(comment(4))
+    await useCommentsPage({ state: '0' }).deleteComment(comment(4))
     await vi.advanceTimersByTimeAsync(0)
     expect(toasts().map((t) => t.title)).toEqual(said)
     expect(server.sent('DeleteComment')).toHaveLength(confirmed ? 1 : 0)

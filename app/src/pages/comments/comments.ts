@@ -16,7 +16,7 @@ export function commentText(comment: MemberComment): string {
 }
 
 /** The member's own comments, one list of every state, ten a page. */
-export function useMyComments(query: { state?: string }) {
+export function useCommentsPage(query: { state?: string }) {
   const store = useStore()
   const data = reactive({
     memberid: 0,

@@ -1,16 +1,15 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { Lawyer } from '@/common/api'
 import { networkError } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { useSiteContact } from '@/common/site'
 import type { ImUserEntry } from '@/common/types'
+import { usePullDownRefresh } from '@/common/refresh'
 import { navigateTo, showMsg } from '@/platform/nav'
 import { makePhoneCall } from '@/platform/phone'
 import { showModal } from '@/platform/ui'
 import { useStore } from '@/store'
-
-export const refreshStopMs = 1000
 
 /** The consultation tab: the lawyers and the ways to reach them. */
 export function useContactPage() {
@@ -41,16 +40,7 @@ export function useContactPage() {
     for (const load of loads) load.catch((err) => console.warn('consultation load failed', err))
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function refresh(complete: () => void): void {
-    show()
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    timers.add(timer)
-  }
-  onScopeDispose(() => timers.forEach(clearTimeout))
+  const refresh = usePullDownRefresh(() => show())
 
   function needLogin(): boolean {
     if (store.hasLogin) return false

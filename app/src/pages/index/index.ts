@@ -1,9 +1,10 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { AdPicture, ArticleSummary, TempleteType } from '@/common/api'
 import { navToArticleDetail } from '@/common/article'
 import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
+import { usePullDownRefresh } from '@/common/refresh'
 import type { MemberMoney } from '@morvane/protocol/api/pay'
 import { navigateTo, switchTab, type PageUrl } from '@/platform/nav'
 import { hideLoading, showLoading } from '@/platform/ui'
@@ -21,13 +22,10 @@ export const quickEntries: readonly { picture: string; label: string; go: () => 
 /** Contract types the strip shows at most. */
 export const typeStripLength = 8
 
-/** How long the pull-down indicator spins, whatever the answers. */
-export const refreshStopMs = 1000
-
 const listOf = <T>(value: unknown): T[] | undefined => (Array.isArray(value) ? (value as T[]) : undefined)
 
 /** The home page's fields and actions; every field is filled from the server on each showing. */
-export function useHomePage() {
+export function useIndexPage() {
   const store = useStore()
   const data = reactive({
     carouselList: [] as AdPicture[],
@@ -97,16 +95,7 @@ export function useHomePage() {
     hideLoading()
   }
 
-  const refreshTimers = new Set<ReturnType<typeof setTimeout>>()
-  function refresh(complete: () => void): void {
-    loadAll()
-    const timer = setTimeout(() => {
-      refreshTimers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    refreshTimers.add(timer)
-  }
-  onScopeDispose(() => refreshTimers.forEach(clearTimeout))
+  const refresh = usePullDownRefresh(() => loadAll())
 
   function swiperChange(index: number): void {
     data.swiperCurrent = index

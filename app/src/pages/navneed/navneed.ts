@@ -1,7 +1,8 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
+import { usePullDownRefresh } from '@/common/refresh'
 import { navigateTo } from '@/platform/nav'
 import { makePhoneCall } from '@/platform/phone'
 
@@ -13,9 +14,6 @@ export const needKinds = [
 ] as const
 
 export const needTags = ['极速响应', '服务好', '不满意退款'] as const
-
-/** How long the pull-down indicator spins, whatever the answer. */
-export const refreshStopMs = 1000
 
 /** The business-types tab: the three kinds of need and the customer-service number. */
 export function useNavneedPage() {
@@ -36,16 +34,7 @@ export function useNavneedPage() {
     return loadTel()
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function onPullDownRefresh(complete: () => void): void {
-    void loadTel()
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    timers.add(timer)
-  }
-  onScopeDispose(() => timers.forEach(clearTimeout))
+  const onPullDownRefresh = usePullDownRefresh(() => loadTel())
 
   function toNeedsPage(index: '0' | '1' | '2'): void {
     void navigateTo(`/pages/needs/needs?id=${index}`)

@@ -9,7 +9,7 @@ import type { MemberRecord } from '@/common/types'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { fakeFileServer, type FakeFileServer } from '../../../test/file-server'
 import { button, go, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
-import { firstProblem, useNeedPage, type NeedForm } from '@/pages/needs/needs'
+import { firstProblem, useNeedsPage, type NeedForm } from '@/pages/needs/needs'
 import NeedsPage from '@/pages/needs/needs.vue'
 
 vi.mock('@/platform/ui')
@@ -34,7 +34,7 @@ let scope: ReturnType<typeof effectScope>
 async function openNeeds(query: { id?: string; eid?: string } = {}, who: MemberRecord | null = member()) {
   if (who) useStore().login(who)
   await openApp('/pages/needs/needs')
-  const page = scope.run(() => useNeedPage(query))!
+  const page = scope.run(() => useNeedsPage(query))!
   page.load()
   return page
 }

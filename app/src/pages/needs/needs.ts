@@ -67,7 +67,7 @@ export interface PendingUpload {
  * attachments uploaded to the file server beforehand, the description, and "立即提交", which
  * sends CreateOrder and, once it is taken, restarts the app on the result page.
  */
-export function useNeedPage(query: { id?: string; eid?: string }) {
+export function useNeedsPage(query: { id?: string; eid?: string }) {
   const store = useStore()
   const data = reactive({
     index: 0 as number,

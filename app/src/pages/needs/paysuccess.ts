@@ -1,26 +1,11 @@
-import { navigateTo, redirectTo, switchTab } from '@/platform/nav'
-import { useStore } from '@/store'
+import { usePaidResult } from '@/components/result-card/result'
 
 /**
  * The payment result page: "查看订单" replaces it by the order list on its first tab, "返回首页"
  * goes to the home tab. Without a login the login page opens.
  */
-export function useResultPage(query: { id?: string } = {}) {
-  const store = useStore()
+export function usePaySuccessPage(query: { id?: string } = {}) {
   // Kept as the route carries it; the payment page sends none.
   const data = { id: query.id ?? '' }
-
-  function load(): void {
-    if (!store.hasLogin) void navigateTo('/pages/public/login')
-  }
-
-  function viewOrders(): void {
-    void redirectTo('/pages/order/order?state=0')
-  }
-
-  function goHome(): void {
-    void switchTab('/pages/index/index')
-  }
-
-  return { data, load, viewOrders, goHome }
+  return { data, ...usePaidResult() }
 }

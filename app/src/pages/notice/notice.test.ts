@@ -5,8 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toasts, where } from '../../../test/app'
-import { useNoticeList } from '@/pages/notice/notice'
-import { useNoticeDetail } from '@/pages/notice/noticedetail'
+import { useNoticePage } from '@/pages/notice/notice'
+import { useNoticeDetailPage } from '@/pages/notice/noticedetail'
 import NoticeListPage from '@/pages/notice/notice.vue'
 import NoticeDetailPage from '@/pages/notice/noticedetail.vue'
 
@@ -28,7 +28,7 @@ function serveNotices(total = 25): void {
 
 function openList() {
   const scope = effectScope()
-  const page = scope.run(() => useNoticeList())!
+  const page = scope.run(() => useNoticePage())!
   return { ...page, scope }
 }
 
@@ -69,7 +69,7 @@ describe('the notice list', () => {
     expect(page.data.loadingType).toBe('nomore')
     server.answer('GetNoticeList', { notices: notices(100, 10), totalpage: 2 }, { delay: 400 })
     const complete = vi.fn()
-    page.onPullDownRefresh(complete)
+    void page.onPullDownRefresh(complete)
     expect(page.data.noticeList).toEqual([])
     await vi.advanceTimersByTimeAsync(1499)
     expect(page.data.noticeList.map((n) => n.id)[0]).toBe(100)
@@ -136,7 +136,7 @@ describe('the notice detail', () => {
 
   it.each(['0', '', '-3', 'abc'])('an id of "%s" switches to the home tab and asks nothing', async (id) => {
     await go('/pages/notice/notice')
-    await useNoticeDetail({ id }).load()
+    await useNoticeDetailPage({ id }).load()
     await vi.advanceTimersByTimeAsync(0)
     expect(where()).toBe('/pages/index/index')
     expect(server.sent('GetNoticeDetail')).toEqual([])
@@ -148,7 +148,7 @@ describe('the notice detail', () => {
     ['no answer leaves the page empty', 'no answer', []],
   ] as const)('%s', async (_, failure, said) => {
     server.reply('GetNoticeDetail', failure)
-    const page = useNoticeDetail({ id: '5' })
+    const page = useNoticeDetailPage({ id: '5' })
     await page.load()
     expect(toasts()).toEqual(said)
     expect(page.data).toEqual({ title: '', content: '' })

@@ -1,18 +1,16 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { NoticeSummary } from '@/common/api'
 import { hint, unanswered } from '@/common/feedback'
 import { createPaging, type LoadState } from '@/common/paging'
 import { isOk } from '@/common/request'
+import { usePullDownRefresh } from '@/common/refresh'
 import { navigateTo } from '@/platform/nav'
 
 const PAGE_SIZE = 10
 
-/** How long the pull-down indicator spins, whatever the answer. */
-export const refreshStopMs = 1500
-
 /** The notice list: ten notices a page, each with a short excerpt. */
-export function useNoticeList() {
+export function useNoticePage() {
   const data = reactive({
     noticeList: [] as NoticeSummary[],
     currentpage: 1,
@@ -37,16 +35,7 @@ export function useNoticeList() {
     return paging.load(fetchPage, (d) => d.notices)
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function onPullDownRefresh(complete: () => void): void {
-    void loaddata('refresh')
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    timers.add(timer)
-  }
-  onScopeDispose(() => timers.forEach(clearTimeout))
+  const onPullDownRefresh = usePullDownRefresh(() => loaddata('refresh'), 1500)
 
   function navToDetail(item: NoticeSummary): void {
     void navigateTo(`/pages/notice/noticedetail?id=${item.id}`)

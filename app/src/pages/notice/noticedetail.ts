@@ -6,7 +6,7 @@ import { switchTab } from '@/platform/nav'
 import { formatDetailRichText } from './parts/format-rich-text'
 
 /** One notice, whole; its time is not shown. */
-export function useNoticeDetail(query: { id?: string }) {
+export function useNoticeDetailPage(query: { id?: string }) {
   const data = reactive({ title: '', content: '' })
 
   async function load(): Promise<void> {

@@ -6,7 +6,7 @@ import { hideLoading, showLoading, showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { button, go, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
-import { dateBounds, useOrderListPage, type OrderAction } from '@/pages/order/order'
+import { dateBounds, useOrderPage, type OrderAction } from '@/pages/order/order'
 import OrderPage from '@/pages/order/order.vue'
 
 vi.mock('@/platform/ui')
@@ -43,7 +43,7 @@ function answerByState(pages: Record<number, ReturnType<typeof order>[][]>, opti
 /** The list opened at tab `state`; its first load awaited, or still under way when `wait` is false. */
 async function openList(state = '0', wait = true) {
   await go(`/pages/order/order?state=${state}`)
-  const page = scope.run(() => useOrderListPage({ state }, () => new Date(2026, 2, 7)))!
+  const page = scope.run(() => useOrderPage({ state }, () => new Date(2026, 2, 7)))!
   const first = page.load()
   if (wait) await first
   return page

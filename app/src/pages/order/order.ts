@@ -4,6 +4,7 @@ import type { OrderSummary } from '@/common/api'
 import { networkError, report, unanswered } from '@/common/feedback'
 import { createPaging, type LoadState } from '@/common/paging'
 import { answerData, errMsg, isOk } from '@/common/request'
+import { usePullDownRefresh } from '@/common/refresh'
 import type { ImUserEntry } from '@/common/types'
 import { pickDate } from '@/platform/date-picker'
 import { navigateTo, redirectTo, showMsg } from '@/platform/nav'
@@ -106,7 +107,7 @@ export type MaskState = 0 | 1 | 2
 export const TOP_REST = { distance: 40, delay: 350 }
 
 /** The member's orders under their state tabs, with the filter panel and the cards' actions. */
-export function useOrderListPage(query: { state?: string }, today: () => Date = () => new Date()) {
+export function useOrderPage(query: { state?: string }, today: () => Date = () => new Date()) {
   const store = useStore()
   const data = reactive({
     tabCurrentIndex: 0,
@@ -131,11 +132,9 @@ export function useOrderListPage(query: { state?: string }, today: () => Date = 
 
   let topTimer: ReturnType<typeof setTimeout> | undefined
   let maskTimer: ReturnType<typeof setTimeout> | undefined
-  const stopTimers: ReturnType<typeof setTimeout>[] = []
   onScopeDispose(() => {
     clearTimeout(topTimer)
     clearTimeout(maskTimer)
-    stopTimers.forEach(clearTimeout)
   })
 
   function fetchPage(index: number) {
@@ -197,12 +196,16 @@ export function useOrderListPage(query: { state?: string }, today: () => Date = 
     return loadData()
   }
 
-  /** Every tab starts again, the current one loads; `complete` stops the pull animation 1000 ms later. */
-  function onPullDownRefresh(complete?: () => void): Promise<void> {
+  function reloadAll(): Promise<void> {
     clearTimeout(topTimer)
     resetTabs()
-    if (complete) stopTimers.push(setTimeout(complete, 1000))
     return loadData()
+  }
+  const pullDown = usePullDownRefresh(reloadAll)
+
+  /** Every tab starts again, the current one loads; `complete` stops the pull animation 1000 ms later. */
+  function onPullDownRefresh(complete?: () => void): Promise<void> {
+    return complete ? pullDown(complete) : reloadAll()
   }
 
   /** The current list scrolled to `scrollTop`: resting near the top refreshes. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
-import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { fakeServer, type FakeServer, answer, garbled, replyEach } from '../../../test/fake-server'
 import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { useForgetPage } from '@/pages/public/forget'
 import ForgetPage from '@/pages/public/forget.vue'
@@ -23,12 +23,6 @@ function pageWith(fields: Record<string, string | boolean> = {}) {
 let server: FakeServer
 const endpoints = ['GetSmsVerifyCode', 'MemberFindPwd']
 
-/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
-const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
-/** An answer whose body is not JSON. */
-const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
-/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
-const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
 /** The app has left this page for the one a relaunch opens. */
 const relaunched = () => where() === '/pages/public/login'
 /** The requests sent so far: the endpoint's url and the data text as it was signed. */
@@ -48,7 +42,7 @@ afterEach(() => {
 
 describe('recovery code', () => {
   it('shows "正在发送" while asking for a recovery code, then reveals the new-password fields', async () => {
-    reply(answer(0, { expires: 60 }), 800)
+    replyEach(server, endpoints, answer(0, { expires: 60 }), 800)
     const page = pageWith({ mobile: '13800000000' })
     expect(page.data.issendcode).toBe(false)
     const done = page.sendCode()
@@ -73,7 +67,7 @@ describe('recovery code', () => {
     ['no answer leaves them shown', undefined, '发送失败,网络异常', true],
     ['an unreadable answer leaves them shown', garbled(), '发送失败,网络异常', true],
   ])('after the fields were shown, %s', async (_, res, title, shown) => {
-    reply(res)
+    replyEach(server, endpoints, res)
     const page = pageWith({ mobile: '13800000000', issendcode: true })
     await page.sendCode()
 
@@ -109,7 +103,7 @@ describe('recovery checks', () => {
 
 describe('recovery answers', () => {
   it('sends account, smscode and newpwd, disables the button and relaunches at login 2000 ms after the answer', async () => {
-    reply(answer(0), 700)
+    replyEach(server, endpoints, answer(0), 700)
     const page = pageWith(typed)
     const done = page.recover()
     expect(requests()).toEqual([
@@ -131,7 +125,7 @@ describe('recovery answers', () => {
     ['no answer', undefined, '找回密码失败!网络请求异常！'],
     ['an unreadable answer', garbled(), '找回密码失败!网络请求异常！'],
   ])('after %s shows its toast and enables the button', async (_, res, title) => {
-    reply(res)
+    replyEach(server, endpoints, res)
     const page = pageWith({ ...typed, logining: true })
     await page.recover()
     await vi.advanceTimersByTimeAsync(5000)
@@ -141,7 +135,7 @@ describe('recovery answers', () => {
   })
 
   it('leaves the relaunch to the page that is open by then', async () => {
-    reply(answer(0))
+    replyEach(server, endpoints, answer(0))
     await pageWith(typed).recover()
     await go('/pages/public/reg')
     await vi.advanceTimersByTimeAsync(2000)
@@ -151,7 +145,7 @@ describe('recovery answers', () => {
 
 describe('recovery page on screen', () => {
   it('shows the new-password fields once a code was sent and submits them', async () => {
-    reply(answer(0, { expires: 60 }))
+    replyEach(server, endpoints, answer(0, { expires: 60 }))
     const wrapper = await mountPage(ForgetPage, '/pages/public/forget')
     const ionicTimers = vi.getTimerCount()
     expect(wrapper.find('ion-title').text()).toBe('找回密码')
@@ -164,7 +158,7 @@ describe('recovery page on screen', () => {
     await input(wrapper, '手机收到的验证码').setValue('135790')
     await input(wrapper, '请输入8-18位不含特殊字符的新密码').setValue('newpass99')
     await input(wrapper, '请再次输入一次新密码').setValue('newpass99')
-    reply(answer(0))
+    replyEach(server, endpoints, answer(0))
     await button(wrapper, '找回密码').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
 

@@ -4,7 +4,7 @@ import { loginIM, savePushclient } from '@/common/session'
 import type { ImClient } from '@/platform/im/types'
 import { getImClient } from '@/platform/im'
 import { useStore } from '@/store'
-import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { fakeServer, type FakeServer, answer, garbled, replyEach } from '../../../test/fake-server'
 import { button, go, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { useLoginPage } from '@/pages/public/login'
 import LoginPage from '@/pages/public/login.vue'
@@ -27,12 +27,6 @@ function filledPage(mobile = '13800000000', password = 'demo1234') {
 let server: FakeServer
 const endpoints = ['MemberLoginPwd']
 
-/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
-const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
-/** An answer whose body is not JSON. */
-const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
-/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
-const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
 /** The app has left this page for the one a relaunch opens. */
 const relaunched = () => where() === '/pages/index/index'
 /** The requests sent so far: the endpoint's url and the data text as it was signed. */
@@ -69,7 +63,7 @@ describe('login checks', () => {
 
 describe('login answers', () => {
   it('sends account and password as typed, logs in and relaunches home 2000 ms after the answer', async () => {
-    reply(answer(0, member()), 3000)
+    replyEach(server, endpoints, answer(0, member()), 3000)
     const page = filledPage('13800000000', ' pass word ')
     const done = page.login()
 
@@ -89,7 +83,7 @@ describe('login answers', () => {
   })
 
   it('takes a result code sent as the text "0" as success', async () => {
-    reply(answer('0', member()))
+    replyEach(server, endpoints, answer('0', member()))
     await filledPage().login()
     expect(useStore().hasLogin).toBe(true)
   })
@@ -101,7 +95,7 @@ describe('login answers', () => {
     ['no answer', undefined, '登录失败!网络请求异常！', true],
     ['an unreadable answer', garbled(), '登录失败!网络请求异常！', true],
   ])('after %s shows its toast, stays logged out and does not navigate', async (_, res, title, logining) => {
-    reply(res)
+    replyEach(server, endpoints, res)
     const page = filledPage()
     page.data.logining = true
     await page.login()
@@ -115,7 +109,7 @@ describe('login answers', () => {
   })
 
   it('sends a request per tap before the first answer, and disables the button on the first success', async () => {
-    reply(answer(0, member()), 100)
+    replyEach(server, endpoints, answer(0, member()), 100)
     const page = filledPage()
     void page.login()
     void page.login()
@@ -125,7 +119,7 @@ describe('login answers', () => {
   })
 
   it('does not relaunch when another page has opened on top in the meantime', async () => {
-    reply(answer(0, member()))
+    replyEach(server, endpoints, answer(0, member()))
     await filledPage().login()
     await go('/pages/public/forget')
     await vi.advanceTimersByTimeAsync(2000)
@@ -133,7 +127,7 @@ describe('login answers', () => {
   })
 
   it('drops the pending relaunch when the page closes', async () => {
-    reply(answer(0, member()))
+    replyEach(server, endpoints, answer(0, member()))
     const page = filledPage()
     await page.login()
     page.dispose()
@@ -144,7 +138,7 @@ describe('login answers', () => {
 
 describe('IM login and push registration', () => {
   async function loginWith(record: ReturnType<typeof member>) {
-    reply(answer(0, record))
+    replyEach(server, endpoints, answer(0, record))
     await filledPage().login()
     await vi.advanceTimersByTimeAsync(0)
   }
@@ -190,7 +184,7 @@ describe('IM login and push registration', () => {
 
 describe('login page on screen', () => {
   it('logs in with what was typed and disables the button', async () => {
-    reply(answer(0, member({ Usersign: '' })))
+    replyEach(server, endpoints, answer(0, member({ Usersign: '' })))
     const wrapper = await mountPage(LoginPage, '/pages/public/login')
     expect(wrapper.find('ion-title').text()).toBe('登陆')
     expect(wrapper.find('ion-back-button').exists()).toBe(false)

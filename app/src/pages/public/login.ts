@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import * as api from '@/common/api'
 import { answerData, errMsg, isOk } from '@/common/request'
-import { loginIM, savePushclient } from '@/common/session'
+import { logIn } from '@/common/login'
+import { savePushclient } from '@/common/session'
 import type { MemberRecord } from '@/common/types'
 import { checkMobile } from '@/common/util'
 import { getImClient } from '@/platform/im'
@@ -22,15 +23,15 @@ export function useLoginPage() {
   })
   const relaunch = createDelayedRelaunch()
 
-  // IM and push are extras of a login: their failures are logged and never undo it.
-  async function connectIM(userSig: string): Promise<void> {
-    const im = getImClient()
-    const res = await loginIM(im, data.imuserid, userSig)
-    if (res?.code !== 0) {
-      console.warn('IM login failed', res?.code, res?.message)
+  // IM and push are extras of a login: their failures are logged and never undo it. A
+  // member without an IM signature gets neither.
+  async function connect(member: MemberRecord): Promise<void> {
+    const res = await logIn(store, member, getImClient)
+    if (!res) return
+    if (res.code !== 0) {
+      console.warn('IM login failed', res.code, res.message)
       return
     }
-    store.setTim(im)
     await savePushclient(data.userid, data.imuserid, store.pushClientInfo)
   }
 
@@ -53,8 +54,7 @@ export function useLoginPage() {
     data.logining = true
     data.userid = Number(member.Id)
     data.imuserid = String(member.Id)
-    store.login(member)
-    if (member.Usersign) connectIM(member.Usersign).catch((err) => console.warn('IM login failed', err))
+    connect(member).catch((err) => console.warn('IM login failed', err))
     report('登录成功!', true)
     relaunch.schedule('/pages/index/index')
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getDeviceInfo, type DeviceInfo } from '@/platform/device'
 import { useStore } from '@/store'
-import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { fakeServer, type FakeServer, answer, garbled, replyEach } from '../../../test/fake-server'
 import { button, input, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { useRegPage } from '@/pages/public/reg'
 import RegPage from '@/pages/public/reg.vue'
@@ -32,12 +32,6 @@ function pageWith(fields: Record<string, string> = {}) {
 let server: FakeServer
 const endpoints = ['GetSmsVerifyCode', 'MemberRegister']
 
-/** A readable answer with `resultCode`, `data` and `errMsg` as given. */
-const answer = (resultCode: number | string, data: unknown = null, errMsg = ''): Reply => ({ resultCode, data, errMsg })
-/** An answer whose body is not JSON. */
-const garbled = (): Reply => ({ garbled: '<html>Bad Gateway</html>' })
-/** Every endpoint the page calls answers `value` (nothing when undefined), `delay` ms after the request. */
-const reply = (value: Reply | undefined, delay = 0) => endpoints.forEach((e) => server.reply(e, value ?? 'no answer', { delay }))
 /** The app has left this page for the one a relaunch opens. */
 const relaunched = () => where() === '/pages/public/login'
 /** The requests sent so far: the endpoint's url and the data text as it was signed. */
@@ -81,7 +75,7 @@ describe('registration checks', () => {
 describe('registration request', () => {
   it('sends a personal member with the company name typed before switching back, in the catalogue order', async () => {
     useStore().systemInfo = device('ios')
-    reply(answer(0))
+    replyEach(server, endpoints, answer(0))
     const page = pageWith({ ...typed, nickname: '张三' })
     page.data.regtype = '2'
     page.data.companyname = '莫尔凡科技'
@@ -108,7 +102,7 @@ describe('registration request', () => {
   })
 
   it('sends a second request on a second tap while the first runs', async () => {
-    reply(answer(0), 500)
+    replyEach(server, endpoints, answer(0), 500)
     const page = pageWith({ ...typed, nickname: '张三' })
     void page.register()
     void page.register()
@@ -118,7 +112,7 @@ describe('registration request', () => {
 
 describe('registration answers', () => {
   it('confirms and relaunches at the login page 2000 ms after the answer', async () => {
-    reply(answer(0), 1200)
+    replyEach(server, endpoints, answer(0), 1200)
     const page = pageWith({ ...typed, nickname: '张三' })
     const done = page.register()
     await vi.advanceTimersByTimeAsync(1200)
@@ -136,7 +130,7 @@ describe('registration answers', () => {
     ['no answer', undefined, '注册失败,网络异常'],
     ['an unreadable answer', garbled(), '注册失败,网络异常'],
   ])('after %s shows its toast and stays', async (_, res, title) => {
-    reply(res)
+    replyEach(server, endpoints, res)
     await pageWith({ ...typed, nickname: '张三' }).register()
     await vi.advanceTimersByTimeAsync(5000)
     expect(toasts()).toEqual([{ title, icon: 'none', mask: true, duration: 1500 }])
@@ -147,7 +141,7 @@ describe('registration answers', () => {
     ['before the answer', 0],
     ['after the answer', 600],
   ])('does not relaunch when the page closes %s', async (_, closeAt) => {
-    reply(answer(0), 500)
+    replyEach(server, endpoints, answer(0), 500)
     const page = pageWith({ ...typed, nickname: '张三' })
     void page.register()
     await vi.advanceTimersByTimeAsync(closeAt)
@@ -160,7 +154,7 @@ describe('registration answers', () => {
 
 describe('code button', () => {
   async function sentCode(expires: unknown) {
-    reply(answer(0, { expires }))
+    replyEach(server, endpoints, answer(0, { expires }))
     const page = pageWith({ mobile: '13900000001' })
     await page.sendCode()
     return page
@@ -203,7 +197,7 @@ describe('code button', () => {
     ['no answer', undefined, '失败,网络异常'],
     ['an unreadable answer', garbled(), '失败,网络异常'],
   ])('stays enabled after %s, with its toast', async (_, res, title) => {
-    reply(res)
+    replyEach(server, endpoints, res)
     const page = pageWith({ mobile: '13900000001' })
     await page.sendCode()
     expect(toasts()).toEqual([{ title, icon: 'none', mask: true, duration: 1500 }])
@@ -226,7 +220,7 @@ describe('code button', () => {
   })
 
   it('starts no countdown for a code answer that arrives after the page closed', async () => {
-    reply(answer(0, { expires: 60 }), 500)
+    replyEach(server, endpoints, answer(0, { expires: 60 }), 500)
     const page = pageWith({ mobile: '13900000001' })
     void page.sendCode()
     page.dispose()
@@ -237,7 +231,7 @@ describe('code button', () => {
 
 describe('registration page on screen', () => {
   it('registers a company member from the fields, with the code button counting down meanwhile', async () => {
-    reply(answer(0, { expires: 60 }))
+    replyEach(server, endpoints, answer(0, { expires: 60 }))
     const wrapper = await mountPage(RegPage, '/pages/public/reg')
     const ionicTimers = vi.getTimerCount()
     expect(wrapper.find('ion-title').text()).toBe('会员注册')
@@ -254,7 +248,7 @@ describe('registration page on screen', () => {
     await input(wrapper, '再次输入登录密码').setValue('demo1234')
     await input(wrapper, '请输入联系姓名').setValue('张三')
     await input(wrapper, '请输入公司名称').setValue('莫尔凡科技')
-    reply(answer(0))
+    replyEach(server, endpoints, answer(0))
     await button(wrapper, '会员注册').trigger('click')
 
     expect(requests()[1]).toEqual({

@@ -1,9 +1,10 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { AdPicture, ServiceType } from '@/common/api'
 import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk, type HttpResponse } from '@/common/request'
 import type { ImUserEntry } from '@/common/types'
+import { usePullDownRefresh } from '@/common/refresh'
 import { navigateTo, showMsg } from '@/platform/nav'
 import { useStore } from '@/store'
 
@@ -12,9 +13,6 @@ export const numList = ['咨询客服', '支付年费', '开通会员', '享受�
 
 /** Who "咨询客服" chats with when the member has no lawyer of their own yet. */
 export const defaultChatPartner: ImUserEntry = { userId: '1', user: '专属律师', img: '' }
-
-/** How long the pull-down indicator spins, whatever the answers. */
-export const refreshStopMs = 1000
 
 /** The dialog's body: the server's description, centred. */
 export const dialogBody = (desc: string) => `<div style="text-align: center">${desc}</div>`
@@ -62,16 +60,7 @@ export function useServicePage() {
     return Promise.all([loadData(), loadServices()]).then(() => undefined)
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function onPullDownRefresh(complete: () => void): void {
-    void loadAll()
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    timers.add(timer)
-  }
-  onScopeDispose(() => timers.forEach(clearTimeout))
+  const onPullDownRefresh = usePullDownRefresh(() => loadAll())
 
   function membercharge(): void {
     if (!store.hasLogin) return showMsg('请先登录再开通会员', 2000, '/pages/public/login')

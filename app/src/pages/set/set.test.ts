@@ -10,7 +10,7 @@ import { downloadFile, type DownloadOptions } from '@/platform/files'
 import { installPackage } from '@/platform/installer'
 import { exitApp } from '@/platform/shell'
 import { getImClient } from '@/platform/im'
-import { isUpToDate, percentOf, useSettingsPage } from '@/pages/set/set'
+import { isUpToDate, percentOf, useSetPage } from '@/pages/set/set'
 import { privacyUrl } from '@/pages/set/protocol'
 import SettingsPage from '@/pages/set/set.vue'
 
@@ -48,7 +48,7 @@ let server: FakeServer
 
 function openSettings() {
   const scope = effectScope()
-  return scope.run(() => useSettingsPage())!
+  return scope.run(() => useSetPage())!
 }
 
 beforeEach(async () => {

@@ -28,7 +28,7 @@ export function percentOf(written: number, expected: number): number {
 export const packagePath = '/download/app/morvane.apk'
 
 /** The settings page: the installed version and its update, privacy, logging out. */
-export function useSettingsPage() {
+export function useSetPage() {
   const store = useStore()
   const data = reactive({
     currentVersion: '',

@@ -9,7 +9,7 @@ import { useStore } from '@/store'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { go, openApp, toasts, toastTitles, where } from '../../../test/app'
 import { documentServer, docxBytes, docxType, memoryFilesystem, stored, storedBytes } from '../../../test/documents'
-import { useContractPage } from '@/pages/templetes/createtemplete'
+import { useCreateTempletePage } from '@/pages/templetes/createtemplete'
 
 vi.mock('@/platform/ui')
 vi.mock('@capacitor/filesystem', async () => (await import('../../../test/documents')).memoryFilesystem)
@@ -32,7 +32,7 @@ function logIn(Memberlevel = 1) {
 /** Opens the contract page as the router would, and waits for its first load. */
 async function openContract(query = { id: '57', membertempleteid: '41' }) {
   await openApp(`/pages/templetes/createtemplete?id=${query.id}&membertempleteid=${query.membertempleteid}`)
-  const page = useContractPage(query, ref({ toggleMask }))
+  const page = useCreateTempletePage(query, ref({ toggleMask }))
   await page.load()
   return page
 }

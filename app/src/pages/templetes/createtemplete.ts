@@ -27,7 +27,7 @@ export interface ShareSheet {
  * The contract page: one member contract shown read-only, with "编辑", "下载" and "分享".
  * `load` runs once with the page's query; `onShow` on every later showing.
  */
-export function useContractPage(query: { id?: string; membertempleteid?: string }, shareSheet: Ref<ShareSheet | null>) {
+export function useCreateTempletePage(query: { id?: string; membertempleteid?: string }, shareSheet: Ref<ShareSheet | null>) {
   const store = useStore()
   const page = openPage()
   const data = reactive({

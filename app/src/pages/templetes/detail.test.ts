@@ -6,7 +6,7 @@ import { showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toasts, where } from '../../../test/app'
-import { PDF_DIALOG, useDetailPage, vipRefusals } from '@/pages/templetes/detail'
+import { PDF_DIALOG, useTempletesDetailPage, vipRefusals } from '@/pages/templetes/detail'
 import DetailPage from '@/pages/templetes/detail.vue'
 
 vi.mock('@/platform/ui')
@@ -22,7 +22,7 @@ const title = () => pageTitles.get(detailUrl)
 async function openDetail(query: { id?: string; isvip?: string; isvipmember?: string }, level?: number) {
   if (level !== undefined) useStore().login({ Id: 57, Memberlevel: level })
   await go(`${detailUrl}?id=${query.id}&isvip=${query.isvip}&isvipmember=${query.isvipmember}`)
-  const page = useDetailPage(query)
+  const page = useTempletesDetailPage(query)
   await page.load()
   return page
 }
@@ -115,7 +115,7 @@ describe('loading a template', () => {
   it('an answer that arrives after the login page has covered the detail leaves both titles alone', async () => {
     server.answer('GetTempletedetail', textTemplete, { delay: 300 })
     await go(`${detailUrl}?id=8&isvip=0&isvipmember=0`)
-    const page = useDetailPage({ id: '8', isvip: '0', isvipmember: '0' })
+    const page = useTempletesDetailPage({ id: '8', isvip: '0', isvipmember: '0' })
     const loaded = page.load()
     await vi.advanceTimersByTimeAsync(300)
     await loaded

@@ -27,7 +27,7 @@ function numberOf(text: string | undefined): number {
 }
 
 /** The template detail page's fields and actions, from the page's query texts. */
-export function useDetailPage(query: { id?: string; isvip?: string; isvipmember?: string }) {
+export function useTempletesDetailPage(query: { id?: string; isvip?: string; isvipmember?: string }) {
   const store = useStore()
   const page = openPage()
   const data = reactive({

@@ -6,7 +6,7 @@ import { useStore } from '@/store'
 import RichTextEditor from '@/components/rich-text-editor/rich-text-editor.vue'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { button, mountPage, openApp, toasts, toastTitles, where } from '../../../test/app'
-import { useCreationPage } from '@/pages/templetes/save'
+import { useSavePage } from '@/pages/templetes/save'
 import SavePage from '@/pages/templetes/save.vue'
 
 vi.mock('@/platform/ui')
@@ -22,7 +22,7 @@ const editor = { setContents: vi.fn() }
 async function openCreation(login = true) {
   if (login) useStore().login({ Id: 57, Memberlevel: 1, Token: 't' })
   await openApp(url)
-  const page = useCreationPage({ id: '3' }, ref(editor))
+  const page = useSavePage({ id: '3' }, ref(editor))
   await page.load()
   return page
 }

@@ -5,7 +5,7 @@ import { showModal } from '@/platform/ui'
 import { fakeServer } from '../../../test/fake-server'
 import { mountPage, openApp, where } from '../../../test/app'
 import { documentServer, docxBytes, docxType, stored } from '../../../test/documents'
-import { useResultPage } from '@/pages/templetes/success'
+import { useTempletesSuccessPage } from '@/pages/templetes/success'
 import ResultPage from '@/pages/templetes/success.vue'
 
 vi.mock('@/platform/ui')
@@ -40,7 +40,7 @@ describe('generation result page', () => {
   ])('downloads the sample, stores it, hands it to the browser once and asks to open it (%s)', async (_, confirmed) => {
     files.serve(sample, { status: 200, body: docxBytes('示例合同'), type: docxType })
     vi.mocked(showModal).mockResolvedValue(confirmed)
-    await useResultPage(named).download()
+    await useTempletesSuccessPage(named).download()
     expect(files.asked).toEqual([sample])
     expect([...stored.keys()]).toEqual([expect.stringMatching(/20200315\.docx$/)])
     expect(showModal).toHaveBeenCalledExactlyOnceWith({ title: '提示', content: '文件下载成功,是否需要打开？' })
@@ -53,13 +53,13 @@ describe('generation result page', () => {
   ])('shows nothing when the file server %s', async (_, file) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     files.serve(sample, file)
-    await useResultPage(named).download()
+    await useTempletesSuccessPage(named).download()
     expect(showModal).not.toHaveBeenCalled()
     expect(stored.size).toBe(0)
   })
 
   it('"返回首页" switches to the home tab', async () => {
-    useResultPage(named).goHome()
+    useTempletesSuccessPage(named).goHome()
     await vi.waitFor(() => expect(where()).toBe('/pages/index/index'))
   })
 })
@@ -77,7 +77,7 @@ describe('generation result page opened without a contract', () => {
     expect(wrapper.text()).not.toContain('合同文档生成成功！')
     expect(wrapper.findAll('button').map((b) => b.text()).filter(Boolean)).toEqual(['返回首页'])
     wrapper.unmount()
-    await useResultPage({ orderid: new URL(url, 'http://h').searchParams.get('orderid') ?? undefined }).download()
+    await useTempletesSuccessPage({ orderid: new URL(url, 'http://h').searchParams.get('orderid') ?? undefined }).download()
     expect(files.asked).toEqual([])
   })
 

@@ -2,13 +2,13 @@ import { reactive } from 'vue'
 import { sampleDocumentUrl } from '@/common/config'
 import { hint } from '@/common/feedback'
 import { recordIdOf } from '@/common/query'
+import { goHome } from '@/components/result-card/result'
 import { openDocument, saveFile } from '@/platform/files'
-import { switchTab } from '@/platform/nav'
 import { showModal } from '@/platform/ui'
 import { fetchDocument } from '@/pages/templetes/parts/documents'
 
 /** The generation result page: the sample document's download and the way home. */
-export function useResultPage(query: { orderid?: string; ordernumber?: string }) {
+export function useTempletesSuccessPage(query: { orderid?: string; ordernumber?: string }) {
   // Taken as the page's route carries them; nothing shows them.
   const data = reactive({
     orderid: query.orderid ?? '',
@@ -25,10 +25,6 @@ export function useResultPage(query: { orderid?: string; ordernumber?: string })
     if (!(await showModal({ title: '提示', content: '文件下载成功,是否需要打开？' }))) return
     if (!saved) return hint('文件保存失败，无法打开')
     await openDocument(saved)
-  }
-
-  function goHome(): void {
-    void switchTab('/pages/index/index')
   }
 
   return { data, download, goHome }

@@ -4,7 +4,7 @@ import { effectScope, nextTick } from 'vue'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { mountPage, openApp, toasts, where } from '../../../test/app'
-import { useCataloguePage } from '@/pages/templetes/templetes'
+import { useTempletesPage } from '@/pages/templetes/templetes'
 import CataloguePage from '@/pages/templetes/templetes.vue'
 
 vi.mock('@/platform/ui')
@@ -19,7 +19,7 @@ let server: FakeServer
 let scope: ReturnType<typeof effectScope>
 
 function catalogue() {
-  return scope.run(() => useCataloguePage())!
+  return scope.run(() => useTempletesPage())!
 }
 
 /** The page numbers the list asked for, in order. */

@@ -1,9 +1,10 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { TempleteSummary, TempleteType } from '@/common/api'
 import { networkError, unanswered } from '@/common/feedback'
 import { createPaging, type LoadState } from '@/common/paging'
 import { answerData, isOk } from '@/common/request'
+import { usePullDownRefresh } from '@/common/refresh'
 import { isVipMember } from '@/common/vip'
 import type { FilterMenu, FilterResult } from '@/components/filter-menu/filter-menu'
 import { navigateTo, showMsg } from '@/platform/nav'
@@ -49,7 +50,7 @@ export function typeEntries(types: readonly TempleteType[]) {
 type FilterFields = Pick<GetTempleteListRequest, 'isvip' | 'typeid' | 'downloadsort'>
 
 /** The template catalogue's fields and actions. */
-export function useCataloguePage() {
+export function useTempletesPage() {
   const store = useStore()
   const data = reactive({
     list: [] as TempleteSummary[],
@@ -62,8 +63,6 @@ export function useCataloguePage() {
     menuList: catalogueMenus(),
   })
   const paging = createPaging(data, { onFailure: 'nomore', fields: { page: 'currentpage' } })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  onScopeDispose(() => timers.forEach(clearTimeout))
 
   async function fetchPage(page: number) {
     const res = await api.GetTempleteList({ page, pagesize: PAGE_SIZE, ...data.filterResult })
@@ -95,16 +94,11 @@ export function useCataloguePage() {
     return Promise.all([typeData(), loadData('refresh')])
   }
 
-  function onPullDownRefresh(complete: () => void): Promise<void> {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, 1000)
-    timers.add(timer)
+  const onPullDownRefresh = usePullDownRefresh(() => {
     data.currentpage = 1
     data.list = []
     return loadData('refresh')
-  }
+  })
 
   function onReachBottom(): Promise<void> {
     return loadData('add')

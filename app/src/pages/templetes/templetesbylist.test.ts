@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toasts, where } from '../../../test/app'
-import { useContractListPage } from '@/pages/templetes/templetesbylist'
+import { useTempletesByListPage } from '@/pages/templetes/templetesbylist'
 import ContractListPage from '@/pages/templetes/templetesbylist.vue'
 
 vi.mock('@/platform/ui')
@@ -16,7 +16,7 @@ const pagesAsked = () => server.sent('GetContractList').map((d) => JSON.parse(d)
 
 async function openList(id = '8') {
   await go(`/pages/templetes/templetesbylist?id=${id}`)
-  const page = useContractListPage({ id })
+  const page = useTempletesByListPage({ id })
   await page.load()
   return page
 }

@@ -8,7 +8,7 @@ import { useStore } from '@/store'
 const PAGE_SIZE = 10
 
 /** The member's contracts of one template: fields and actions, from the page's query. */
-export function useContractListPage(query: { id?: string }) {
+export function useTempletesByListPage(query: { id?: string }) {
   const store = useStore()
   const data = reactive({
     memberid: 0,

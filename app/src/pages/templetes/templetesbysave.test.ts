@@ -5,7 +5,7 @@ import { pageTitles } from '@/platform/nav'
 import { useStore } from '@/store'
 import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { go, openApp, toasts, toastTitles, where } from '../../../test/app'
-import { useContractEditorPage } from '@/pages/templetes/templetesbysave'
+import { useTempletesBySavePage } from '@/pages/templetes/templetesbysave'
 
 vi.mock('@/platform/ui')
 
@@ -21,7 +21,7 @@ async function openEditor(login = true) {
   if (login) useStore().login({ Id: 57, Memberlevel: 1, Token: 't' })
   await openApp(contractUrl)
   await go(url)
-  const page = useContractEditorPage({ id: '57', membertempleteid: '41' }, ref(editor))
+  const page = useTempletesBySavePage({ id: '57', membertempleteid: '41' }, ref(editor))
   await page.load()
   return page
 }

@@ -1,4 +1,4 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { FavouriteArticle } from '@/common/api'
 import { networkError, unanswered } from '@/common/feedback'
@@ -6,6 +6,7 @@ import { answerData, isOk } from '@/common/request'
 import type { MemberRecord } from '@/common/types'
 import { json, type ShareContent, type ShareTarget } from '@/common/util'
 import { webSiteUrl } from '@/common/config'
+import { usePullDownRefresh } from '@/common/refresh'
 import { navigateTo, showMsg, type PageUrl } from '@/platform/nav'
 import { useStore } from '@/store'
 
@@ -41,14 +42,12 @@ export const orderShortcuts = [
   { text: '申请退款', state: 4, icon: 'refund' },
 ] as const
 
-export const refreshStopMs = 1000
-
 export function shareContent(): ShareContent {
   return { type: 0, title: 'Morvane', summary: 'Morvane', imageUrl: '/static/logo.png', href: webSiteUrl + '/' }
 }
 
 /** The personal centre's fields and actions; the member record is fetched afresh on every show. */
-export function useUserCentre() {
+export function useUserPage() {
   const store = useStore()
   const data = reactive({
     isvipmember: 0,
@@ -90,16 +89,7 @@ export function useUserCentre() {
     return Promise.all([getMemberInfo(), loadShare()]).catch((err) => console.warn('user centre load failed', err))
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function refresh(complete: () => void): void {
-    loadFavourites().catch((err) => console.warn('favourites load failed', err))
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      complete()
-    }, refreshStopMs)
-    timers.add(timer)
-  }
-  onScopeDispose(() => timers.forEach(clearTimeout))
+  const refresh = usePullDownRefresh(() => loadFavourites().catch((err) => console.warn('favourites load failed', err)))
 
   /** A push that needs a member: the login page instead while logged out. */
   function navTo(url: PageUrl): void {

@@ -2,7 +2,7 @@ import { onScopeDispose, reactive } from 'vue'
 import * as api from '@/common/api'
 import { createDelayedRelaunch, hint, networkError, report, unanswered } from '@/common/feedback'
 import { answerData, errMsg, isOk } from '@/common/request'
-import { loginIM } from '@/common/session'
+import { logIn } from '@/common/login'
 import type { MemberRecord } from '@/common/types'
 import { getImClient } from '@/platform/im'
 import { navigateTo } from '@/platform/nav'
@@ -19,7 +19,7 @@ export function passwordProblem(form: { oldpwd: string; newpwd: string; confirmp
 }
 
 /** The password page: the member stays logged in, with the new IM signature the answer brings. */
-export function useChangePasswordPage() {
+export function useChangePwdPage() {
   const store = useStore()
   const data = reactive({ oldpwd: '', newpwd: '', confirmpwd: '', memberid: Number(store.userInfo.Id) || 0 })
   const relaunch = createDelayedRelaunch()
@@ -29,13 +29,6 @@ export function useChangePasswordPage() {
     if (!store.hasLogin) void navigateTo('/pages/public/login')
   }
 
-  // A new password ends the IM signatures issued before it; the answer carries a fresh one.
-  async function renewIM(member: MemberRecord): Promise<void> {
-    if (!member.Id || !member.Usersign) return
-    const im = getImClient()
-    const res = await loginIM(im, String(member.Id), member.Usersign)
-    if (res?.code === 0) store.setTim(im)
-  }
 
   async function submit(): Promise<void> {
     const problem = passwordProblem(data)
@@ -44,10 +37,8 @@ export function useChangePasswordPage() {
     if (unanswered(res)) return networkError()
     if (!isOk(res)) return report('修改失败!' + errMsg(res))
     const member = answerData<MemberRecord>(res)
-    if (member?.Id) {
-      store.login(member)
-      renewIM(member).catch((err) => console.warn('IM login after the password change failed', err))
-    }
+    // A new password ends the IM signatures issued before it; the answer carries a fresh one.
+    if (member?.Id) logIn(store, member, getImClient).catch((err) => console.warn('IM login after the password change failed', err))
     report('密码修改成功!', true)
     relaunch.schedule('/pages/set/set')
   }

@@ -9,7 +9,7 @@ import { useStore } from '@/store'
 const orEmpty = (value: unknown): string => (value == null ? '' : String(value))
 
 /** The profile form, filled from the stored member record when the page opens. */
-export function useProfilePage() {
+export function useMyInfoPage() {
   const store = useStore()
   const member = store.userInfo
   const data = reactive({

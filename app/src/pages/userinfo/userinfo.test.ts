@@ -5,8 +5,8 @@ import { fakeServer, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toasts, where } from '../../../test/app'
 import { useStore } from '@/store'
 import { getImClient } from '@/platform/im'
-import { passwordProblem, useChangePasswordPage } from '@/pages/userinfo/changepwd'
-import { useProfilePage } from '@/pages/userinfo/myinfo'
+import { passwordProblem, useChangePwdPage } from '@/pages/userinfo/changepwd'
+import { useMyInfoPage } from '@/pages/userinfo/myinfo'
 import ProfilePage from '@/pages/userinfo/myinfo.vue'
 
 vi.mock('@/platform/ui')
@@ -65,7 +65,7 @@ describe('the profile page', () => {
     ['an unreadable answer', { garbled: 'x' }, [{ title: '网络异常', icon: 'none', mask: true, duration: 1500 }]],
   ] as const)('%s', async (_, reply, said) => {
     await go('/pages/userinfo/myinfo')
-    const page = inScope(() => useProfilePage())
+    const page = inScope(() => useMyInfoPage())
     if (reply) server.reply('MemberUpdate', reply)
     else page.data.membername = ''
     await page.submit()
@@ -91,7 +91,7 @@ describe('the password page', () => {
     vi.mocked(getImClient).mockReturnValue(im as never)
     server.answer('MemberChangePwd', { ...member, Usersign: 'sig-new' })
     await go('/pages/userinfo/changepwd')
-    const page = inScope(() => useChangePasswordPage())
+    const page = inScope(() => useChangePwdPage())
     Object.assign(page.data, { oldpwd: 'Demo1234', newpwd: 'Better5678', confirmpwd: 'Better5678' })
     await page.submit()
     await vi.advanceTimersByTimeAsync(0)
@@ -111,7 +111,7 @@ describe('the password page', () => {
   ] as const)('%s keeps the stored record and the page', async (_, reply, said) => {
     server.reply('MemberChangePwd', reply)
     await go('/pages/userinfo/changepwd')
-    const page = inScope(() => useChangePasswordPage())
+    const page = inScope(() => useChangePwdPage())
     Object.assign(page.data, { oldpwd: 'wrong', newpwd: 'Better5678', confirmpwd: 'Better5678' })
     await page.submit()
     expect(toasts()).toEqual([{ title: said, icon: 'none', mask: true, duration: 1500 }])
@@ -124,7 +124,7 @@ describe('the password page', () => {
   it('a visitor is sent to the login page', async () => {
     useStore().logout()
     await go('/pages/userinfo/changepwd')
-    inScope(() => useChangePasswordPage()).load()
+    inScope(() => useChangePwdPage()).load()
     await vi.advanceTimersByTimeAsync(0)
     expect(where()).toBe('/pages/public/login')
   })

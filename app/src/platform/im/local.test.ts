@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeSocket } from '@/platform/im/fake-socket'
+import { FakeSocket } from '../../../test/fake-socket'
 import { createLocalImClient, imCodes } from '@/platform/im/local'
 import { EVENT } from '@/platform/im/types'
 

@@ -232,3 +232,6 @@ export function useArticleDetail(kind: ArticleKind, query: { id?: string }, shee
 
   return { data, onLoad, onShow, onReachBottom, commentlist, openCommentSheet, pubComment, tapComment, like, toFavorite, share }
 }
+
+/** An article page's logic, as its frame binds it. */
+export type ArticleDetail = ReturnType<typeof useArticleDetail>
