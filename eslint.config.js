@@ -5,6 +5,8 @@ import path from 'node:path'
 import js from '@eslint/js'
 import { defineConfig } from 'eslint/config'
 import boundaries from 'eslint-plugin-boundaries'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import importX from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -22,7 +24,7 @@ export function serverDomains(root) {
 
 const app = (type) => ({ element: { type } })
 const anyOf = (...types) => types.map(app)
-const serverParts = ['server-domain', 'server-shared', 'server-test']
+const serverParts = ['server-domain', 'server-shared', 'server-db', 'server-demo', 'server-test']
 
 // The order matters: the first descriptor whose pattern fits a file's folder names its element.
 const elements = (root) => [
@@ -44,6 +46,8 @@ const elements = (root) => [
   { type: 'app-build', pattern: 'app' },
 
   ...serverDomains(root).map((domain) => ({ type: 'server-domain', pattern: `server/src/${domain}` })),
+  { type: 'server-db', pattern: 'server/src/db' },
+  { type: 'server-demo', pattern: 'server/src/demo' },
   { type: 'server-shared', pattern: 'server/src' },
   { type: 'server-test', pattern: 'server' },
 
@@ -60,6 +64,8 @@ const files = [
   { category: 'test', pattern: ['**/*.test.ts', 'app/test/**'] },
   // What one server domain shows the others.
   { category: 'domain-api', pattern: ['server/src/*/service.ts', 'server/src/*/types.ts'] },
+  // The endpoint framework and the sessions it checks: below the domains.
+  { category: 'framework', pattern: ['server/src/endpoint.ts', 'server/src/auth.ts', 'server/src/envelope.ts', 'server/src/bus.ts'] },
 ]
 
 // A layer imports the listed kinds of element and nothing else of ours. Files of one element
@@ -99,10 +105,14 @@ const policies = [
   layer('app-build', ['protocol'], 'The app\'s build settings import nothing of the app'),
   layer('app-test-support', appParts, 'The app\'s test helpers import the app, protocol and the test vectors'),
 
-  layer('server-domain', ['server-shared', 'protocol'],
+  layer('server-domain', ['server-shared', 'server-db', 'protocol'],
     'Server domains meet through their services: a domain imports shared server modules, protocol and other domains\' service.ts, not {{ to.file.path }}'),
-  layer('server-shared', ['server-domain', 'server-shared', 'protocol'],
+  layer('server-shared', ['server-domain', 'server-shared', 'server-db', 'server-demo', 'protocol'],
     'The server\'s shared modules import the server and protocol only, not {{ to.file.path }}'),
+  layer('server-db', ['protocol'],
+    'db/ sits below the domains and knows none of them: {{ to.file.path }} is out of reach'),
+  layer('server-demo', ['server-shared', 'server-db', 'protocol'],
+    'The demo seed writes through the domains\' service.ts, not {{ to.file.path }}'),
   layer('server-test', serverSide, 'The server\'s tests import the server, protocol and the test vectors, not {{ to.file.path }}'),
 
   layer('console', ['app-platform', 'protocol'],
@@ -115,6 +125,9 @@ const policies = [
   { from: app('app-store'), allow: { to: { element: { type: 'app-common' }, file: { path: 'app/src/common/types.ts' } }, dependency: { kind: 'type' } } },
   { from: { file: { categories: 'router' } }, allow: { to: anyOf('app-page', 'app-component'), dependency: { nodeKind: 'dynamic-import' } } },
   { from: app('server-domain'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
+  { from: app('server-demo'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
+  { from: { element: { type: 'server-shared' }, file: { categories: 'framework' } }, disallow: { to: { element: { type: 'server-domain' } } },
+    message: 'The endpoint framework sits below the domains and knows none of them: {{ to.file.path }} is out of reach' },
   // Tests wire the app together as it runs.
   { from: { element: { type: 'app-*' }, file: { categories: 'test' } }, allow: { to: { element: { types: { anyOf: appParts } } } } },
   { from: { element: { type: 'server-*' } }, disallow: { to: { element: { type: 'app-*' } } },
@@ -233,6 +246,20 @@ export function lintConfig(root, { typed = true } = {}) {
         'boundaries/dependencies': ['error', { default: 'disallow', policies }],
         'morvane/alias-imports': 'error',
       },
+    },
+    {
+      // The server's modules form no circle: a domain that needs to follow another's change
+      // listens on the bus instead of being called back. Type-only imports are left out, as
+      // they vanish from the built code.
+      files: ['server/**/*.ts'],
+      plugins: { 'import-x': importX },
+      settings: {
+        ...importX.flatConfigs.typescript.settings,
+        'import-x/resolver-next': [createTypeScriptImportResolver(
+          fs.existsSync(path.join(root, 'server/tsconfig.json')) ? { project: path.join(root, 'server/tsconfig.json') } : {},
+        )],
+      },
+      rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
     },
   )
 }
