@@ -159,6 +159,62 @@ const aliasImports = (root) => ({
   },
 })
 
+// The server's domains meet one way: a domain imports no domain that imports it, by any of
+// their files (no-cycle sees files only, and im/socket.ts -> accounts -> im/service.ts is a
+// circle of domains through three different files). Type-only imports are left out.
+const valueImport = /(?:^|[\n;])\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g
+const graphs = new Map()
+function domainGraph(root) {
+  const src = path.join(root, 'server', 'src')
+  const domains = new Set(serverDomains(root))
+  const domainOf = (file) => {
+    const [first, ...rest] = path.relative(src, file).split(path.sep)
+    return rest.length && domains.has(first) ? first : undefined
+  }
+  const sources = [...domains].flatMap((domain) =>
+    fs.readdirSync(path.join(src, domain), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && /\.(ts|mts|js|mjs)$/.test(entry.name))
+      .map((entry) => ({ domain, file: path.join(entry.parentPath, entry.name) })))
+  // Read again only when a file changed: an editor's lint server lives long, a lint run does not.
+  const stamp = sources.map(({ file }) => `${file}:${fs.statSync(file).mtimeMs}`).join('|')
+  const known = graphs.get(root)
+  if (known?.stamp === stamp) return { graph: known.graph, domainOf }
+  const graph = new Map([...domains].map((domain) => [domain, new Set()]))
+  for (const { domain, file } of sources) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(valueImport)) {
+      const target = domainOf(path.resolve(path.dirname(file), match[1] ?? match[2]))
+      if (target && target !== domain) graph.get(domain).add(target)
+    }
+  }
+  graphs.set(root, { stamp, graph })
+  return { graph, domainOf }
+}
+function reaches(graph, from, to, seen = new Set()) {
+  if (from === to) return true
+  if (seen.has(from)) return false
+  seen.add(from)
+  return [...(graph.get(from) ?? [])].some((next) => reaches(graph, next, to, seen))
+}
+const domainCycles = (root) => ({
+  meta: { type: 'problem', schema: [], messages: { circle: 'Domain {{ from }} imports {{ to }}, which imports {{ from }} back: domains meet one way (a change others follow goes out as an event on the bus)' } },
+  create(context) {
+    const src = path.join(root, 'server', 'src')
+    if (!context.filename.startsWith(src + path.sep)) return {}
+    const { graph, domainOf } = domainGraph(root)
+    const from = domainOf(context.filename)
+    if (!from) return {}
+    const check = (node) => {
+      if (node.importKind === 'type' || node.exportKind === 'type') return
+      const source = node.source?.type === 'Literal' ? node.source.value : null
+      if (typeof source !== 'string' || !source.startsWith('.')) return
+      const to = domainOf(path.resolve(path.dirname(context.filename), source))
+      if (!to || to === from) return
+      if ([...(graph.get(to) ?? [])].some((next) => reaches(graph, next, from))) context.report({ node: node.source, messageId: 'circle', data: { from, to } })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+})
+
 // Formatting of templates is left to the author; these are layout only.
 const vueLayoutRules = [
   'vue/first-attribute-linebreak', 'vue/html-closing-bracket-newline', 'vue/html-closing-bracket-spacing',
@@ -228,7 +284,7 @@ export function lintConfig(root, { typed = true } = {}) {
     },
     {
       files: ['{protocol,vectors,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
-      plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root) } } },
+      plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root), 'domain-cycles': domainCycles(root) } } },
       settings: {
         'boundaries/root-path': root,
         'boundaries/elements': elements(root),
@@ -245,6 +301,7 @@ export function lintConfig(root, { typed = true } = {}) {
       rules: {
         'boundaries/dependencies': ['error', { default: 'disallow', policies }],
         'morvane/alias-imports': 'error',
+        'morvane/domain-cycles': 'error',
       },
     },
     {
