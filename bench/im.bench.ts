@@ -8,6 +8,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
+import { issueSession } from '../server/src/auth.js'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
 import { expectedSign } from '../server/src/envelope.js'
@@ -47,7 +48,7 @@ function post(path: string, data: object, token?: string): Promise<{ ms: number;
 /** A member's IM signature, bound to a session of its own as the server's logins issue it. */
 async function memberSig(id: number): Promise<string> {
   const row = (await accounts.memberById(services, id))!
-  return accounts.userSigOf(services, row, await accounts.issueSession(services, id))
+  return accounts.userSigOf(services, row, await issueSession(services, id))
 }
 
 async function imSocket(userID: string): Promise<WebSocket> {

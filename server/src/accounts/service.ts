@@ -1,4 +1,6 @@
-// Accounts: members, their sessions and passwords, and the member record the app keeps.
+// Accounts: members, their passwords and membership, and the member record the app keeps.
+// Sessions are the endpoint framework's (auth.ts): accounts issues one at login and ends them
+// when a member's credentials change, telling the domains that follow on the bus.
 import type { GetMemberInfoInput, MemberChangePwdInput, MemberFindPwdInput, MemberLoginPwdInput, MemberRegisterInput, MemberUpdateInput } from '@morvane/protocol/api/accounts'
 import { codeType } from '@morvane/protocol/api/accounts'
 import fs from 'node:fs'
@@ -15,16 +17,11 @@ import { endSessions, issueSession, tokenHash } from '../auth.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
 import { memberRecord } from './record.js'
-import { chinaDateTime } from '../time.js'
-
 import * as store from './store.js'
+import { chinaDateTime } from '../time.js'
 
 // The newest app version is the version this server was released with.
 const appVersion = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version
-
-// Sessions live with the endpoint framework (auth.ts); accounts issues them at login and ends
-// them when a member's credentials change.
-export { endSessions, issueSession, memberOfToken } from '../auth.js'
 
 // ---------------------------------------------------------------- members
 
@@ -114,8 +111,14 @@ export async function setEnabled(s: Services, id: number, enabled: boolean): Pro
 }
 
 /** The member's exclusive lawyer, if any: the first of the lawyers listed for the member. */
+export function lawyerOf(member: Pick<store.MemberRow, 'lawyer_user_id'>): string | null {
+  return member.lawyer_user_id ?? null
+}
+
+/** The exclusive lawyer of the member of this id; nothing for no such member. */
 export async function exclusiveLawyer(s: Services, memberId: number): Promise<string | null> {
-  return (await store.memberById(s.db, memberId))?.lawyer_user_id ?? null
+  const member = await store.memberById(s.db, memberId)
+  return member ? lawyerOf(member) : null
 }
 
 /** The member's IM signature for the session of `token`: it logs in no longer than that session lasts. */

@@ -151,7 +151,7 @@ export async function create(ctx: MemberContext, input: v.InferOutput<typeof Cre
       uploads: input.uploadfile,
       source: input.ordersource,
       employeeId: input.employeeid,
-      lawyerUserId: member.lawyer_user_id ?? '',
+      lawyerUserId: accounts.lawyerOf(member) ?? '',
     },
     Date.now(),
   )

@@ -96,7 +96,8 @@ export async function imState(ctx: MemberContext, input: v.InferOutput<typeof Qu
   const s = ctx.services
   const asked = input.imuserid
   if (asked !== String(ctx.memberId)) {
-    const listed = await im.listedFor(s, await accounts.exclusiveLawyer(s, ctx.memberId))
+    const member = await accounts.requester(ctx)
+    const listed = await im.listedFor(s, member ? accounts.lawyerOf(member) : null)
     if (!listed.includes(asked)) return fail('只能查询您的律师的在线状态', codes.forbidden)
   }
   const online = await im.isOnline(s, asked)
