@@ -23,7 +23,8 @@ import * as imEndpoints from './im/endpoints.js'
 import * as im from './im/service.js'
 import * as accounts from './accounts/service.js'
 import * as push from './push/service.js'
-import * as videoEndpoints from './video/endpoints.js'
+import * as liveEndpoints from './live/endpoints.js'
+import * as mediaEndpoints from './media/endpoints.js'
 import { logOptions } from './logging.js'
 import * as orderEndpoints from './orders/endpoints.js'
 import * as payEndpoints from './pay/endpoints.js'
@@ -142,7 +143,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Every endpoint of a space, gathered from its domains; each is named by its export name.
   mountEndpoints(app, '/api/member', [accountEndpoints, contractEndpoints, contentEndpoints, orderEndpoints, payEndpoints, imEndpoints], services)
   mountEndpoints(app, '/api/push', [pushEndpoints], services)
-  mountEndpoints(app, '/api/video', [videoEndpoints], services)
+  mountEndpoints(app, '/api/video', [liveEndpoints, mediaEndpoints], services)
   // Whoever holds a signed order could book it here: a production server takes no confirmation.
   if (config.paySandbox) mountSandbox(app, services)
 
