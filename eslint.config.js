@@ -1,5 +1,6 @@
 // One lint run for every workspace: a few correctness rules, and the import arrows of the
-// design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`.
+// design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`;
+// on the server, no circle of imports either, between files or between domains.
 import fs from 'node:fs'
 import path from 'node:path'
 import js from '@eslint/js'
