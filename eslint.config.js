@@ -1,10 +1,13 @@
 // One lint run for every workspace: a few correctness rules, and the import arrows of the
-// design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`.
+// design as errors (boundaries/*), so that a layer reaching past its neighbours fails `npm test`;
+// on the server, no circle of imports either, between files or between domains.
 import fs from 'node:fs'
 import path from 'node:path'
 import js from '@eslint/js'
 import { defineConfig } from 'eslint/config'
 import boundaries from 'eslint-plugin-boundaries'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import importX from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -22,7 +25,7 @@ export function serverDomains(root) {
 
 const app = (type) => ({ element: { type } })
 const anyOf = (...types) => types.map(app)
-const serverParts = ['server-domain', 'server-shared', 'server-test']
+const serverParts = ['server-domain', 'server-shared', 'server-db', 'server-demo', 'server-test']
 
 // The order matters: the first descriptor whose pattern fits a file's folder names its element.
 const elements = (root) => [
@@ -45,6 +48,8 @@ const elements = (root) => [
   { type: 'app-build', pattern: 'app' },
 
   ...serverDomains(root).map((domain) => ({ type: 'server-domain', pattern: `server/src/${domain}` })),
+  { type: 'server-db', pattern: 'server/src/db' },
+  { type: 'server-demo', pattern: 'server/src/demo' },
   { type: 'server-shared', pattern: 'server/src' },
   { type: 'server-test', pattern: 'server' },
 
@@ -61,6 +66,8 @@ const files = [
   { category: 'test', pattern: ['**/*.test.ts', 'app/test/**'] },
   // What one server domain shows the others.
   { category: 'domain-api', pattern: ['server/src/*/service.ts', 'server/src/*/types.ts'] },
+  // The endpoint framework and the sessions it checks: below the domains.
+  { category: 'framework', pattern: ['server/src/endpoint.ts', 'server/src/auth.ts', 'server/src/envelope.ts', 'server/src/bus.ts'] },
 ]
 
 // A layer imports the listed kinds of element and nothing else of ours. Files of one element
@@ -103,10 +110,14 @@ const policies = [
   layer('app-build', ['protocol'], 'The app\'s build settings import nothing of the app'),
   layer('app-test-support', appParts, 'The app\'s test helpers import the app, protocol and the test vectors'),
 
-  layer('server-domain', ['server-shared', 'protocol'],
+  layer('server-domain', ['server-shared', 'server-db', 'protocol'],
     'Server domains meet through their services: a domain imports shared server modules, protocol and other domains\' service.ts, not {{ to.file.path }}'),
-  layer('server-shared', ['server-domain', 'server-shared', 'protocol'],
+  layer('server-shared', ['server-domain', 'server-shared', 'server-db', 'server-demo', 'protocol'],
     'The server\'s shared modules import the server and protocol only, not {{ to.file.path }}'),
+  layer('server-db', ['protocol'],
+    'db/ sits below the domains and knows none of them: {{ to.file.path }} is out of reach'),
+  layer('server-demo', ['server-shared', 'server-db', 'protocol'],
+    'The demo seed writes through the domains\' service.ts, not {{ to.file.path }}'),
   layer('server-test', [...serverSide, 'im-client'], 'The server\'s tests import the server, protocol, the IM client and the test vectors, not {{ to.file.path }}'),
 
   layer('console', ['app-platform', 'im-client', 'protocol'],
@@ -119,6 +130,9 @@ const policies = [
   { from: app('app-store'), allow: { to: { element: { type: 'app-common' }, file: { path: 'app/src/common/types.ts' } }, dependency: { kind: 'type' } } },
   { from: { file: { categories: 'router' } }, allow: { to: anyOf('app-page', 'app-component'), dependency: { nodeKind: 'dynamic-import' } } },
   { from: app('server-domain'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
+  { from: app('server-demo'), allow: { to: { element: { type: 'server-domain' }, file: { categories: 'domain-api' } } } },
+  { from: { element: { type: 'server-shared' }, file: { categories: 'framework' } }, disallow: { to: { element: { type: 'server-domain' } } },
+    message: 'The endpoint framework sits below the domains and knows none of them: {{ to.file.path }} is out of reach' },
   // Tests wire the app together as it runs.
   { from: { element: { type: 'app-*' }, file: { categories: 'test' } }, allow: { to: { element: { types: { anyOf: appParts } } } } },
   { from: { element: { type: 'server-*' } }, disallow: { to: { element: { type: 'app-*' } } },
@@ -145,6 +159,62 @@ const aliasImports = (root) => ({
       const target = path.resolve(path.dirname(file), source)
       if (!target.startsWith(src + path.sep) || target.startsWith(home + path.sep)) return
       context.report({ node: node.source, messageId: 'alias', data: { target: path.relative(src, target), home: path.relative(appRoot, home) || 'app' } })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+})
+
+// The server's domains meet one way: a domain imports no domain that imports it, by any of
+// their files (no-cycle sees files only, and im/socket.ts -> accounts -> im/service.ts is a
+// circle of domains through three different files). Type-only imports are left out.
+const valueImport = /(?:^|[\n;])\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g
+const graphs = new Map()
+function domainGraph(root) {
+  const src = path.join(root, 'server', 'src')
+  const domains = new Set(serverDomains(root))
+  const domainOf = (file) => {
+    const [first, ...rest] = path.relative(src, file).split(path.sep)
+    return rest.length && domains.has(first) ? first : undefined
+  }
+  const sources = [...domains].flatMap((domain) =>
+    fs.readdirSync(path.join(src, domain), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && /\.(ts|mts|js|mjs)$/.test(entry.name))
+      .map((entry) => ({ domain, file: path.join(entry.parentPath, entry.name) })))
+  // Read again only when a file changed: an editor's lint server lives long, a lint run does not.
+  const stamp = sources.map(({ file }) => `${file}:${fs.statSync(file).mtimeMs}`).join('|')
+  const known = graphs.get(root)
+  if (known?.stamp === stamp) return { graph: known.graph, domainOf }
+  const graph = new Map([...domains].map((domain) => [domain, new Set()]))
+  for (const { domain, file } of sources) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(valueImport)) {
+      const target = domainOf(path.resolve(path.dirname(file), match[1] ?? match[2]))
+      if (target && target !== domain) graph.get(domain).add(target)
+    }
+  }
+  graphs.set(root, { stamp, graph })
+  return { graph, domainOf }
+}
+function reaches(graph, from, to, seen = new Set()) {
+  if (from === to) return true
+  if (seen.has(from)) return false
+  seen.add(from)
+  return [...(graph.get(from) ?? [])].some((next) => reaches(graph, next, to, seen))
+}
+const domainCycles = (root) => ({
+  meta: { type: 'problem', schema: [], messages: { circle: 'Domain {{ from }} imports {{ to }}, which imports {{ from }} back: domains meet one way (a change others follow goes out as an event on the bus)' } },
+  create(context) {
+    const src = path.join(root, 'server', 'src')
+    if (!context.filename.startsWith(src + path.sep)) return {}
+    const { graph, domainOf } = domainGraph(root)
+    const from = domainOf(context.filename)
+    if (!from) return {}
+    const check = (node) => {
+      if (node.importKind === 'type' || node.exportKind === 'type') return
+      const source = node.source?.type === 'Literal' ? node.source.value : null
+      if (typeof source !== 'string' || !source.startsWith('.')) return
+      const to = domainOf(path.resolve(path.dirname(context.filename), source))
+      if (!to || to === from) return
+      if ([...(graph.get(to) ?? [])].some((next) => reaches(graph, next, from))) context.report({ node: node.source, messageId: 'circle', data: { from, to } })
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
   },
@@ -219,7 +289,7 @@ export function lintConfig(root, { typed = true } = {}) {
     },
     {
       files: ['{protocol,vectors,im-client,app,server,console,e2e,bench,scripts}/**/*.{ts,vue,js,mjs}'],
-      plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root) } } },
+      plugins: { boundaries, morvane: { rules: { 'alias-imports': aliasImports(root), 'domain-cycles': domainCycles(root) } } },
       settings: {
         'boundaries/root-path': root,
         'boundaries/elements': elements(root),
@@ -236,7 +306,22 @@ export function lintConfig(root, { typed = true } = {}) {
       rules: {
         'boundaries/dependencies': ['error', { default: 'disallow', policies }],
         'morvane/alias-imports': 'error',
+        'morvane/domain-cycles': 'error',
       },
+    },
+    {
+      // The server's modules form no circle: a domain that needs to follow another's change
+      // listens on the bus instead of being called back. Type-only imports are left out, as
+      // they vanish from the built code.
+      files: ['server/**/*.ts'],
+      plugins: { 'import-x': importX },
+      settings: {
+        ...importX.flatConfigs.typescript.settings,
+        'import-x/resolver-next': [createTypeScriptImportResolver(
+          fs.existsSync(path.join(root, 'server/tsconfig.json')) ? { project: path.join(root, 'server/tsconfig.json') } : {},
+        )],
+      },
+      rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
     },
   )
 }

@@ -35,7 +35,6 @@ export default {
   mutate: [
     'server/src/envelope.ts',
     'server/src/auth.ts',
-    lines('server/src/accounts/service.ts', '-- sessions', '-- members'),
     lines('server/src/endpoint.ts', 'async function requestingMember(', 'export function mountEndpoints('),
     'server/src/sms/service.ts',
     lines('protocol/src/im.ts', '-- reading frames', '} satisfies { [O in WireOp]'),

@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import * as accounts from '../server/src/accounts/service.js'
+import { issueSession } from '../server/src/auth.js'
 import { buildServer } from '../server/src/app.js'
 import { type Config, testConfig } from '../server/src/config.js'
 import { contractDocx, makeDocument, writeDocument } from '../server/src/contracts/docs.js'
@@ -103,12 +104,12 @@ async function othersMeanwhile(): Promise<void> {
     const makers: { id: number; token: string; contract: number }[] = []
     for (let i = 0; i < 10; i++) {
       const id = await accounts.addMember(s, s.db, { mobile: `16600000${String(i).padStart(3, '0')}`, passwordHash: 'x', nickname: `会员${i}`, regType: 1 })
-      const token = await accounts.issueSession(s, id)
+      const token = await issueSession(s, id)
       const saved = await post('CreateMemberTemplete', { templeteid: 1, templetename: '大型设备采购及安装合同', templetecontent: longContract, memberid: id, membertempleteid: 0 }, token)
       if (saved.resultCode !== 0) throw new Error(`contract not saved: ${saved.errMsg}`)
       makers.push({ id, token, contract: saved.data })
     }
-    const watched = await accounts.issueSession(s, 58)
+    const watched = await issueSession(s, 58)
 
     /** GetMemberInfo from four members at once, one request after another, until `until` settles. */
     async function watch(until: Promise<unknown>): Promise<Latencies> {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { TYPES, type WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
+import { issueSession } from '../server/src/auth.js'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
 import { signRequest } from '@morvane/protocol'
@@ -45,7 +46,7 @@ function post(path: string, data: object, token?: string): Promise<{ ms: number;
 /** A member's IM signature, bound to a session of its own as the server's logins issue it. */
 async function memberSig(id: number): Promise<string> {
   const row = (await accounts.memberById(services, id))!
-  return accounts.userSigOf(services, row, await accounts.issueSession(services, id))
+  return accounts.userSigOf(services, row, await issueSession(services, id))
 }
 
 /** A raw socket, logged in: the memory phase pauses it beneath the WebSocket, which no client allows. */

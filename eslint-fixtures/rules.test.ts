@@ -38,6 +38,9 @@ describe('imports that keep to the arrows pass', () => {
     ['app/src/router.ts', 'the page table: pages lazily, and platform'],
     ['server/src/app.ts', 'a shared server module: a domain\'s store'],
     ['server/src/push/channel.ts', 'a server domain: shared modules, another domain\'s service, protocol'],
+    ['server/src/push/service.ts', 'a server domain: a domain that does not import it'],
+    ['server/src/db/index.ts', 'the database layer: nothing of the domains'],
+    ['server/src/demo/seed.ts', 'the demo seed: shared modules, the database, a domain\'s service'],
     ['server/test/im.test.ts', 'a server test: any server file'],
     ['e2e/tests/accounts.test.ts', 'the browser tests: the server and protocol'],
     ['bench/server.bench.ts', 'a benchmark: the server'],
@@ -59,6 +62,10 @@ describe('imports that cross an arrow fail', () => {
     ['server/src/push/reaches-store.ts', 'boundaries/dependencies', 'other domains\' service.ts, not server/src/im/store.ts'],
     ['server/src/calls/reaches-store.ts', 'boundaries/dependencies', 'other domains\' service.ts, not server/src/im/store.ts'],
     ['server/src/push/reaches-app.ts', 'boundaries/dependencies', 'Nothing in server/ imports app/'],
+    ['server/src/db/reaches-domain.ts', 'boundaries/dependencies', 'db/ sits below the domains and knows none of them'],
+    ['server/src/demo/reaches-store.ts', 'boundaries/dependencies', 'The demo seed writes through the domains\' service.ts, not server/src/im/store.ts'],
+    ['server/src/im/relay.ts', 'import-x/no-cycle', 'Dependency cycle detected'],
+    ['server/src/im/rooms.ts', 'import-x/no-cycle', 'Dependency cycle detected'],
     ['server/test/reaches-app.test.ts', 'boundaries/dependencies', 'Nothing in server/ imports app/'],
     ['e2e/tests/reaches-app.test.ts', 'boundaries/dependencies', 'never app/src'],
   ])('%s', (file, rule, message) => {
@@ -76,6 +83,19 @@ describe('imports that cross an arrow fail', () => {
   ])('%s', async (_, file, code) => {
     const found = await lintAs(file, code)
     expect(found.map((p) => p.rule)).toEqual(['boundaries/dependencies'])
+  })
+
+  it('the endpoint framework importing a domain', async () => {
+    const found = await lintAs('server/src/endpoint.ts', "export { send } from './im/service.js'\n")
+    expect(found).toEqual([expect.objectContaining({ rule: 'boundaries/dependencies', message: expect.stringContaining('The endpoint framework sits below the domains') })])
+  })
+
+  it('a domain importing a domain that imports it back, by other files than those it imports', async () => {
+    // push/service.ts imports im/service.ts: no file is in a circle, but the two domains are.
+    const found = await lintAs('server/src/im/socket.ts', "import { notify } from '../push/service.js'\nexport const socket = () => notify()\n")
+    expect(found).toEqual([expect.objectContaining({ rule: 'morvane/domain-cycles', message: expect.stringContaining('Domain im imports push, which imports im back') })])
+    // A type alone is no circle: it is gone from the built code.
+    expect(await lintAs('server/src/im/socket.ts', "import type { notify } from '../push/service.js'\nexport type Notify = typeof notify\n")).toEqual([])
   })
 
 })

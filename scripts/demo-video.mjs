@@ -1,4 +1,4 @@
-// Makes the demo video of the seeded video articles, server/src/db/demo/article-video.mp4:
+// Makes the demo video of the seeded video articles, server/src/demo/article-video.mp4:
 // five seconds of H.264 (constrained baseline, which every phone and browser plays) with AAC
 // sound, its index at the front so that playing starts before the whole file is in.
 // Needs ffmpeg with libx264 and a CJK font (Debian: ffmpeg, fonts-noto-cjk); the file is
@@ -8,7 +8,7 @@ import path from 'node:path'
 
 const font = process.env.CJK_FONT || execFileSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' }).split('\n')[0].split(':')[0]
 if (!font) throw new Error('no CJK font found: install fonts-noto-cjk or set CJK_FONT')
-const out = path.join(import.meta.dirname, '../server/src/db/demo/article-video.mp4')
+const out = path.join(import.meta.dirname, '../server/src/demo/article-video.mp4')
 const text = (t, size, y, colour) => `drawtext=fontfile=${font}:text='${t}':fontcolor=${colour}:fontsize=${size}:x=(w-text_w)/2:y=${y}`
 const video = [
   "drawbox=x='mod(t*90,480)':y=200:w=60:h=8:color=0xffc94d@1:t=fill",

@@ -13,7 +13,7 @@ import { UserSigs } from './auth.js'
 import { createLocalBus } from './bus.js'
 import type { Config } from './config.js'
 import { type Database, openDatabase } from './db/index.js'
-import { seed } from './db/seed.js'
+import { seed } from './demo/seed.js'
 import { connectionOptions, limitConnections } from './connections.js'
 import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
@@ -21,6 +21,10 @@ import { buildFileServer } from './files/server.js'
 import { createImRelay } from './im/socket.js'
 import * as imEndpoints from './im/endpoints.js'
 import * as im from './im/service.js'
+import * as accounts from './accounts/service.js'
+import * as push from './push/service.js'
+import * as liveEndpoints from './live/endpoints.js'
+import * as mediaEndpoints from './media/endpoints.js'
 import { logOptions } from './logging.js'
 import * as orderEndpoints from './orders/endpoints.js'
 import * as payEndpoints from './pay/endpoints.js'
@@ -30,7 +34,6 @@ import { createPushSocket } from './push/socket.js'
 import type { Services } from './services.js'
 import site from './site.js'
 import { socketErrorHandler, UnsentBytes } from './socket.js'
-import * as smsEndpoints from './sms/endpoints.js'
 import { createOutbox, createUnconfiguredGateway, printLine } from './sms/gateway.js'
 
 export interface BuildOptions {
@@ -76,7 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   limitConnections(app, config.connections)
   const requests = trackRequests(app)
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
-  const bus = createLocalBus()
+  const bus = createLocalBus((err, event) => app.log.error({ err, event: event.kind }, 'event listener failed'))
   const uploads = uploadDir(config)
   const siteFiles = siteDir(config)
   fs.mkdirSync(uploads.dir, { recursive: true })
@@ -88,6 +91,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     userSigs: new UserSigs(config.imSecret, config.userSigDays),
     sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
+    members: { exclusiveLawyer: (memberId) => accounts.exclusiveLawyer(services, memberId) },
     log: app.log,
     passwords: createPasswords(config.hashing),
     logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
@@ -95,6 +99,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     siteDir: siteFiles.dir,
     documents: createDocumentPool(config.documents),
   }
+  // What a domain must follow of another's changes, it hears on the bus.
+  im.followSignOuts(services)
+  push.followSignOuts(services)
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await im.emptyLiveRooms(services)
   // One count of unsent bytes for both kinds of socket, so that together they stay within the total.
@@ -134,13 +141,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await sockets.register(pushSocket.plugin)
   })
   // Every endpoint of a space, gathered from its domains; each is named by its export name.
-  mountEndpoints(
-    app,
-    '/api/member',
-    { ...accountEndpoints, ...smsEndpoints, ...contractEndpoints, ...contentEndpoints, ...orderEndpoints, ...payEndpoints, ...imEndpoints },
-    services,
-  )
-  mountEndpoints(app, '/api/push', pushEndpoints, services)
+  mountEndpoints(app, '/api/member', [accountEndpoints, contractEndpoints, contentEndpoints, orderEndpoints, payEndpoints, imEndpoints], services)
+  mountEndpoints(app, '/api/push', [pushEndpoints], services)
+  mountEndpoints(app, '/api/video', [liveEndpoints, mediaEndpoints], services)
   // Whoever holds a signed order could book it here: a production server takes no confirmation.
   if (config.paySandbox) mountSandbox(app, services)
 

@@ -1,4 +1,11 @@
+// Member sessions and IM user signatures: what the endpoint framework, the file server and the
+// IM relay check a request or a socket against. They sit below the domains and know none of
+// them; accounts issues sessions at login and ends them when credentials change.
+import type { Selectable } from 'kysely'
 import crypto from 'node:crypto'
+import { compiledOnce, type Q } from './db/query.js'
+import type { MembersTable } from './db/schema.js'
+import type { Services } from './services.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -75,4 +82,80 @@ export class UserSigs {
   verify(sig: string | undefined, userId: string, now = Date.now()): boolean {
     return this.read(sig, userId, now) !== undefined
   }
+}
+
+// ---------------------------------------------------------------- sessions
+// The token goes to the app once, inside the member record; the database keeps only its
+// hash (tokenHash), so a copy of the database holds no usable token.
+
+/** The member's row as a session reads it. */
+export type SessionMember = Selectable<MembersTable>
+
+/** The holder of a session: the member, whether it is enabled, and its row as the session was checked. */
+export interface Holder {
+  memberId: number
+  enabled: boolean
+  /** The member's row, read with the session: a handler that needs it reads nothing more. */
+  member: SessionMember
+}
+
+const selectHolder = compiledOnce(
+  (q, tokenHash: string) =>
+    q
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .selectAll('m')
+      .select('s.expires_at')
+      .where('s.token_hash', '=', tokenHash),
+  '',
+)
+
+/** The session of a token hash with its member's row, expired or not; asked by every member-scoped request. */
+export async function sessionOfHash(q: Q, hash: string): Promise<(SessionMember & { expires_at: number }) | undefined> {
+  return (await selectHolder(q, hash))[0]
+}
+
+/** A new session of the member; the member's expired ones go, so each member keeps only live rows. */
+export async function issueSession(s: Services, memberId: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await s.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), member_id: memberId, created_at: now, expires_at: now + s.config.sessionDays * DAY })
+      .execute()
+  })
+  return token
+}
+
+/** Whose unexpired session a token is, and whether that member is enabled; nothing for an unknown or expired token. */
+export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<Holder | undefined> {
+  if (!token) return undefined
+  const row = await sessionOfHash(s.db, tokenHash(token))
+  if (!row || row.expires_at <= now) return undefined
+  return { memberId: row.id, enabled: row.member_status === 1, member: row }
+}
+
+/** The member a token belongs to, or nothing for an unknown or expired token or a disabled member. */
+export async function memberOfToken(s: Services, token: string | undefined, now = Date.now()): Promise<number | undefined> {
+  const holder = await sessionHolder(s, token, now)
+  return holder?.enabled ? holder.memberId : undefined
+}
+
+/** Ends every session of a member, but the one of `keepHash` when given (a password change keeps the changing device's). */
+export async function endSessions(s: Services, memberId: number, q: Q = s.db, keepHash?: string): Promise<void> {
+  let query = q.deleteFrom('sessions').where('member_id', '=', memberId)
+  if (keepHash !== undefined) query = query.where('token_hash', '<>', keepHash)
+  await query.execute()
+}
+
+/**
+ * Whether a member's IM signature holds now: it names a session that lasts, of this member,
+ * who is enabled, and it is of the member's current signature generation.
+ */
+export async function memberSignatureHolds(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
+  const row = claims.session === undefined ? undefined : await sessionOfHash(s.db, claims.session)
+  return (
+    row !== undefined && String(row.id) === userId && row.expires_at > now && row.member_status === 1 && row.sig_generation === claims.generation
+  )
 }

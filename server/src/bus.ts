@@ -1,8 +1,17 @@
-// Delivery to sockets. The IM relay and the push channel hand every frame to the bus, by
+// Delivery to sockets, and the events domains follow each other's changes by. The IM relay and the push channel hand every frame to the bus, by
 // user or by device, and never write to another connection's socket themselves. Here the
 // bus is in-process: the sockets of this server. Several server instances on one database
 // would put a pub/sub engine behind the same interface, each instance delivering to the
 // sockets it holds; presence and counts then come back as answers, hence the promises.
+
+/**
+ * What a domain tells the others that follow its changes. A member's credentials stopped
+ * holding (disabled, password changed or recovered): whatever was opened with them ends, but
+ * what belongs to the session `keepSession` (a hash), when given.
+ */
+export type BusEvent = { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
+
+export type BusListener<K extends BusEvent['kind']> = (event: Extract<BusEvent, { kind: K }>) => void | Promise<void>
 
 /** A socket as the bus sees it: it takes a text frame, and says whether it was open. */
 export interface Outlet {
@@ -33,6 +42,11 @@ export interface Bus {
   removeDevice(clientId: string, outlet: Outlet): void
   /** Forgets every socket (the server is closing). */
   clear(): void
+
+  /** Hands the event to every listener of its kind; done once they all are. A listener's failure is its own: the others still run. */
+  emit(event: BusEvent): Promise<void>
+  /** Listens for events of one kind, from now on. */
+  on<K extends BusEvent['kind']>(kind: K, listener: BusListener<K>): void
 }
 
 class Registry {
@@ -66,9 +80,10 @@ class Registry {
   }
 }
 
-export function createLocalBus(): Bus {
+export function createLocalBus(onListenerError: (err: unknown, event: BusEvent) => void = () => {}): Bus {
   const users = new Registry()
   const devices = new Registry()
+  const listeners = new Map<BusEvent['kind'], BusListener<any>[]>()
   return {
     toUser(userId, frame, except) {
       for (const outlet of users.get(userId)) if (outlet !== except) outlet.send(frame)
@@ -98,6 +113,13 @@ export function createLocalBus(): Bus {
     clear() {
       users.clear()
       devices.clear()
+    },
+    async emit(event) {
+      const each = (listeners.get(event.kind) ?? []).map(async (listener) => listener(event))
+      for (const outcome of await Promise.allSettled(each)) if (outcome.status === 'rejected') onListenerError(outcome.reason, event)
+    },
+    on(kind, listener) {
+      listeners.set(kind, [...(listeners.get(kind) ?? []), listener])
     },
   }
 }

@@ -3,11 +3,12 @@
 // member of the session token, and never the raw data.
 //
 //   export const GetMemberInfo = endpoint({ member: 'mid', input: GetMemberInfoInput, handle: (input, ctx) => accounts.memberInfo(ctx, input) })
+//
+// The framework sits below the domains: it knows sessions (auth.ts), and no domain.
 import { firstProblem } from '@morvane/protocol/api/fields'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import * as v from 'valibot'
-import * as accounts from './accounts/service.js'
-import { bearerToken } from './auth.js'
+import { bearerToken, endSessions, type Holder, type SessionMember, sessionHolder } from './auth.js'
 import { type Answer, codes, fail, readEnvelope } from './envelope.js'
 import type { Services } from './services.js'
 
@@ -24,7 +25,16 @@ export interface EndpointContext {
 export interface MemberContext extends EndpointContext {
   memberId: number
   /** The member's row as it was read with the session: current to this request. */
-  member?: accounts.Holder['member']
+  member?: SessionMember
+}
+
+/**
+ * The context of an endpoint open to visitors and members alike: the member is there when the
+ * request carries a live session of an enabled member, and absent otherwise.
+ */
+export interface VisitorContext extends EndpointContext {
+  memberId?: number
+  member?: SessionMember
 }
 
 /**
@@ -48,19 +58,23 @@ export const ANY_NAMED = '*'
 export interface Endpoint {
   /** The member of the data that names the member, for a member-scoped endpoint (ANY_NAMED: the token alone). */
   member?: string
+  /** Open to visitors, and told the member when a member asks. */
+  visitor?: boolean
   run(data: Record<string, unknown>, ctx: EndpointContext): Promise<Answer>
 }
 
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, MemberContext> & { member: string }): Endpoint
-export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined }): Endpoint
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, VisitorContext> & { member?: undefined; visitor: true }): Endpoint
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined; visitor?: undefined }): Endpoint
 export function endpoint<S extends v.GenericSchema>(
-  declaration: Declaration<S, any> & { member?: string },
+  declaration: Declaration<S, any> & { member?: string; visitor?: boolean },
 ): Endpoint {
   const { input, invalid = codes.badRequest, handle } = declaration
   const codeOf = (member: string | undefined) =>
     typeof invalid === 'number' ? invalid : ((member !== undefined && Object.hasOwn(invalid, member) ? invalid[member] : undefined) ?? invalid['*'])
   return {
     member: declaration.member,
+    visitor: declaration.visitor,
     async run(data, ctx) {
       const parsed = v.safeParse(input, data, { abortEarly: true })
       if (!parsed.success) {
@@ -70,6 +84,14 @@ export function endpoint<S extends v.GenericSchema>(
       return handle(parsed.output, ctx)
     },
   }
+}
+
+/**
+ * An endpoint whose name is taken before its domain answers it: the envelope is read as for
+ * any other, and the answer is the unknown endpoint's.
+ */
+export function reserved(): Endpoint {
+  return endpoint({ input: v.unknown(), handle: () => fail('接口不存在', codes.notFound) })
 }
 
 /** Same-origin rules do not bind a phone app: any origin may call, but no cookie is ever used. */
@@ -103,11 +125,11 @@ function names(named: unknown, memberId: number): boolean {
  * Refuses a member-scoped request unless its session token belongs to the member the data
  * names (a number or its decimal text). Yields the member, or the refusal.
  */
-async function requestingMember(services: Services, token: string | undefined, named: unknown, anyNamed = false): Promise<accounts.Holder | Answer> {
-  const holder = await accounts.sessionHolder(services, token)
+async function requestingMember(services: Services, token: string | undefined, named: unknown, anyNamed = false): Promise<Holder | Answer> {
+  const holder = await sessionHolder(services, token)
   if (holder && !holder.enabled) {
     // A disabled member's sessions are over; the app is told why.
-    await accounts.endSessions(services, holder.memberId)
+    await endSessions(services, holder.memberId)
     return fail('账号已被禁用', codes.forbidden)
   }
   if (!holder) return fail('请先登录', codes.unauthorized)
@@ -116,15 +138,31 @@ async function requestingMember(services: Services, token: string | undefined, n
 }
 
 /**
- * Mounts endpoints under `prefix` (e.g. "/api/member"), each a POST of a signed envelope,
- * named by its export name. The body is read as raw text whatever its content type, since
- * the signature covers the characters of `data` as they arrived.
+ * The endpoints of a space, gathered from its domains' modules; each is named by its export
+ * name. Two of one name would leave one unreachable, so that is refused outright.
  */
-export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: Record<string, Endpoint>, services: Services): void {
+export function gatherEndpoints(prefix: string, modules: Record<string, Endpoint>[]): Map<string, Endpoint> {
+  const all = new Map<string, Endpoint>()
+  for (const module of modules) {
+    for (const [name, declared] of Object.entries(module)) {
+      if (all.has(name)) throw new Error(`Two endpoints are named ${prefix}/${name}`)
+      all.set(name, declared)
+    }
+  }
+  return all
+}
+
+/**
+ * Mounts the endpoints of a space under `prefix` (e.g. "/api/member"), each a POST of a signed
+ * envelope, named by its export name. The body is read as raw text whatever its content type,
+ * since the signature covers the characters of `data` as they arrived.
+ */
+export function mountEndpoints(app: FastifyInstance, prefix: string, modules: Record<string, Endpoint>[], services: Services): void {
+  const endpoints = gatherEndpoints(prefix, modules)
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: services.config.bodyLimit }, (_req, body, done) => done(null, body))
-    for (const [name, endpoint] of Object.entries(endpoints)) {
+    for (const [name, endpoint] of endpoints) {
       scope.post(`${prefix}/${name}`, async (request) => {
         const read = readEnvelope(request.body, services.config)
         if (!read.ok) {
@@ -133,6 +171,11 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, endpoints: 
         }
         const token = bearerToken(request.headers.authorization)
         const ctx: EndpointContext = { services, log: request.log, token, address: request.ip }
+        if (endpoint.visitor) {
+          const holder = await sessionHolder(services, token)
+          const visitorCtx: VisitorContext = holder?.enabled ? { ...ctx, memberId: holder.memberId, member: holder.member } : ctx
+          return endpoint.run(read.data, visitorCtx)
+        }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
         const anyNamed = endpoint.member === ANY_NAMED
         const holder = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)

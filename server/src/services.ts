@@ -8,6 +8,15 @@ import type { DocumentPool } from './contracts/pool.js'
 import type { Db, Dialect } from './db/index.js'
 import type { SmsGateway } from './sms/gateway.js'
 
+/**
+ * What the IM relay asks about members. Accounts builds on the relay (a member is an IM user),
+ * so the relay cannot call accounts: accounts answers through this, wired in app.ts.
+ */
+export interface MemberDirectory {
+  /** The member's exclusive lawyer; nothing for no such member or none assigned. */
+  exclusiveLawyer(memberId: number): Promise<string | null>
+}
+
 /** What the domains' services share; built once in app.ts. */
 export interface Services {
   config: Config
@@ -16,8 +25,9 @@ export interface Services {
   userSigs: UserSigs
   /** Delivers SMS verification codes (the console outbox in demo mode). */
   sms: SmsGateway
-  /** Delivery to the sockets of users and devices. */
+  /** Delivery to the sockets of users and devices, and the events domains follow each other by. */
   bus: Bus
+  members: MemberDirectory
   log: FastifyBaseLogger
   /** Password hashing under its own concurrency limit. */
   passwords: Passwords

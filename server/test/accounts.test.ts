@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { issueSession } from '../src/accounts/service.js'
+import { issueSession } from '../src/auth.js'
 import { buildServer } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'

@@ -1,6 +1,6 @@
 import { COMMENT_MAX, commentMessages, VIP_VIDEO } from '@morvane/protocol/api/content'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoContent } from '../src/db/demo/content.js'
+import { demoContent } from '../src/demo/content.js'
 import { loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { handOut } from '../src/files/service.js'

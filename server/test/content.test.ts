@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoPrices } from '../src/db/seed.js'
+import { demoPrices } from '../src/demo/seed.js'
 import { codes } from '../src/envelope.js'
 import { demo, startTestServer, type TestServer } from './helpers.js'
 

@@ -2,7 +2,7 @@ import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DocumentLimits } from '../src/config.js'
 import { createDocumentPool, DocumentTimedOut } from '../src/contracts/pool.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/demo/seed.js'
 import { codes } from '../src/envelope.js'
 import { demo, startTestServer, tables, type TestServer } from './helpers.js'
 

@@ -10,6 +10,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
+import * as auth from '../src/auth.js'
 import * as content from '../src/content/service.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
@@ -168,7 +169,7 @@ export async function recoverPassword(server: TestServer, mobile: string, newpwd
 
 /** Ends every session of the member, as the server does for a disabled one, its IM signatures' generation left as it is. */
 export function endSessions(server: Server, id: number): Promise<void> {
-  return accounts.endSessions(server.services, id)
+  return auth.endSessions(server.services, id)
 }
 
 export function enableMember(server: Server, id: number): Promise<void> {
@@ -177,7 +178,7 @@ export function enableMember(server: Server, id: number): Promise<void> {
 
 /** The member whose session the token is, if it is live and the member enabled. */
 export function memberOfToken(server: Server, token: string | undefined, now?: number): Promise<number | undefined> {
-  return accounts.memberOfToken(server.services, token, now)
+  return auth.memberOfToken(server.services, token, now)
 }
 
 /** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
@@ -190,7 +191,7 @@ export async function imSig(server: Server, userID: string, now = Date.now()): P
   const s = server.services
   const row = /^[0-9]+$/.test(userID) ? await accounts.memberById(s, Number(userID)) : undefined
   if (!row) return s.userSigs.issue(userID, now)
-  return accounts.userSigOf(s, row, await accounts.issueSession(s, row.id, now), now)
+  return accounts.userSigOf(s, row, await auth.issueSession(s, row.id, now), now)
 }
 
 /** A group as an earlier relay may have stored it, whatever the rules of today say of it. */
@@ -207,7 +208,7 @@ export function lawyerDevice(server: Server, imUserId: string, clientid: string)
 export async function freshMember(server: Server, mobile: string, nickname = '测试会员'): Promise<{ id: number; token: string }> {
   const s = server.services
   const id = await accounts.addMember(s, s.db, { mobile, passwordHash: 'x', nickname, regType: 1, lawyerUserId: 'L3' })
-  return { id, token: await accounts.issueSession(s, id) }
+  return { id, token: await auth.issueSession(s, id) }
 }
 
 /** Uploads a small PNG to the file server as the token's member; yields its address. */

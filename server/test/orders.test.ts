@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoOrders } from '../src/db/demo/orders.js'
+import { demoOrders } from '../src/demo/orders.js'
 import { codes } from '../src/envelope.js'
 import { demo, freshMember, lastingData, quoteOrder, startTestServer, tables, type TestServer, uploadPicture } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chinaDateTime } from '../src/accounts/record.js'
+import { chinaDateTime } from '../src/time.js'
 import { ConfigError, DEMO_PAY_SANDBOX_KEY, loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { demo, freshMember, quoteOrder, startTestServer, tables, type TestServer } from './helpers.js'

@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { UserSigs } from '../src/auth.js'
 import { codes } from '../src/envelope.js'
-import { demo, envelopeOf, startTestServer, type TestServer } from './helpers.js'
+import { demo, disableMember, envelopeOf, freshMember, startTestServer, type TestServer } from './helpers.js'
 
 const DAY = 24 * 60 * 60 * 1000
 const start = new Date('2025-03-01T08:00:00Z').getTime()
@@ -91,6 +91,46 @@ describe('a session token', () => {
       payload: envelopeOf({ mid: demo.vip.id, mobile: demo.vip.mobile }),
     })
     expect(res.json()).toMatchObject({ resultCode })
+  })
+})
+
+describe('an endpoint open to visitors', () => {
+  let server: TestServer | undefined
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+  })
+
+  // A token that is no live session of an enabled member makes the request a visitor's: it
+  // reads what visitors read, and is refused what only members get.
+  it.each([
+    ['no token', async () => undefined],
+    ['a token of no session', async () => 'no-such-token'],
+    ['the token of a member disabled since', async (s: TestServer) => {
+      const { Token } = await s.login(demo.vip)
+      await disableMember(s, demo.vip.id)
+      return Token as string
+    }],
+  ])('takes %s as a visitor', async (_case, tokenOf) => {
+    server = await startTestServer()
+    const token = await tokenOf(server)
+    const vipArticle = (await server.member('GetArticleList', { page: 1, pagesize: 10, isvip: '1' })).data.articles[0].id
+    expect(await server.member('GetArticledetail', { id: 1, type: 0 }, token)).toMatchObject({ resultCode: 0 })
+    expect(await server.member('GetArticledetail', { id: vipArticle, type: 0 }, token)).toEqual({ resultCode: codes.unauthorized, data: null, errMsg: '请先登录再观看vip内容' })
+    expect(await server.member('ArticleCount', { counttype: 2, id: 1 }, token)).toEqual({ resultCode: codes.unauthorized, data: null, errMsg: '请先登录' })
+    expect((await server.member('GetIMUserList', { mid: 0 }, token)).data.length).toBeGreaterThan(0)
+    expect(await server.member('GetIMUserList', { mid: demo.vip.id }, token)).toMatchObject({ resultCode: codes.forbidden, errMsg: '无权访问其他会员的数据' })
+  })
+
+  it('tells the member of a live session: its exclusive lawyer comes first', async () => {
+    server = await startTestServer()
+    // A newcomer is given the least busy lawyer, never L1 whom the demo members have.
+    const { id, token } = await freshMember(server, '16600000001')
+    const everyone: string[] = (await server.member('GetIMUserList', { mid: 0 }, token)).data.map((u: any) => u.userId)
+    const mine: string[] = (await server.member('GetIMUserList', { mid: id }, token)).data.map((u: any) => u.userId)
+    expect(mine[0]).not.toBe('L1')
+    expect(mine).toEqual([mine[0], ...everyone.filter((l) => l !== mine[0])])
+    expect((await server.member('ArticleCount', { counttype: 2, id: 1 }, token)).resultCode).toBe(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import {
   GetAppVersionInput,
   GetMemberInfoInput,
+  GetSmsVerifyCodeInput,
   MemberChangePwdInput,
   MemberFindPwdInput,
   MemberLoginPwdInput,
@@ -54,3 +55,10 @@ export const MemberChangePwd = endpoint({
 })
 
 export const GetAppVersion = endpoint({ input: GetAppVersionInput, handle: () => accounts.version() })
+
+// The code goes out by the SMS domain; whether the number may have one is the accounts' rule.
+export const GetSmsVerifyCode = endpoint({
+  input: GetSmsVerifyCodeInput,
+  invalid: { '*': codes.failed, type: codes.badRequest },
+  handle: (input, ctx) => accounts.requestCode(ctx.services, input.mobile, input.type),
+})

@@ -1,13 +1,6 @@
 import type { MemberRecord } from '@morvane/protocol/api/accounts'
 import type { MemberRow } from './store.js'
 
-const CHINA_OFFSET = 8 * 60 * 60 * 1000
-
-/** "YYYY-MM-DD HH:mm:ss" in China time, the form the app shows dates in. */
-export function chinaDateTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /** The member as the app reads it. `Usersign` and `Token` are given only to an enabled member. */
 export function memberRecord(row: MemberRow, credentials: { usersign?: string; token?: string } = {}): MemberRecord {
   const record: MemberRecord = {

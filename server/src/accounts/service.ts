@@ -1,7 +1,8 @@
-// Accounts: members, their sessions and passwords, and the member record the app keeps.
+// Accounts: members, their passwords and membership, and the member record the app keeps.
+// Sessions are the endpoint framework's (auth.ts): accounts issues one at login and ends them
+// when a member's credentials change, telling the domains that follow on the bus.
 import type { GetMemberInfoInput, MemberChangePwdInput, MemberFindPwdInput, MemberLoginPwdInput, MemberRegisterInput, MemberUpdateInput } from '@morvane/protocol/api/accounts'
 import { codeType } from '@morvane/protocol/api/accounts'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type * as v from 'valibot'
@@ -10,63 +11,17 @@ import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import { defaultAvatarUrl } from '../files/service.js'
 import * as im from '../im/service.js'
-import * as push from '../push/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
-import { type SigClaims, tokenHash } from '../auth.js'
+import { endSessions, issueSession, tokenHash } from '../auth.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
-import { chinaDateTime, memberRecord } from './record.js'
-
-/** Times as the app shows them: "YYYY-MM-DD HH:mm:ss", China time. */
-export { chinaDateTime } from './record.js'
+import { memberRecord } from './record.js'
 import * as store from './store.js'
-
-const DAY = 24 * 60 * 60 * 1000
+import { chinaDateTime } from '../time.js'
 
 // The newest app version is the version this server was released with.
 const appVersion = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version
-
-// ---------------------------------------------------------------- sessions
-// The token goes to the app once, inside the member record; the database keeps only its
-// hash (tokenHash), so a copy of the database holds no usable token.
-
-/** A new session of the member; the member's expired ones go, so each member keeps only live rows. */
-export async function issueSession(s: Services, memberId: number, now = Date.now()): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url')
-  await s.db.transaction().execute(async (trx) => {
-    await store.deleteExpiredSessions(trx, memberId, now)
-    await store.insertSession(trx, { token_hash: tokenHash(token), member_id: memberId, created_at: now, expires_at: now + s.config.sessionDays * DAY })
-  })
-  return token
-}
-
-/** The holder of a session: the member, whether it is enabled, and its row as the session was checked. */
-export interface Holder {
-  memberId: number
-  enabled: boolean
-  /** The member's row, read with the session: a handler that needs it reads nothing more. */
-  member: store.MemberRow
-}
-
-/** Whose unexpired session a token is, and whether that member is enabled; nothing for an unknown or expired token. */
-export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<Holder | undefined> {
-  if (!token) return undefined
-  const row = await store.sessionHolder(s.db, tokenHash(token))
-  if (!row || row.expires_at <= now) return undefined
-  return { memberId: row.id, enabled: row.member_status === 1, member: row }
-}
-
-/** The member a token belongs to, or nothing for an unknown or expired token or a disabled member. */
-export async function memberOfToken(s: Services, token: string | undefined, now = Date.now()): Promise<number | undefined> {
-  const holder = await sessionHolder(s, token, now)
-  return holder?.enabled ? holder.memberId : undefined
-}
-
-/** Ends every session of a member (after a password recovery, or once the member is disabled). */
-export async function endSessions(s: Services, memberId: number, q: Q = s.db): Promise<void> {
-  await store.deleteSessions(q, memberId)
-}
 
 // ---------------------------------------------------------------- members
 
@@ -152,31 +107,18 @@ export async function setEnabled(s: Services, id: number, enabled: boolean): Pro
     await store.setMemberStatus(trx, id, 0)
     await store.bumpSigGeneration(trx, id)
   })
-  await signOut(s, id)
+  await s.bus.emit({ kind: 'signedOut', memberId: id, cause: 'disabled' })
 }
 
-/**
- * Closes the member's IM and push sockets and forgets its devices, once its credentials no
- * longer hold; but those of the session `keepSession` (a hash), when given.
- */
-async function signOut(s: Services, memberId: number, keepSession?: string): Promise<void> {
-  im.disconnect(s, String(memberId), keepSession)
-  await push.forgetDevicesOf(s, memberId, keepSession)
+/** The member's exclusive lawyer, if any: the first of the lawyers listed for the member. */
+export function lawyerOf(member: Pick<store.MemberRow, 'lawyer_user_id'>): string | null {
+  return member.lawyer_user_id ?? null
 }
 
-/**
- * Whether an IM signature logs `userId` in: a member's must be of the member's current
- * generation and of a session that lasts, of a member who is enabled. Lawyers have no account
- * here, so their signatures stand on their own; ids of no IM user never log in.
- */
-export async function imLoginAllowed(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
-  const user = await im.user(s, userId)
-  if (!user) return false
-  if (user.kind !== 'member') return true
-  const row = claims.session === undefined ? undefined : await store.sessionHolder(s.db, claims.session)
-  return (
-    row !== undefined && String(row.id) === userId && row.expires_at > now && row.member_status === 1 && row.sig_generation === claims.generation
-  )
+/** The exclusive lawyer of the member of this id; nothing for no such member. */
+export async function exclusiveLawyer(s: Services, memberId: number): Promise<string | null> {
+  const member = await store.memberById(s.db, memberId)
+  return member ? lawyerOf(member) : null
 }
 
 /** The member's IM signature for the session of `token`: it logs in no longer than that session lasts. */
@@ -243,6 +185,20 @@ export function login(ctx: EndpointContext, input: v.InferOutput<typeof MemberLo
   })
 }
 
+/** Sends a registration code only to a new number, a recovery code only to a member's. */
+export async function requestCode(s: Services, mobile: string, type: 0 | 1): Promise<Answer> {
+  const registered = await isRegistered(s, mobile)
+  if (type === codeType.register && registered) return fail('该手机号码已注册')
+  if (type === codeType.recover && !registered) return fail('该手机号码未注册')
+  try {
+    const sent = await sms.sendVerifyCode(s, mobile, type)
+    return sent.ok ? ok({ expires: sent.expires }) : fail(sent.errMsg)
+  } catch (err) {
+    s.log.error({ err }, 'SMS code not sent')
+    return fail('短信发送失败，请稍后再试')
+  }
+}
+
 /** Members show under their names to lawyers and in calls, so none may take a lawyer's. */
 const LAWYER_NAME = '姓名不能使用律师的名字'
 
@@ -300,7 +256,7 @@ export function recoverPassword(ctx: EndpointContext, input: v.InferOutput<typeo
       return ok(null)
     })
     if (answer.resultCode === 0) {
-      await signOut(s, row.id)
+      await s.bus.emit({ kind: 'signedOut', memberId: row.id, cause: 'passwordRecovered' })
       // The member proved the number: a lock that guessers put on it ends.
       await s.logins.clear(input.account)
     }
@@ -323,13 +279,13 @@ export function changePassword(ctx: MemberContext, input: v.InferOutput<typeof M
       await store.setPassword(trx, row.id, passwordHash, Date.now())
       // The member stays signed in on this device; every other session ends, and so do the IM
       // signatures issued so far: the answer carries this device's new one.
-      await store.deleteSessions(trx, row.id, session)
+      await endSessions(s, row.id, trx, session)
       await store.bumpSigGeneration(trx, row.id)
       return store.memberById(trx, row.id)
     })
     // Whoever held another session is cut off now, not at its next request: its sockets close.
     // This device's IM socket stays and logs in again with the new signature.
-    await signOut(s, row.id, session)
+    await s.bus.emit({ kind: 'signedOut', memberId: row.id, cause: 'passwordChanged', keepSession: session })
     return ok(enabledRecord(s, changed!, ctx.token!))
   })
 }
@@ -358,6 +314,11 @@ export function version(): Answer {
 // ---------------------------------------------------------------- VIP membership
 
 const VIP_LEVEL = 2
+
+/** Whether the member is a VIP member: the one rule the articles, the contracts and the payments go by. */
+export function isVip(member: Pick<store.MemberRow, 'member_level'>): boolean {
+  return member.member_level === VIP_LEVEL
+}
 
 /** The same China date and time a calendar year later; 29 February becomes 28 February. */
 export function yearAfter(dateTime: string): string {

@@ -1,4 +1,4 @@
-// The accounts' tables: members and their sessions.
+// The accounts' tables: members, and the counts of wrong passwords.
 import { type Insertable, type Selectable, sql } from 'kysely'
 import { compiledOnce, type Q } from '../db/query.js'
 import type { MembersTable } from '../db/schema.js'
@@ -82,49 +82,6 @@ export async function membersPerLawyer(q: Q, lawyers: string[]): Promise<Map<str
     .execute()
   for (const r of rows) if (r.lawyer_user_id) counts.set(r.lawyer_user_id, Number(r.n))
   return counts
-}
-
-// ---------------------------------------------------------------- sessions
-
-/** A session and its member, read together: a member-scoped request needs both. */
-export interface SessionHolder extends MemberRow {
-  expires_at: number
-}
-
-const selectHolder = compiledOnce(
-  (q, tokenHash: string) =>
-    q
-      .selectFrom('sessions as s')
-      .innerJoin('members as m', 'm.id', 's.member_id')
-      .selectAll('m')
-      .select('s.expires_at')
-      .where('s.token_hash', '=', tokenHash),
-  '',
-)
-
-/** Who holds the session, with the member's row; asked by every member-scoped request. */
-export async function sessionHolder(q: Q, tokenHash: string): Promise<SessionHolder | undefined> {
-  return (await selectHolder(q, tokenHash))[0]
-}
-
-export async function insertSession(q: Q, row: { token_hash: string; member_id: number; created_at: number; expires_at: number }): Promise<void> {
-  await q.insertInto('sessions').values(row).execute()
-}
-
-export async function deleteExpiredSessions(q: Q, memberId: number, now: number): Promise<void> {
-  await q.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
-}
-
-/** Ends the member's sessions, but the one of `keepHash` when given. */
-export async function deleteSessions(q: Q, memberId: number, keepHash?: string): Promise<void> {
-  let query = q.deleteFrom('sessions').where('member_id', '=', memberId)
-  if (keepHash !== undefined) query = query.where('token_hash', '<>', keepHash)
-  await query.execute()
-}
-
-export async function countSessions(q: Q, memberId: number): Promise<number> {
-  const row = await q.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 // ---------------------------------------------------------------- wrong passwords

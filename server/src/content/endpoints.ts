@@ -27,10 +27,10 @@ export const GetAppTel = endpoint({ input: GetAppTelInput, handle: (_input, ctx)
 export const GetArticleTypeList = endpoint({ input: GetArticleTypeListInput, handle: (_input, ctx) => content.articleTypes(ctx) })
 
 // A visitor reads free articles; a VIP article's text needs a VIP member's token.
-export const GetArticledetail = endpoint({ input: GetArticledetailInput, handle: (input, ctx) => content.detail(ctx, input) })
+export const GetArticledetail = endpoint({ visitor: true, input: GetArticledetailInput, handle: (input, ctx) => content.detail(ctx, input) })
 
 // Views count without a login; a like needs the token's member.
-export const ArticleCount = endpoint({ input: ArticleCountInput, handle: (input, ctx) => content.count(ctx, input) })
+export const ArticleCount = endpoint({ visitor: true, input: ArticleCountInput, handle: (input, ctx) => content.count(ctx, input) })
 
 export const GetCommentByArticleId = endpoint({ input: GetCommentByArticleIdInput, handle: (input, ctx) => content.comments(ctx, input) })
 

@@ -34,14 +34,14 @@ import {
 } from '@morvane/protocol/api/content'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
-import { chinaDateTime } from '../accounts/service.js'
-import type { EndpointContext, MemberContext } from '../endpoint.js'
+import type { EndpointContext, MemberContext, VisitorContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
 import * as files from '../files/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
+import { chinaDateTime } from '../time.js'
 
 /** The home carousel is the only page whose pictures carry a backdrop colour. */
 const CAROUSEL = 1
@@ -97,14 +97,13 @@ export async function articleTypes(ctx: EndpointContext): Promise<Answer> {
 const noArticle = () => fail('文章不存在', codes.notFound)
 
 /** A VIP article's text is for VIP members only; the others read the list's excerpt. */
-export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof GetArticledetailInput>): Promise<Answer> {
+export async function detail(ctx: VisitorContext, input: v.InferOutput<typeof GetArticledetailInput>): Promise<Answer> {
   const s = ctx.services
   const a = await store.articleById(s.db, input.id)
   if (!a) return noArticle()
   if (a.isvip === 1) {
-    const holder = await accounts.sessionHolder(s, ctx.token)
-    if (!holder?.enabled) return fail('请先登录再观看vip内容', codes.unauthorized)
-    if (holder.member.member_level !== 2) return fail('抱歉，此文章只能VIP会员才能阅读!', codes.forbidden)
+    if (!ctx.member) return fail('请先登录再观看vip内容', codes.unauthorized)
+    if (!accounts.isVip(ctx.member)) return fail('抱歉，此文章只能VIP会员才能阅读!', codes.forbidden)
   }
   const answer: ArticleDetail = {
     Title: a.title,
@@ -124,14 +123,14 @@ export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof G
  * the favourites themselves (AddFavourite, CancelFavourite), since the app reports one added
  * favourite here once or twice: that report is taken and changes nothing.
  */
-export async function count(ctx: EndpointContext, input: v.InferOutput<typeof ArticleCountInput>): Promise<Answer> {
+export async function count(ctx: VisitorContext, input: v.InferOutput<typeof ArticleCountInput>): Promise<Answer> {
   const s = ctx.services
   if (input.counttype === COUNT_TYPES.view) return (await store.addView(s.db, input.id)) ? ok() : noArticle()
   if (!(await store.articleById(s.db, input.id))) return noArticle()
   if (input.counttype === COUNT_TYPES.favourite) return ok()
-  const holder = await accounts.sessionHolder(s, ctx.token)
-  if (!holder?.enabled) return fail('请先登录', codes.unauthorized)
-  await s.db.transaction().execute((trx) => store.addMark(trx, 'article_likes', holder.memberId, input.id, Date.now()))
+  const memberId = ctx.memberId
+  if (memberId === undefined) return fail('请先登录', codes.unauthorized)
+  await s.db.transaction().execute((trx) => store.addMark(trx, 'article_likes', memberId, input.id, Date.now()))
   return ok()
 }
 

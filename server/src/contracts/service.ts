@@ -23,6 +23,7 @@ import { removeDocument, writeDocument } from './docs.js'
 import { DocumentsBusy, DocumentTimedOut } from './pool.js'
 import { hasContent, sanitizeContract } from './sanitize.js'
 import * as store from './store.js'
+import { chinaDateTime } from '../time.js'
 
 /** Documents kept per contract: the newest few, so a link shared a while ago still opens. */
 const DOCUMENTS_KEPT = 5
@@ -35,6 +36,9 @@ const totalPages = (total: number, size: number) => Math.ceil(total / size)
 export function pdfUrl(s: Services, row: store.TempleteRow): string {
   return row.pdf_file ? `${s.config.fileServerUrl}/upload/${row.pdf_file}` : ''
 }
+
+/** A PDF of plain paragraphs, as a template's PDF is made. */
+export { textPdf } from './pdf.js'
 
 export async function types(ctx: EndpointContext): Promise<Answer> {
   const rows = await store.types(ctx.services.db)
@@ -72,7 +76,8 @@ async function ownContract(s: Services, memberId: number, id: number) {
 }
 
 async function isVipMember(s: Services, memberId: number): Promise<boolean> {
-  return (await accounts.memberById(s, memberId))?.member_level === 2
+  const member = await accounts.memberById(s, memberId)
+  return member !== undefined && accounts.isVip(member)
 }
 
 export async function contract(ctx: MemberContext, input: v.InferOutput<typeof GetContractInput>): Promise<Answer> {
@@ -146,7 +151,7 @@ export async function contractList(ctx: MemberContext, input: v.InferOutput<type
   const { rows, total } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
   const answer: ContractPage = {
     totalpage: totalPages(total, pagesize),
-    list: rows.map((r) => ({ id: r.id, createtime: accounts.chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
+    list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
   }
   return ok(answer)
 }

@@ -7,8 +7,7 @@ import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import * as accounts from '../accounts/service.js'
-import { bearerToken } from '../auth.js'
+import { bearerToken, sessionHolder } from '../auth.js'
 import type { Config } from '../config.js'
 import { allowCors } from '../endpoint.js'
 import { codes, readEnvelope } from '../envelope.js'
@@ -18,6 +17,7 @@ import { ensureSamples } from './samples.js'
 import { checkLink, restrictedDir } from './service.js'
 import * as store from './store.js'
 import { storedTypeOf } from './types.js'
+import { chinaDay } from '../time.js'
 
 /** Stored names: made here, never taken from the client, so no name can reach outside the folder. */
 const storedName = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[a-z0-9]{1,10})?$/
@@ -167,10 +167,6 @@ function watchPace(raw: IncomingMessage, minRate: number, graceMs: number, slow:
   return () => clearInterval(timer)
 }
 
-function chinaDay(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '')
-}
-
 /**
  * The file server: POST /upload/doUpload stores one file for a signed request of a logged-in
  * member, GET /upload/<name> serves stored files (and the samples the app names), GET
@@ -229,7 +225,7 @@ export async function buildFileServer(
     const kind = query.dir
     if (kind !== 'image' && kind !== 'file') return refuse(new UploadRefused('上传目录无效'))
     if (!request.isMultipart()) return refuse(new UploadRefused('请以multipart/form-data上传文件', 415))
-    const holder = await accounts.sessionHolder(services, bearerToken(request.headers.authorization))
+    const holder = await sessionHolder(services, bearerToken(request.headers.authorization))
     if (!holder) return refuse(new UploadRefused('请先登录', 401))
     if (!holder.enabled) return refuse(new UploadRefused('账号已被禁用', 403))
     // An upload is ended from outside its form's reading when it comes too slowly, or when a

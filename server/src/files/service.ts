@@ -6,6 +6,9 @@ import type { Services } from '../services.js'
 import * as store from './store.js'
 import { DEFAULT_AVATAR } from './samples.js'
 
+/** A picture of a person's initial, as the demo's and a newcomer's avatars are drawn. */
+export { avatarSvg } from './samples.js'
+
 /** The picture of a member who has not chosen one. */
 export function defaultAvatarUrl(config: Pick<Config, 'fileServerUrl'>): string {
   return `${config.fileServerUrl}/upload/${DEFAULT_AVATAR}`

@@ -3,4 +3,4 @@ import { endpoint } from '../endpoint.js'
 import * as im from './service.js'
 
 // `mid` is 0 without a login; a member's own list needs that member's token.
-export const GetIMUserList = endpoint({ input: GetIMUserListInput, handle: (input, ctx) => im.userList(ctx, input.mid) })
+export const GetIMUserList = endpoint({ visitor: true, input: GetIMUserListInput, handle: (input, ctx) => im.userList(ctx, input.mid) })

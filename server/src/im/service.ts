@@ -2,9 +2,9 @@
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
 import { GROUP_MAX_MEMBERS, liveRoomId, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
 import type { ImUserEntry } from '@morvane/protocol/api/im'
-import * as accounts from '../accounts/service.js'
+import { memberSignatureHolds, type SigClaims } from '../auth.js'
 import type { Q } from '../db/query.js'
-import type { EndpointContext } from '../endpoint.js'
+import type { VisitorContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
@@ -44,8 +44,8 @@ export async function listedFor(s: Services, exclusiveLawyer: string | null): Pr
  */
 export async function listedForUser(s: Services, userId: string): Promise<string[] | undefined> {
   if ((await store.user(s.db, userId))?.kind !== 'member') return undefined
-  const member = /^[1-9][0-9]{0,15}$/.test(userId) ? await accounts.memberById(s, Number(userId)) : undefined
-  return listedFor(s, member?.lawyer_user_id ?? null)
+  const exclusive = /^[1-9][0-9]{0,15}$/.test(userId) ? await s.members.exclusiveLawyer(Number(userId)) : null
+  return listedFor(s, exclusive)
 }
 
 /** Whether a call may join the two: a member and a lawyer listed for that member, either way round. */
@@ -84,6 +84,22 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
   return s.bus.isOnline(userId)
 }
 
+/**
+ * Whether an IM signature logs `userId` in: a member's must be of a session that lasts, of the
+ * member's current generation, of a member who is enabled. Lawyers have no account here, so
+ * their signatures stand on their own; ids of no IM user never log in.
+ */
+export async function loginAllowed(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
+  const user = await store.user(s.db, userId)
+  if (!user) return false
+  return user.kind !== 'member' || memberSignatureHolds(s, userId, claims, now)
+}
+
+/** A member whose credentials stopped holding is signed out of the relay at once. */
+export function followSignOuts(s: Services): void {
+  s.bus.on('signedOut', (event) => disconnect(s, String(event.memberId), event.keepSession))
+}
+
 /** Closes every socket of the IM user, but those logged in for the session `keepSession`: its signatures no longer hold. */
 export function disconnect(s: Services, userId: string, keepSession?: string): void {
   s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason, keepSession)
@@ -107,12 +123,12 @@ export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number =
  * The IM users listed for `mid` as the app reads them, the exclusive lawyer first; every
  * lawyer for a visitor (`mid` 0). A member's list is given only to that member's token.
  */
-export async function userList(ctx: EndpointContext, mid: number): Promise<Answer> {
+export async function userList(ctx: VisitorContext, mid: number): Promise<Answer> {
   const s = ctx.services
   let exclusive: string | null = null
   if (mid !== 0) {
-    if ((await accounts.memberOfToken(s, ctx.token)) !== mid) return fail('无权访问其他会员的数据', codes.forbidden)
-    exclusive = (await accounts.memberById(s, mid))?.lawyer_user_id ?? null
+    if (ctx.memberId !== mid) return fail('无权访问其他会员的数据', codes.forbidden)
+    exclusive = await s.members.exclusiveLawyer(mid)
   }
   const listed = await profiles(s, await listedFor(s, exclusive))
   return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))

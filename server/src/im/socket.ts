@@ -6,12 +6,12 @@ import { frameId, SOCKET_CLOSE, type WireEvent, type WireOp, type WireReply, WIR
 import type { FastifyPluginAsync } from 'fastify'
 import * as v from 'valibot'
 import { type RawData, WebSocket } from 'ws'
-import { imLoginAllowed } from '../accounts/service.js'
 import type { Services } from '../services.js'
 import { AddressCount, closeSocket, endSocket, frameSize, keepAlive, TokenBucket, UnsentBytes } from '../socket.js'
 import * as groups from './groups.js'
 import * as messages from './messages.js'
 import { codes, type Conn, ok, type Ops, type Outcome, Refusal, refuse } from './ops.js'
+import { loginAllowed } from './service.js'
 
 export interface ImRelay {
   plugin: FastifyPluginAsync
@@ -136,7 +136,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     const { userID, userSig } = input.output
     // The signature is a credential: it is checked, never logged or stored.
     const claims = typeof userSig === 'string' ? s.userSigs.read(userSig, userID) : undefined
-    const current = () => imLoginAllowed(s, userID, claims!)
+    const current = () => loginAllowed(s, userID, claims!)
     if (!claims || !(await current())) return refuse(codes.badSignature, '用户签名无效或已过期')
     if (conn.userId === userID) {
       // The socket now holds the session of the newer signature.

@@ -22,6 +22,8 @@ import { type Answer, codes, fail, ok } from '../envelope.js'
 import * as files from '../files/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
+import { yuanText } from '../money.js'
+import { chinaDateTime, chinaMidnight } from '../time.js'
 
 export { ORDER_STATES }
 const S = ORDER_STATES
@@ -41,18 +43,6 @@ const PAY_METHOD_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '�
 /** The states a member may leave by cancelling, and by asking for a refund. */
 export const CANCELLABLE = [S.pending, S.quoted] as const
 export const REFUNDABLE = [S.paid] as const
-
-/** Whole fen as yuan with two decimals: 20000 is "200.00". */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
-
-/** A yuan text ("365", "365.5", "365.50") as whole fen; undefined for anything else. */
-export function fenOf(yuan: string): number | undefined {
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(yuan.trim())
-  if (!m) return undefined
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
 
 function payStatus(row: store.OrderRow): string {
   if (row.state === S.refunded) return '已退款'
@@ -88,7 +78,7 @@ function uploadsOf(row: Pick<store.OrderRow, 'uploads'>): string[] {
 
 /** A new order number: the China date and time to the second, then four random digits. */
 export function newOrderNumber(now: number): string {
-  const at = accounts.chinaDateTime(now).replace(/\D/g, '')
+  const at = chinaDateTime(now).replace(/\D/g, '')
   return at + String(crypto.randomInt(0, 10000)).padStart(4, '0')
 }
 
@@ -161,7 +151,7 @@ export async function create(ctx: MemberContext, input: v.InferOutput<typeof Cre
       uploads: input.uploadfile,
       source: input.ordersource,
       employeeId: input.employeeid,
-      lawyerUserId: member.lawyer_user_id ?? '',
+      lawyerUserId: accounts.lawyerOf(member) ?? '',
     },
     Date.now(),
   )
@@ -191,9 +181,6 @@ export async function detail(ctx: MemberContext, input: v.InferOutput<typeof Get
 }
 
 const DAY = 24 * 60 * 60 * 1000
-const CHINA_OFFSET = 8 * 60 * 60 * 1000
-/** Midnight of a year-month-day in China time, in ms. */
-const chinaMidnight = (date: string) => Date.parse(`${date}T00:00:00Z`) - CHINA_OFFSET
 
 export async function list(ctx: MemberContext, input: v.InferOutput<typeof GetOrderListInput>): Promise<Answer> {
   const s = ctx.services

@@ -3,7 +3,7 @@
 // an order is believed unless its signature holds.
 import type { PayType } from '@morvane/protocol/api/pay'
 import crypto from 'node:crypto'
-import { yuanText } from '../orders/service.js'
+import { yuanText } from '../money.js'
 
 export interface SandboxOrder {
   paymentId: string

@@ -14,6 +14,8 @@ import * as orders from '../orders/service.js'
 import type { Services } from '../services.js'
 import { providerOrder, readSigned } from './sandbox.js'
 import * as store from './store.js'
+import { fenOf } from '../money.js'
+import { chinaDateTime } from '../time.js'
 
 /** The settings that hold the prices of a year of personal and of enterprise VIP membership. */
 export const PRICE_KEYS = { year: 'price.vip.year', enterprise: 'price.vip.enterprise' } as const
@@ -73,7 +75,7 @@ export async function orderPayment(ctx: MemberContext, input: v.InferOutput<type
 /** The price of a product in fen, from its setting; undefined when it is not set as a yuan amount. */
 async function price(s: Services, productId: 1 | 2): Promise<number | undefined> {
   const text = await content.setting(s, PRODUCTS[productId].key)
-  const fen = text === undefined ? undefined : orders.fenOf(text)
+  const fen = text === undefined ? undefined : fenOf(text)
   return fen !== undefined && fen > 0 ? fen : undefined
 }
 
@@ -98,7 +100,7 @@ class Refusal extends Error {
   }
 }
 
-const newTradeNo = (now: number) => `SBX${accounts.chinaDateTime(now).replace(/\D/g, '')}${crypto.randomBytes(5).toString('hex').toUpperCase()}`
+const newTradeNo = (now: number) => `SBX${chinaDateTime(now).replace(/\D/g, '')}${crypto.randomBytes(5).toString('hex').toUpperCase()}`
 
 export async function confirm(s: Services, input: v.InferOutput<typeof SandboxConfirmationInput>, now: number = Date.now()): Promise<Confirmation> {
   const claim = readSigned(s.config.paySandboxKey, input.provider, input.orderInfo)

@@ -52,6 +52,11 @@ export async function forgetDevicesOf(s: Services, memberId: number, keepSession
   s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 
+/** A member whose credentials stopped holding gets no more notices on the devices it registered. */
+export function followSignOuts(s: Services): void {
+  s.bus.on('signedOut', (event) => forgetDevicesOf(s, event.memberId, event.keepSession))
+}
+
 export function device(s: Services, clientid: string) {
   return store.device(s.db, clientid)
 }
@@ -92,7 +97,7 @@ export async function imState(ctx: MemberContext, input: v.InferOutput<typeof Qu
   const asked = input.imuserid
   if (asked !== String(ctx.memberId)) {
     const member = await accounts.requester(ctx)
-    const listed = await im.listedFor(s, member?.lawyer_user_id ?? null)
+    const listed = await im.listedFor(s, member ? accounts.lawyerOf(member) : null)
     if (!listed.includes(asked)) return fail('只能查询您的律师的在线状态', codes.forbidden)
   }
   const online = await im.isOnline(s, asked)

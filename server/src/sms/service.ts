@@ -2,9 +2,7 @@
 import crypto from 'node:crypto'
 import { codeType } from '@morvane/protocol/api/accounts'
 import type { Q } from '../db/query.js'
-import { type Answer, fail, ok } from '../envelope.js'
 import type { Services } from '../services.js'
-import * as accounts from '../accounts/service.js'
 import * as store from './store.js'
 
 export { codeType }
@@ -29,20 +27,6 @@ function codeHash(mobile: string, type: number, code: string): string {
 }
 
 export type SendResult = { ok: true; expires: number } | { ok: false; errMsg: string }
-
-/** Sends a registration code only to a new number, a recovery code only to a member's. */
-export async function requestCode(s: Services, mobile: string, type: 0 | 1): Promise<Answer> {
-  const registered = await accounts.isRegistered(s, mobile)
-  if (type === codeType.register && registered) return fail('该手机号码已注册')
-  if (type === codeType.recover && !registered) return fail('该手机号码未注册')
-  try {
-    const sent = await sendVerifyCode(s, mobile, type)
-    return sent.ok ? ok({ expires: sent.expires }) : fail(sent.errMsg)
-  } catch (err) {
-    s.log.error({ err }, 'SMS code not sent')
-    return fail('短信发送失败，请稍后再试')
-  }
-}
 
 /**
  * Makes a code, records it and hands it to the gateway. The record is written before the

@@ -1,21 +1,20 @@
-import { chinaDateTime } from '../accounts/record.js'
+import { chinaDateTime } from '../time.js'
 import * as accounts from '../accounts/service.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import * as content from '../content/service.js'
 import * as contracts from '../contracts/service.js'
-import { textPdf } from '../contracts/pdf.js'
 import * as im from '../im/service.js'
 import * as files from '../files/service.js'
+import { avatarSvg } from '../files/service.js'
 import * as orders from '../orders/service.js'
 import { PRICE_KEYS } from '../pay/service.js'
-import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './demo/orders.js'
-import { avatarSvg } from '../files/samples.js'
-import { communityPictures, demoCommunity, lawyerPeople } from './demo/community.js'
-import { DEMO_VIDEO, DEMO_VIP_VIDEO, demoContent, demoPictures } from './demo/content.js'
-import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './demo/templetes.js'
+import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './orders.js'
+import { communityPictures, demoCommunity, lawyerPeople } from './community.js'
+import { DEMO_VIDEO, DEMO_VIP_VIDEO, demoContent, demoPictures } from './content.js'
+import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './templetes.js'
 import type { Services } from '../services.js'
-import type { Q } from './query.js'
+import type { Q } from '../db/query.js'
 
 /** The demo password of every seeded member; demo mode only. */
 export const DEMO_PASSWORD = 'demo1234'
@@ -68,17 +67,17 @@ function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
   const files: Record<string, () => Promise<Buffer | Uint8Array>> = {}
   for (const [name, draw] of Object.entries({ ...demoPictures, ...communityPictures })) files[name] = async () => draw()
   for (const l of demoLawyers) files[l.avatar] = async () => Buffer.from(avatarSvg(l.name, l.color))
-  files[DEMO_VIDEO] = async () => fs.readFileSync(path.join(import.meta.dirname, 'demo', DEMO_VIDEO))
+  files[DEMO_VIDEO] = async () => fs.readFileSync(path.join(import.meta.dirname, DEMO_VIDEO))
   for (const [name, draw] of Object.entries(kindPictures)) files[name] = async () => Buffer.from(draw())
   // Each member's attachments are files of their own, as their uploads would be.
   for (const o of demoOrders) for (const f of o.files) files[`${o.memberId}-${f}`] = async () => Buffer.from(orderAttachments[f]!())
-  for (const t of demoTempletes) if (t.pdf) files[templetePdfName(t.id)] = () => textPdf(t.name, contractParagraphs(t))
+  for (const t of demoTempletes) if (t.pdf) files[templetePdfName(t.id)] = () => contracts.textPdf(t.name, contractParagraphs(t))
   return files
 }
 
 /** The files the demo data names only by a signed address. */
 function demoRestrictedFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
-  return { [DEMO_VIP_VIDEO]: async () => fs.readFileSync(path.join(import.meta.dirname, 'demo', DEMO_VIDEO)) }
+  return { [DEMO_VIP_VIDEO]: async () => fs.readFileSync(path.join(import.meta.dirname, DEMO_VIDEO)) }
 }
 
 /** Writes the pictures and PDFs the demo data names into the file server's folder, where missing. */

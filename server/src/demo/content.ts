@@ -1,6 +1,6 @@
 // The demo site content: carousel, banner and page pictures (drawn here as SVG, stored on the
 // file server under the names below), the articles and the membership prices.
-import { restrictedUrl } from '../../files/service.js'
+import { restrictedUrl } from '../files/service.js'
 import { closings, moreArticles } from './articles.js'
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif'

@@ -1,0 +1,1 @@
+export { saveMessage } from '../im/store.js'

@@ -1,0 +1,2 @@
+import { relay } from './relay.js'
+export const rooms = () => relay

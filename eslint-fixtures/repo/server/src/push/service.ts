@@ -1,0 +1,2 @@
+import { send } from '../im/service.js'
+export const notify = () => send()
