@@ -25,7 +25,7 @@ import path from 'node:path'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
-import { UserSigs } from '../server/src/auth.js'
+import { issueSession, UserSigs } from '../server/src/auth.js'
 import { DEMO_IM_SECRET, loadConfig, testConfig } from '../server/src/config.js'
 import { signRequest } from '@morvane/protocol'
 
@@ -49,7 +49,7 @@ async function prepare(dataDir: string, count: number): Promise<number[]> {
   for (let i = 0; i < count; i++) {
     const id = await accounts.addMember(s, s.db, { mobile: `1360000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `压测${i}`, regType: 1, lawyerUserId: 'L1' })
     ids.push(id)
-    memberSigs.set(String(id), accounts.userSigOf(s, (await accounts.memberById(s, id))!, await accounts.issueSession(s, id)))
+    memberSigs.set(String(id), accounts.userSigOf(s, (await accounts.memberById(s, id))!, await issueSession(s, id)))
   }
   await app.close()
   return ids
