@@ -120,8 +120,8 @@ const policies = [
     'The demo seed writes through the domains\' service.ts, not {{ to.file.path }}'),
   layer('server-test', [...serverSide, 'im-client'], 'The server\'s tests import the server, protocol, the IM client and the test vectors, not {{ to.file.path }}'),
 
-  layer('console', ['app-platform', 'im-client', 'protocol'],
-    'The console reuses the app\'s platform modules, the IM client and protocol, nothing else of the app'),
+  layer('console', ['im-client', 'protocol'],
+    'The console uses protocol (the signed client among it) and the IM client, never app/: {{ to.file.path }} is out of reach'),
   layer('e2e', serverSide, 'The browser tests use protocol and the server, never app/src: they reach the app through the screen'),
   layer('bench', [...serverSide, 'im-client', 'scripts'], 'Benchmarks use protocol, the IM client, the server and the scripts (a throw-away PostgreSQL), never app/src'),
   layer('scripts', serverSide, 'Scripts use protocol and the server, never app/src'),

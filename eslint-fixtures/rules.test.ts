@@ -68,6 +68,7 @@ describe('imports that cross an arrow fail', () => {
     ['server/src/im/rooms.ts', 'import-x/no-cycle', 'Dependency cycle detected'],
     ['server/test/reaches-app.test.ts', 'boundaries/dependencies', 'Nothing in server/ imports app/'],
     ['e2e/tests/reaches-app.test.ts', 'boundaries/dependencies', 'never app/src'],
+    ['console/src/reaches-app.ts', 'boundaries/dependencies', 'never app/'],
   ])('%s', (file, rule, message) => {
     const found = problems.get(file)
     expect(found).toHaveLength(1)
