@@ -250,9 +250,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imFrameBurst: int(env, 'IM_FRAME_BURST', 60),
     imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', 20),
     // A household or an office behind one address opens pages now and then; its sockets together
-    // may not keep the server busy for everyone else.
-    imAddressFrameBurst: int(env, 'IM_ADDRESS_FRAME_BURST', 120),
-    imAddressFramesPerSecond: int(env, 'IM_ADDRESS_FRAMES_PER_SECOND', 40),
+    // get what one busy socket may, so that they cannot keep the server busy for everyone else
+    // (at twice that, a flood from one address tripled other members' p99: bench/limits).
+    imAddressFrameBurst: int(env, 'IM_ADDRESS_FRAME_BURST', 60),
+    imAddressFramesPerSecond: int(env, 'IM_ADDRESS_FRAMES_PER_SECOND', 20),
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
