@@ -11,7 +11,7 @@ const clients: WireClient[] = []
 
 beforeAll(async () => {
   // Input checks only: the rate limits (tested on their own) must not answer first.
-  server = await startTestServer({ imFrameBurst: 100_000, imFramesPerSecond: 100_000, imMessageBurst: 100_000, imMessagesPerSecond: 100_000 })
+  server = await startTestServer({ imFrameBurst: 100_000, imFramesPerSecond: 100_000, imMessageBurst: 100_000, imMessagesPerSecond: 100_000, imAddressFrameBurst: 100_000, imAddressFramesPerSecond: 100_000 })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   url = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/ws/im`
 })
