@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signEnvelope } from '../src/envelope.js'
-import { createClient, type ClientSettings } from '../src/client.js'
+import { answerData, createClient, errMsg, isOk, resultCode, type ClientSettings, type HttpResponse } from '../src/client.js'
 import { endpoints, signedData, type Endpoint } from '../src/endpoints.js'
 
 interface Seen {
@@ -152,4 +152,33 @@ describe('endpoint descriptions', () => {
     expect(dataText(seen[0].body)).toBe('{"title":"t","content":"c","payload":{"code":2,"data":{"imuserid":"57"}},"imuserid":"57","userid":57,"usertype":2,"mstype":1}')
   })
 
+})
+
+describe('reading an answer', () => {
+  // Each read must hold for whatever came back, so that a page can show errMsg and branch on
+  // isOk without first checking what kind of answer it has.
+  it.each([
+    ['a text that is not JSON', { status: 502, type: 'text/html', body: '<h1>Bad Gateway</h1>' }],
+    ['a body of null', { status: 200, type: 'application/json', body: 'null' }],
+    ['an empty body', { status: 200, type: 'application/json', body: '' }],
+  ])('%s gives no code, no data and an empty message', async (_name, given) => {
+    answer = given
+    const res = await createClient(settings()).httpRequest({ url: base + '/x', method: 'post' }, {})
+    expect(res).toBeDefined()
+    expect([errMsg(res), isOk(res), resultCode(res), answerData(res)]).toEqual(['', false, undefined, undefined])
+  })
+
+  it('gives the same for no answer at all', () => {
+    expect([errMsg(undefined), isOk(undefined), resultCode(undefined), answerData(undefined)]).toEqual(['', false, undefined, undefined])
+  })
+
+  it.each<[string, HttpResponse['data'], [string, boolean, unknown, unknown]]>([
+    ['a refusal without errMsg', { resultCode: 4001 } as HttpResponse['data'], ['', false, 4001, undefined]],
+    ['a success given as the text "0"', { resultCode: '0', errMsg: 'ok', data: [1] } as HttpResponse['data'], ['ok', true, '0', [1]]],
+    ['a success with a numeric message', { resultCode: 0, errMsg: 7, data: null } as unknown as HttpResponse['data'], ['7', true, 0, null]],
+    ['another code', { resultCode: 1, errMsg: '失败' } as HttpResponse['data'], ['失败', false, 1, undefined]],
+  ])('%s', (_name, data, expected) => {
+    const res: HttpResponse = { statusCode: 200, header: {}, data }
+    expect([errMsg(res), isOk(res), resultCode(res), answerData(res)]).toEqual(expected)
+  })
 })

@@ -365,6 +365,7 @@ describe('IM events', () => {
     ['a new call group while the call page is on top', 'pages/order/videochat', () => callCreated('chat_2_L9_57'), 'nothing'],
     ['a group_create in a live room', 'pages/index/index', () => callCreated('live_3'), 'nothing'],
     ['a text saying group_create in a call group', 'pages/index/index', () => message({ ...callCreated('chat_2_L9_57'), type: TYPES.MSG_TEXT }), 'nothing'],
+    ['another custom message in a call group', 'pages/index/index', () => message({ ...callCreated('chat_2_L9_57'), payload: { data: 'group_join', description: '', extension: '' } }), 'nothing'],
     ['a dismissed call group while the call page is on top closes it', 'pages/order/videochat', () => groupNotice('chat_2_57_L9', 5), 'back'],
     ['a dismissed call group while another page is on top', 'pages/order/chat', () => groupNotice('chat_2_57_L9', 5), 'nothing'],
     ['another notice of a call group on the call page', 'pages/order/videochat', () => groupNotice('chat_2_57_L9', 2), 'nothing'],
