@@ -79,6 +79,20 @@ describe('reading a signed envelope', () => {
     expect(readEnvelope(signed(member, timestamp), keys, now).ok).toBe(true)
   })
 
+  // JSON allows a space, tab, line feed or carriage return around every member; the data's
+  // raw text must be found whichever of them the sender used.
+  it.each([
+    ['tabs', '\t'],
+    ['carriage returns', '\r'],
+    ['line feeds', '\n'],
+    ['a mix', ' \r\n\t'],
+  ])('finds the signed data with %s around the members', (_name, ws) => {
+    const sign = expectedSign('10001', now, member, keys.apiKey)
+    const members = [`"partnercode"${ws}:${ws}"10001"`, `"data"${ws}:${ws}${member}`, `"sign":"${sign}"`, `"timestamp"${ws}:${now}`]
+    const body = `{${ws}${members.join(`${ws},${ws}`)}${ws}}`
+    expect(readEnvelope(body, keys, now)).toMatchObject({ ok: true, dataText: member })
+  })
+
   it('checks the signature over the characters as they came, spaces and escapes included', () => {
     const raw = '{ "mid" : 57, "name": "\\u5408\\u540c" }'
     const read = readEnvelope(signed(raw), keys, now)
@@ -102,6 +116,13 @@ describe('the API over HTTP', () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/member/GetAppVersion', headers: { 'content-type': contentType }, payload: envelopeOf({}) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ resultCode: 0, data: { version: expect.stringMatching(/^\d+\.\d+\.\d+$/) }, errMsg: '' })
+  })
+
+  it('refuses a POST with no body and no content type as an empty request', async () => {
+    server = await startTestServer()
+    const res = await server.app.inject({ method: 'POST', url: '/api/member/GetAppVersion' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ resultCode: codes.badRequest, data: null, errMsg: '请求内容为空' })
   })
 
   it('answers a refused envelope with its code and no data', async () => {
