@@ -1,13 +1,31 @@
 import { imCodes } from '@morvane/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
+import * as accountsStore from '../src/accounts/store.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
 import { imSig, lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient, type WireMessage } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
+
+// Something to do right after the relay's next check of a member's signature has passed, as if
+// it happened while the login was still being checked.
+const afterSigCheck = vi.hoisted(() => ({ next: undefined as (() => Promise<void>) | undefined }))
+vi.mock('../src/auth.js', async (importOriginal) => {
+  const auth = await importOriginal<typeof import('../src/auth.js')>()
+  return {
+    ...auth,
+    memberSignatureHolds: async (...args: Parameters<typeof auth.memberSignatureHolds>) => {
+      const holds = await auth.memberSignatureHolds(...args)
+      const then = afterSigCheck.next
+      afterSigCheck.next = undefined
+      await then?.()
+      return holds
+    },
+  }
+})
 
 let server: TestServer
 let url: string
@@ -64,6 +82,19 @@ describe('login', () => {
     expect((await c.request('login', { userID: '57', userSig: await userSig() })).code).toBe(imCodes.badSignature)
     expect(await isOnline('57')).toBe(false)
     // Nothing else is possible without a login.
+    expect((await c.request('getMessageList', { conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
+  })
+
+  it.each([
+    ['disabled', () => accountsStore.setMemberStatus(server.services.db, 57, 0)],
+    ['moved on a signature generation', () => accountsStore.bumpSigGeneration(server.services.db, 57)],
+  ])('refuses, and leaves detached, a member %s while its login was being checked', async (_name, change) => {
+    const c = await socket()
+    const userSig = await sig('57')
+    afterSigCheck.next = change
+    expect(await c.request('login', { userID: '57', userSig })).toMatchObject({ code: imCodes.badSignature, message: '用户签名无效或已过期' })
+    expect(afterSigCheck.next).toBeUndefined()
+    expect(await isOnline('57')).toBe(false)
     expect((await c.request('getMessageList', { conversationID: 'C2CL1' })).code).toBe(imCodes.notLoggedIn)
   })
 
