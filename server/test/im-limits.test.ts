@@ -352,6 +352,16 @@ describe('message rates', () => {
     expect(history).toHaveLength(4)
   })
 
+  it('hold back only sending: the other operations answer once the allowance is used up', async () => {
+    await start({ imMessageBurst: 1, imMessagesPerSecond: 0.001 })
+    const c = await loggedIn('57')
+    expect((await c.request('sendMessage', { message: text('L1', 'hi') })).code).toBe(0)
+    expect((await c.request('sendMessage', { message: text('L1', 'again') })).code).toBe(imCodes.tooMany)
+    const list = await c.request('getMessageList', { conversationID: 'C2CL1' })
+    expect(list).toMatchObject({ code: 0, data: { messageList: [{ payload: { text: 'hi' } }] } })
+    expect((await c.request('setMessageRead', { conversationID: 'C2CL1' })).code).toBe(0)
+  })
+
   it('hold the frames of one socket to its allowance, refusing the rest by their ids as they come', async () => {
     await start({ imFrameBurst: 5, imFramesPerSecond: 1 })
     const c = await loggedIn('57')
@@ -409,6 +419,41 @@ describe('messages', () => {
     const c = await loggedIn(sender)
     expect(await c.request('sendMessage', { message })).toMatchObject({ code, message: reason })
     expect(await server.services.db.selectFrom('im_messages').select('id').execute()).toEqual([])
+  })
+
+  // The sizes of a picture or a voice message are only shown, never trusted: anything but a
+  // finite number of zero or more is dropped (a voice message's length becomes 0).
+  it.each([
+    ['a text', '"100"'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a number past the largest', '1e999'],
+    ['a negative number', '-1'],
+  ])('drop picture and voice sizes given as %s', async (_case, value) => {
+    await start()
+    const c = await loggedIn('57')
+    const sent = async (type: string, payload: string) => {
+      const id = Math.floor(Math.random() * 1e9)
+      const message = JSON.stringify(outgoing('L1', type, {})).replace('"payload":{}', `"payload":${payload}`)
+      c.sendRaw(`{"id":${id},"op":"sendMessage","data":{"message":${message}}}`)
+      const reply = await c.next()
+      expect(reply).toMatchObject({ id, code: 0 })
+      return reply.data.message.payload
+    }
+    const picture = await sent('TIMImageElem', `{"url":"${file('p.png')}","width":${value},"height":${value},"size":${value}}`)
+    expect(picture).toEqual({ url: file('p.png') })
+    const voice = await sent('TIMSoundElem', `{"url":"${file('v.mp3')}","second":${value},"size":${value}}`)
+    expect(voice).toEqual({ url: file('v.mp3'), second: 0 })
+  })
+
+  it('keep picture and voice sizes that are numbers', async () => {
+    await start()
+    const c = await loggedIn('57')
+    const picture = await c.request('sendMessage', { message: outgoing('L1', 'TIMImageElem', { url: file('p.png'), width: 0, height: 480.5, size: 2048 }) })
+    expect(picture.data.message.payload).toEqual({ url: file('p.png'), width: 0, height: 480.5, size: 2048 })
+    const voice = await c.request('sendMessage', { message: outgoing('L1', 'TIMSoundElem', { url: file('v.mp3'), second: 7, size: 100 }) })
+    expect(voice.data.message.payload).toEqual({ url: file('v.mp3'), second: 7, size: 100 })
   })
 
   it.each([
