@@ -295,10 +295,12 @@ describe('documents under load', () => {
   })
 
   it('stops a thread that takes too long and makes the next document on a new one', async () => {
-    const pool = createDocumentPool(limits({ timeoutMs: 200 }))
+    // A second is far past what the short contract needs even on a loaded machine, and far
+    // short of what 14,000 clauses take on a fast idle one.
+    const pool = createDocumentPool(limits({ timeoutMs: 1000 }))
     const job = (content: string) => ({ content, name: '合同', rules: { fileServerUrl: 'http://127.0.0.1:8081' }, uploadDir: '/nonexistent' })
     try {
-      await expect(pool.make(1, job(longContract))).rejects.toBeInstanceOf(DocumentTimedOut)
+      await expect(pool.make(1, job(longContract.repeat(20)))).rejects.toBeInstanceOf(DocumentTimedOut)
       const bytes = await pool.make(1, job('<p>短合同</p>'))
       expect(strFromU8(unzipSync(new Uint8Array(bytes))['word/document.xml'])).toContain('短合同')
     } finally {
