@@ -37,6 +37,7 @@ import * as accounts from '../accounts/service.js'
 import type { EndpointContext, MemberContext, VisitorContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Dialect } from '../db/index.js'
+import { pageCount } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import * as files from '../files/service.js'
 import type { Services } from '../services.js'
@@ -60,7 +61,7 @@ export function shortTime(ms: number, now: number = Date.now()): string {
 export async function articles(ctx: EndpointContext, input: v.InferOutput<typeof GetArticleListInput>): Promise<Answer> {
   const { page, pagesize } = input
   const filter = { typeId: input.typeid, isvip: input.isvip, order: input.isvieworderby ?? 0, keyword: input.keyword }
-  const { rows, total } = await store.articlePage(ctx.services.db, ctx.services.dialect, filter, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.articlePage(ctx.services.db, ctx.services.dialect, filter, (page - 1) * pagesize, pagesize)
   const answer: ArticlePage = {
     articles: rows.map(
       (r): ArticleSummary => ({
@@ -74,7 +75,7 @@ export async function articles(ctx: EndpointContext, input: v.InferOutput<typeof
         shorttime: shortTime(r.created_at),
       }),
     ),
-    totalpage: Math.ceil(total / pagesize),
+    totalpage: pageCount(counted, pagesize),
   }
   return ok(answer)
 }
@@ -163,9 +164,9 @@ export async function favouriteList(ctx: MemberContext): Promise<Answer> {
 
 export async function comments(ctx: EndpointContext, input: v.InferOutput<typeof GetCommentByArticleIdInput>): Promise<Answer> {
   const { page, pagesize } = input
-  const { rows, total } = await store.commentPage(ctx.services.db, input.id, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.commentPage(ctx.services.db, input.id, (page - 1) * pagesize, pagesize)
   const answer: ArticleCommentPage = {
-    totalpage: Math.ceil(total / pagesize),
+    totalpage: pageCount(counted, pagesize),
     comments: rows.map((r) => ({ id: r.id, memberid: r.member_id, memberheadimg: r.headimg, nickname: r.nickname, commentinfo: r.content })),
   }
   return ok(answer)
@@ -205,9 +206,9 @@ export async function deleteComment(ctx: MemberContext, input: v.InferOutput<typ
 
 export async function memberComments(ctx: MemberContext, input: v.InferOutput<typeof GetCommentByMemberIdInput>): Promise<Answer> {
   const { page, pagesize } = input
-  const { rows, total } = await store.memberCommentPage(ctx.services.db, ctx.memberId, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.memberCommentPage(ctx.services.db, ctx.memberId, (page - 1) * pagesize, pagesize)
   const answer: MemberCommentPage = {
-    totalpage: Math.ceil(total / pagesize),
+    totalpage: pageCount(counted, pagesize),
     orders: rows.map((r) => ({ id: r.id, time: chinaDateTime(r.created_at), state: r.state, goodsList: [{ title: r.content }] })),
   }
   return ok(answer)
@@ -220,10 +221,10 @@ const noticeTime = (ms: number) => chinaDateTime(ms).slice(0, 16)
 
 export async function notices(ctx: EndpointContext, input: v.InferOutput<typeof GetNoticeListInput>): Promise<Answer> {
   const { page, pagesize } = input
-  const { rows, total } = await store.noticePage(ctx.services.db, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.noticePage(ctx.services.db, (page - 1) * pagesize, pagesize)
   const answer: NoticePage = {
     notices: rows.map((n) => ({ id: n.id, title: n.title, shorttime: noticeTime(n.created_at), noticemsg: n.content })),
-    totalpage: Math.ceil(total / pagesize),
+    totalpage: pageCount(counted, pagesize),
   }
   return ok(answer)
 }

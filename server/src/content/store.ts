@@ -2,6 +2,7 @@
 // favourites, notices, lawyers, the site's settings.
 import { type Expression, type Insertable, type SqlBool, sql } from 'kysely'
 import type { Dialect } from '../db/index.js'
+import { countCap, countUpTo } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { ArticlesTable, LawyersTable } from '../db/schema.js'
 
@@ -36,30 +37,55 @@ const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}
 const TRIGRAM = 3
 
 /**
- * Articles whose title or excerpt holds `keyword` as it stands. On SQLite the trigram index
- * answers a phrase query; on PostgreSQL the LIKE itself is served by the trigram indexes.
- * The keyword is a bound value in every form.
+ * A keyword the trigram index finds in more articles than this is met sooner by reading the
+ * articles in the list's order and stopping once the page (and its count) is full: a quarter
+ * of a million matches would otherwise all be fetched and sorted for ten of them.
  */
-function holds(dialect: Dialect, keyword: string): Expression<SqlBool> {
-  const pattern = likeText(keyword)
-  if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
-  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
-  const phrase = `"${keyword.replace(/"/g, '""')}"`
-  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase})`
+export const FEW_MATCHES = 2000
+
+/**
+ * Whether LIKE finds exactly what the trigram index does: the index folds the case of every
+ * letter, LIKE only of ASCII ones, so a keyword with another letter that has a case (Ａ, É)
+ * is left to the index.
+ */
+const likeMatchesIndex = (keyword: string) => [...keyword].every((c) => c.charCodeAt(0) < 0x80 || c.toLowerCase() === c.toUpperCase())
+
+const phraseOf = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
+/** How an article list finds its keyword: row by row in the list's order, or in the trigram index. */
+type KeywordSearch = 'rows' | 'index'
+
+async function keywordSearch(q: Q, dialect: Dialect, keyword: string): Promise<KeywordSearch> {
+  if (dialect === 'postgres' || [...keyword].length < TRIGRAM) return 'rows'
+  if (!likeMatchesIndex(keyword)) return 'index'
+  const found = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phraseOf(keyword)} LIMIT ${FEW_MATCHES + 1})`.execute(q)
+  return Number(found.rows[0]!.n) <= FEW_MATCHES ? 'index' : 'rows'
 }
 
+/**
+ * Articles whose title or excerpt holds `keyword` as it stands. On SQLite the trigram index
+ * answers a phrase query; on PostgreSQL the LIKE itself is served by the trigram indexes when
+ * the planner finds it cheaper. The keyword is a bound value in every form.
+ */
+function holds(dialect: Dialect, keyword: string, search: KeywordSearch): Expression<SqlBool> {
+  const pattern = likeText(keyword)
+  if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
+  if (search === 'rows') return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
+  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phraseOf(keyword)})`
+}
+
+/** One page of the articles the filter finds, and how many it finds, counted up to the cap of that page. */
 export async function articlePage(q: Q, dialect: Dialect, filter: ArticleFilter, offset: number, limit: number) {
   let base = q.selectFrom('articles')
   if (filter.typeId > 0) base = base.where('type_id', '=', filter.typeId)
   if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
-  if (filter.keyword !== '') base = base.where(holds(dialect, filter.keyword))
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (filter.keyword !== '') base = base.where(holds(dialect, filter.keyword, await keywordSearch(q, dialect, filter.keyword)))
   let page = base.select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
   if (filter.order === 1) page = page.orderBy('view_count').orderBy('id', 'desc')
   else if (filter.order === 2) page = page.orderBy('view_count', 'desc').orderBy('id', 'desc')
   else page = page.orderBy('created_at', 'desc').orderBy('id', 'desc')
   const rows = await page.limit(limit).offset(offset).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
 export function articleTypes(q: Q): Promise<{ id: number; name: string }[]> {
@@ -155,21 +181,19 @@ export async function insertComment(
 
 export async function commentPage(q: Q, articleId: number, offset: number, limit: number) {
   const base = q.selectFrom('article_comments').where('article_id', '=', articleId)
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['id', 'member_id', 'nickname', 'headimg', 'content'])
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
 export async function memberCommentPage(q: Q, memberId: number, offset: number, limit: number) {
   const base = q.selectFrom('article_comments').where('member_id', '=', memberId)
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base.select(['id', 'content', 'state', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
 export function commentAuthor(q: Q, id: number): Promise<{ member_id: number } | undefined> {
@@ -189,9 +213,8 @@ export async function anyComments(q: Q): Promise<boolean> {
 // ---------------------------------------------------------------- notices and lawyers
 
 export async function noticePage(q: Q, offset: number, limit: number) {
-  const counted = await q.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await q.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, q.selectFrom('notices'), countCap(offset, limit)) }
 }
 
 export function noticeById(q: Q, id: number) {

@@ -16,6 +16,7 @@ import type {
 } from '@morvane/protocol/api/contracts'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
+import { pageCount } from '../db/pages.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Services } from '../services.js'
@@ -31,8 +32,6 @@ const DOCUMENTS_KEPT = 5
 const noContract = () => fail('合同不存在', codes.notFound)
 const noTemplete = () => fail('模板不存在', codes.notFound)
 
-const totalPages = (total: number, size: number) => Math.ceil(total / size)
-
 export function pdfUrl(s: Services, row: store.TempleteRow): string {
   return row.pdf_file ? `${s.config.fileServerUrl}/upload/${row.pdf_file}` : ''
 }
@@ -47,7 +46,7 @@ export async function types(ctx: EndpointContext): Promise<Answer> {
 
 export async function list(ctx: EndpointContext, input: v.InferOutput<typeof GetTempleteListInput>): Promise<Answer> {
   const { page, pagesize } = input
-  const { rows, total } = await store.templetePage(
+  const { rows, counted } = await store.templetePage(
     ctx.services.db,
     { isvip: input.isvip, typeId: input.typeid, byDownloads: input.downloadsort === 1 },
     (page - 1) * pagesize,
@@ -55,7 +54,7 @@ export async function list(ctx: EndpointContext, input: v.InferOutput<typeof Get
   )
   const answer: TempletePage = {
     templetes: rows.map((r) => ({ id: r.id, templetename: r.name, isvip: r.isvip, downloadcount: r.download_count })),
-    totalpage: totalPages(total, pagesize),
+    totalpage: pageCount(counted, pagesize),
   }
   return ok(answer)
 }
@@ -148,9 +147,9 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
 
 export async function contractList(ctx: MemberContext, input: v.InferOutput<typeof GetContractListInput>): Promise<Answer> {
   const { page, pagesize } = input
-  const { rows, total } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
   const answer: ContractPage = {
-    totalpage: totalPages(total, pagesize),
+    totalpage: pageCount(counted, pagesize),
     list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
   }
   return ok(answer)

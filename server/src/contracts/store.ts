@@ -1,5 +1,6 @@
 // The contracts' tables: template types, templates, members' contracts and their documents.
 import type { Insertable, Selectable } from 'kysely'
+import { countCap, countUpTo } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { MemberTempletesTable, TempletesTable } from '../db/schema.js'
 
@@ -20,16 +21,15 @@ export interface TempleteFilter {
   byDownloads: boolean
 }
 
-/** One page of the catalogue, and how many templates the filter finds in all. */
-export async function templetePage(q: Q, filter: TempleteFilter, offset: number, limit: number): Promise<{ rows: Pick<TempleteRow, 'id' | 'name' | 'isvip' | 'download_count'>[]; total: number }> {
+/** One page of the catalogue, and how many templates the filter finds, counted up to the cap of that page. */
+export async function templetePage(q: Q, filter: TempleteFilter, offset: number, limit: number): Promise<{ rows: Pick<TempleteRow, 'id' | 'name' | 'isvip' | 'download_count'>[]; counted: number }> {
   let base = q.selectFrom('templetes')
   if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
   if (filter.typeId !== null) base = base.where('type_id', '=', filter.typeId)
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   let page = base.select(['id', 'name', 'isvip', 'download_count'])
   page = filter.byDownloads ? page.orderBy('download_count', 'desc').orderBy('id') : page.orderBy('sort').orderBy('id')
   const rows = await page.limit(limit).offset(offset).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
 export function templeteById(q: Q, id: number): Promise<TempleteRow | undefined> {
@@ -72,12 +72,11 @@ export async function setDocurl(q: Q, id: number, docurl: string): Promise<void>
   await q.updateTable('member_templetes').set({ docurl }).where('id', '=', id).execute()
 }
 
-/** One page of a member's contracts of one template, newest first, and their number. */
-export async function contractPage(q: Q, memberId: number, templeteId: number, offset: number, limit: number): Promise<{ rows: Pick<MemberTempleteRow, 'id' | 'name' | 'created_at' | 'docurl'>[]; total: number }> {
+/** One page of a member's contracts of one template, newest first, and their number, counted up to the cap of that page. */
+export async function contractPage(q: Q, memberId: number, templeteId: number, offset: number, limit: number): Promise<{ rows: Pick<MemberTempleteRow, 'id' | 'name' | 'created_at' | 'docurl'>[]; counted: number }> {
   const base = q.selectFrom('member_templetes').where('member_id', '=', memberId).where('templete_id', '=', templeteId)
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base.select(['id', 'name', 'created_at', 'docurl']).orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
 export async function insertDocument(q: Q, row: { path: string; member_id: number; member_templete_id: number; created_at: number }): Promise<void> {

@@ -16,6 +16,7 @@ import type { ServiceType } from '@morvane/protocol/api/content'
 import crypto from 'node:crypto'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
+import { pageCount } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
@@ -193,9 +194,9 @@ export async function list(ctx: MemberContext, input: v.InferOutput<typeof GetOr
     from: input.begindate === '' ? null : chinaMidnight(input.begindate),
     before: input.enddate === '' ? null : chinaMidnight(input.enddate) + DAY,
   }
-  const { rows, total } = await store.orderPage(s.db, ctx.memberId, filter, (page - 1) * pagesize, pagesize)
+  const { rows, counted } = await store.orderPage(s.db, ctx.memberId, filter, (page - 1) * pagesize, pagesize)
   const answer: OrderPage = {
-    totalpage: Math.ceil(total / pagesize),
+    totalpage: pageCount(counted, pagesize),
     orders: rows.map((r) => ({
       id: r.id,
       state: r.state,

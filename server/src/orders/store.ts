@@ -2,6 +2,7 @@
 // each of which names the states it may start from so that two changes cannot both happen.
 import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely'
 import type { Dialect } from '../db/index.js'
+import { countCap, countUpTo } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { OrdersTable, ServiceTypesTable } from '../db/schema.js'
 
@@ -60,14 +61,15 @@ function filtered(q: Q, memberId: number, f: OrderFilter) {
 const listed = ['id', 'order_number', 'state', 'contact_name', 'contact_mobile', 'need_desc', 'amount_fen', 'business_type', 'lawyer_user_id', 'uploads', 'created_at'] as const
 export type ListedOrder = Pick<OrderRow, (typeof listed)[number]>
 
+// Newest first by the time of ordering, which the indexes of a member's orders (of one state
+// or of all) hold in this order, so that a date range reads only its own orders.
 const pageOf = (q: Q, memberId: number, f: OrderFilter, offset: number, limit: number) =>
-  filtered(q, memberId, f).select(listed).orderBy('id', 'desc').limit(limit).offset(offset)
+  filtered(q, memberId, f).select(listed).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
 
-/** One page of a member's orders, newest first, and how many the filter finds in all. */
-export async function orderPage(q: Q, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ rows: ListedOrder[]; total: number }> {
-  const counted = await filtered(q, memberId, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+/** One page of a member's orders, newest first, and how many the filter finds, counted up to the cap of that page. */
+export async function orderPage(q: Q, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ rows: ListedOrder[]; counted: number }> {
   const rows = await pageOf(q, memberId, f, offset, limit).execute()
-  return { rows, total: Number(counted.n) }
+  return { rows, counted: await countUpTo(q, filtered(q, memberId, f), countCap(offset, limit)) }
 }
 
 /** The plans the database makes for a page of orders and for its count, as lines of text. */
@@ -79,7 +81,7 @@ export async function orderPagePlan(q: Q, dialect: Dialect, memberId: number, f:
   }
   return {
     page: await plan(pageOf(q, memberId, f, offset, limit).compile()),
-    count: await plan(filtered(q, memberId, f).select((eb) => eb.fn.countAll<number>().as('n')).compile()),
+    count: await plan(q.selectFrom(filtered(q, memberId, f).select(sql<number>`1`.as('one')).limit(countCap(offset, limit)).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')).compile()),
   }
 }
 
