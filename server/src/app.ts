@@ -103,6 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   im.followSignOuts(services)
   push.followSignOuts(services)
   if (options.seed ?? config.mode === 'demo') await seed(services)
+  await database.refreshStatistics()
   await im.emptyLiveRooms(services)
   // One count of unsent bytes for both kinds of socket, so that together they stay within the total.
   const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)

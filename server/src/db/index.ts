@@ -2,7 +2,7 @@
 // folder) or over PostgreSQL through pg when a database URL is given. Migrations are written
 // once for both and applied at open.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, type Migration, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -18,6 +18,7 @@ import * as orders from './migrations/009_orders.js'
 import * as articlesMembers from './migrations/010_articles_members.js'
 import * as orderCounts from './migrations/011_order_counts.js'
 import * as deviceSessions from './migrations/012_device_sessions.js'
+import * as listOrders from './migrations/013_list_orders.js'
 import type { Dialect } from './migrations/columns.js'
 import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -30,6 +31,8 @@ export type Db = Kysely<Schema>
 export interface Database {
   db: Db
   dialect: Dialect
+  /** Gives the planner fresh statistics of the tables (after migrations and a seed). */
+  refreshStatistics(): Promise<void>
   close(): Promise<void>
 }
 
@@ -55,6 +58,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '010_articles_members': articlesMembers,
     '011_order_counts': orderCounts,
     '012_device_sessions': deviceSessions,
+    '013_list_orders': listOrders,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }
@@ -126,5 +130,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
   }
-  return { db, dialect, close: () => db.destroy() }
+  return { db, dialect, refreshStatistics: () => refreshStatistics(db, dialect), close: () => db.destroy() }
+}
+
+/**
+ * PostgreSQL plans by the statistics it keeps of each table, which a table just made or filled
+ * has not got until the autovacuum daemon's next round: meanwhile it takes a keyword search
+ * for one that reads every article rather than the trigram index. SQLite plans by its indexes
+ * as they are.
+ */
+async function refreshStatistics(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return
+  const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(db)
+  if (tables.rows.length === 0) return
+  await sql`ANALYZE ${sql.join(tables.rows.map((t) => sql.table(t.name)))}`.execute(db)
 }
