@@ -1,17 +1,18 @@
 // Growth with data: the paged lists at a thousand rows and at a million, on SQLite and on
 // PostgreSQL. For each size the bench seeds a throw-away data folder (or database), writes the
 // rows straight into it (growth-rows.ts: articles, templates, notices, and the orders of one
-// member), starts the server on it as its own process and times signed requests from outside,
-// one at a time on one connection: page 1 and page 10 of every list, with each filter the list
-// takes. The floor of each figure is the same request at a thousand rows, measured in the same
-// run; the other member's orders stay few at both sizes. It prints, per list and filter:
+// member), starts a server on each size's data as a process of its own, and times signed
+// requests from outside, one at a time, to the two servers and the two pages in turn: page 1
+// and page 10 of every list, with each filter the list takes. The floor of each figure is the same request at a
+// thousand rows, timed alongside it; the other member's orders stay few at both sizes. It
+// prints, per list and filter:
 //   page 1 at a million / at a thousand   (target <= 1.5x; a keyword search <= 3x)
 //   page 10 / page 1, at a million        (target <= 2x)
 //   BENCH_GROWTH_ROWS  rows of the large size (default 1000000)
 //   BENCH_REQUESTS     timed requests per figure (default 40; fewer when a figure takes over 2 s)
 //   DATABASE_URL       a PostgreSQL server whose role may create databases (else a throw-away
 //                      server, when PostgreSQL is installed; without either, SQLite only)
-//   BENCH_PORT         the server's port (default 28700) and the file server's after it
+//   BENCH_PORT         the first of four ports (default 28700): each size's server and its file server
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,18 +20,19 @@ import pg from 'pg'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
-import { chinaDay } from '../server/src/time.js'
+import { chinaDateTime } from '../server/src/time.js'
 import { COMMON_KEYWORD, CONTACT_NAMES, growPostgres, growSqlite, RARE_KEYWORD } from './growth-rows.js'
 import { closeAgents, post, startServer } from './outside.js'
 
-process.env.BENCH_PORT ||= '28700'
+const basePort = Number(process.env.BENCH_PORT || 28700)
 const large = Number(process.env.BENCH_GROWTH_ROWS || 1_000_000)
 const requests = Number(process.env.BENCH_REQUESTS || 40)
 const sizes = [1000, large] as const
 const client = '127.0.0.2'
 const DAY = 24 * 60 * 60 * 1000
 const now = Date.now()
-const fileServerUrl = `http://127.0.0.1:${Number(process.env.BENCH_PORT) + 1}`
+/** A China date as the filter panel writes it. */
+const day = (ms: number) => chinaDateTime(ms).slice(0, 10)
 const member = { a: { id: 57, mobile: '13800000000' }, b: { id: 58, mobile: '13900000000' } }
 
 type Who = 'a' | 'b' | undefined
@@ -78,7 +80,7 @@ const cases: Case[] = [
   orders(`contact name ${CONTACT_NAMES[4]}`, 'a', filter({ contactname: CONTACT_NAMES[4] })),
   orders('part of a mobile: 0003', 'a', filter({ contactmobile: '0003' })),
   orders('part of an order number: 77', 'a', filter({ ordernumber: '77' })),
-  orders('four months a year ago', 'a', filter({ begindate: chinaDay(now - 365 * DAY), enddate: chinaDay(now - 245 * DAY) })),
+  orders('four months a year ago', 'a', filter({ begindate: day(now - 365 * DAY), enddate: day(now - 245 * DAY) })),
   orders(`已报价 and contact name ${CONTACT_NAMES[4]}`, 'a', filter({ orderstatus: 2, contactname: CONTACT_NAMES[4] })),
   orders('全部', 'b', {}),
   orders('待处理', 'b', { orderstatus: 1 }),
@@ -101,77 +103,120 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
-async function time(port: number, c: Case, page: number, token: string | undefined): Promise<Figure> {
-  const data = { page, pagesize: 10, ...c.data }
-  const ask = async () => {
-    const answer = await post(client, port, c.endpoint, data, token)
-    if (answer.body?.resultCode !== 0) throw new Error(`${c.endpoint} ${JSON.stringify(data)}: ${JSON.stringify(answer.body)}`)
-    return answer
+interface Running {
+  size: number
+  api: number
+  tokens: Record<'a' | 'b', string>
+  databaseUrl: string
+}
+
+/**
+ * Times one case on every server at page 1 and page 10, a request to each of them in turn, so
+ * that whatever else the machine does meanwhile weighs on each figure alike. Yields the
+ * figures of each server, page 1 and then page 10.
+ */
+async function time(servers: Running[], c: Case): Promise<Figure[][]> {
+  const runs = servers.flatMap((r, n) => [1, 10].map((page) => ({ r, n, page, data: { page, pagesize: 10, ...c.data }, rows: 0, times: [] as number[] })))
+  const ask = async (run: (typeof runs)[number]) => {
+    const answer = await post(client, run.r.api, c.endpoint, run.data, c.who ? run.r.tokens[c.who] : undefined)
+    if (answer.body?.resultCode !== 0) throw new Error(`${c.endpoint} ${JSON.stringify(run.data)}: ${JSON.stringify(answer.body)}`)
+    const d = answer.body.data
+    run.rows = (d.articles ?? d.orders ?? d.templetes ?? d.notices).length
+    return answer.ms
   }
-  let rows = 0
-  for (let i = 0; i < 3; i++) {
-    const { body } = await ask()
-    rows = (body.data.articles ?? body.data.orders ?? body.data.templetes ?? body.data.notices).length
-  }
-  const times: number[] = []
+  for (let i = 0; i < 3; i++) for (const run of runs) await ask(run)
   const started = performance.now()
-  while (times.length < requests && (times.length < 5 || performance.now() - started < 2000)) times.push((await ask()).ms)
-  return { ms: median(times), rows }
+  while (runs[0]!.times.length < requests && (runs[0]!.times.length < 5 || performance.now() - started < 6000)) {
+    for (const run of runs) run.times.push(await ask(run))
+  }
+  return servers.map((_, n) => runs.filter((run) => run.n === n).map((run) => ({ ms: median(run.times), rows: run.rows })))
 }
 
 type Dialect = 'sqlite' | 'postgres'
 type Figures = Map<string, Figure>
 const key = (c: Case, page: number) => `${c.list}|${c.name}|${page}`
 
-/** Seeds fresh data of `size` rows, runs the server on it and times every case. */
-async function measure(dialect: Dialect, size: number, adminUrl: string | undefined): Promise<Figures> {
+interface Data {
+  dataDir: string
+  databaseUrl: string
+  drop(): Promise<void>
+}
+
+/** A seeded data folder (and database) with `size` rows written into each list's table. */
+async function prepare(dialect: Dialect, size: number, adminUrl: string | undefined, fileServerUrl: string): Promise<Data> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-growth-'))
   let databaseUrl = ''
-  let dropDatabase = async () => {}
-  if (dialect === 'postgres') {
-    const name = `morvane_growth_${size}_${process.pid}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await admin.query(`CREATE DATABASE ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl!)
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const again = new pg.Client({ connectionString: adminUrl })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(statement)
+    } finally {
+      await c.end()
     }
   }
+  const name = `morvane_growth_${size}_${process.pid}`
+  const drop = async () => {
+    if (databaseUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
   try {
-    let started = performance.now()
+    if (dialect === 'postgres') {
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin(`CREATE DATABASE ${name}`)
+      const url = new URL(adminUrl!)
+      url.pathname = `/${name}`
+      databaseUrl = url.toString()
+    }
+    const started = performance.now()
     const seeding = await buildServer(testConfig({ mode: 'demo', dataDir, databaseUrl, fileServerUrl }), { seed: true })
     await seeding.app.close()
     if (dialect === 'sqlite') growSqlite(dataDir, size, now, fileServerUrl, member.a.id)
     else await growPostgres(databaseUrl, size, now, fileServerUrl, member.a.id)
-    const grown = (performance.now() - started) / 1000
-    started = performance.now()
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, FILE_SERVER_URL: fileServerUrl })
-    const figures: Figures = new Map()
-    try {
-      const tokens: Record<string, string> = {}
+    console.log(`  ${dialect}, ${size.toLocaleString('en')} rows written in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+    return { dataDir, databaseUrl, drop }
+  } catch (err) {
+    await drop()
+    throw err
+  }
+}
+
+/** Runs the server on each size's data side by side and times every case on them together. */
+async function measure(dialect: Dialect, adminUrl: string | undefined): Promise<Figures[]> {
+  const data: Data[] = []
+  const stops: (() => Promise<void>)[] = []
+  try {
+    const servers: Running[] = []
+    for (const [n, size] of sizes.entries()) {
+      const port = basePort + 2 * n
+      const fileServerUrl = `http://127.0.0.1:${port + 1}`
+      const d = await prepare(dialect, size, adminUrl, fileServerUrl)
+      data.push(d)
+      process.env.BENCH_PORT = String(port)
+      const server = await startServer({ DATA_DIR: d.dataDir, DATABASE_URL: d.databaseUrl, FILE_SERVER_URL: fileServerUrl })
+      stops.push(() => server.stop())
+      const tokens = {} as Running['tokens']
       for (const who of ['a', 'b'] as const) {
         const answer = await post(client, server.api, 'MemberLoginPwd', { account: member[who].mobile, password: 'demo1234' })
         tokens[who] = answer.body.data.Token
       }
-      for (const c of cases) for (const page of [1, 10]) figures.set(key(c, page), await time(server.api, c, page, c.who ? tokens[c.who] : undefined))
-      if (dialect === 'postgres' && size === large) await printPlan(databaseUrl)
-    } finally {
-      closeAgents()
-      await server.stop()
+      servers.push({ size, api: server.api, tokens, databaseUrl: d.databaseUrl })
     }
-    console.log(`  ${dialect}, ${size.toLocaleString('en')} rows: written in ${grown.toFixed(0)} s, timed in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+    const started = performance.now()
+    const figures: Figures[] = servers.map(() => new Map())
+    for (const c of cases) {
+      for (const [n, [first, tenth]] of (await time(servers, c)).entries()) {
+        figures[n]!.set(key(c, 1), first!)
+        figures[n]!.set(key(c, 10), tenth!)
+      }
+    }
+    console.log(`  timed in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+    if (dialect === 'postgres') await printPlan(servers.at(-1)!.databaseUrl)
     return figures
   } finally {
-    await dropDatabase()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    closeAgents()
+    for (const stop of stops) await stop()
+    for (const d of data) await d.drop()
   }
 }
 
@@ -232,9 +277,8 @@ try {
       continue
     }
     console.log(`\n${dialect}: writing and timing`)
-    const small = await measure(dialect, sizes[0], adminUrl)
-    const big = await measure(dialect, sizes[1], adminUrl)
-    if (!report(dialect, small, big)) allWithin = false
+    const [small, big] = await measure(dialect, adminUrl)
+    if (!report(dialect, small!, big!)) allWithin = false
   }
 } finally {
   pgServer?.stop()

@@ -268,6 +268,18 @@ describe('the order list', () => {
     expect(answer.data.totalpage).toBe(Math.ceil(count / 50))
   })
 
+  it('lists by the time of ordering, newest first, where ids do not follow it', async () => {
+    const other = await freshMember(server, '13600000002')
+    const made: number[] = []
+    for (let i = 0; i < 3; i++) made.push((await createOrder(other.id, other.token)).orderid)
+    // The first made is dated last, the last first; two share a time and go by id.
+    await tables(server).backdateOrder(made[0]!, march10 + 2 * DAY)
+    await tables(server).backdateOrder(made[1]!, march10)
+    await tables(server).backdateOrder(made[2]!, march10)
+    const listed = await server.member('GetOrderList', { memberid: other.id, page: 1, pagesize: 10, orderstatus: 0 }, other.token)
+    expect(listed.data.orders.map((o: any) => o.id)).toEqual([made[0], made[2], made[1]])
+  })
+
   it('finds an order by its number, whole or in part', async () => {
     const some = (await page({ page: 2 })).data.orders[4]
     const whole = await page({ ordernumber: some.time })

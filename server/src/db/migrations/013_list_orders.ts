@@ -7,11 +7,14 @@ import type { Dialect } from './columns.js'
 
 export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
   const index = (name: string, table: string, columns: string[]) => db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
-  await index('orders_member_time', 'orders', ['member_id', 'created_at', 'id'])
-  await index('orders_member_state_time', 'orders', ['member_id', 'state', 'created_at', 'id'])
-  // Replaced by these: the filters by contact and the count from the index alone (a page's
-  // count now stops at its cap) led the planner to read every order of the member through
-  // them and sort, since LIKE '%...%' looks at each entry anyway.
+  // The texts the filters look into ride along, so that a filtered page and its count check
+  // them in the index and read only the orders they let through.
+  const filtered = ['contact_name', 'contact_mobile', 'order_number']
+  await index('orders_member_time', 'orders', ['member_id', 'created_at', 'id', ...filtered])
+  await index('orders_member_state_time', 'orders', ['member_id', 'state', 'created_at', 'id', ...filtered])
+  // Replaced by these: the indexes by contact, and the one a count read from alone, led the
+  // planner to read every order of the member through them and sort, since LIKE '%...%'
+  // looks at each entry anyway.
   for (const old of ['orders_member', 'orders_member_state', 'orders_member_created', 'orders_member_contact_mobile', 'orders_member_contact_name', 'orders_member_filters']) {
     await db.schema.dropIndex(old).ifExists().execute()
   }
