@@ -86,7 +86,15 @@ export async function growPostgres(url: string, n: number, now: number, fileServ
   try {
     await client.query(`SET synchronous_commit = off`)
     await client.query(`SET maintenance_work_mem = '256MB'`)
+    // The keyword indexes take each entry at once in use; a bulk load is far quicker through
+    // their pending lists, merged once at the end.
+    const trigrams = ['articles_title_trgm', 'articles_excerpt_trgm']
+    for (const index of trigrams) await client.query(`ALTER INDEX ${index} SET (fastupdate = on)`)
     for (const statement of growthStatements('postgres', n, now, fileServerUrl, memberId)) await client.query(statement)
+    for (const index of trigrams) {
+      await client.query(`ALTER INDEX ${index} SET (fastupdate = off)`)
+      await client.query(`SELECT gin_clean_pending_list('${index}'::regclass)`)
+    }
     for (const table of ['articles', 'templetes', 'notices']) {
       await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`)
     }

@@ -2,10 +2,10 @@
 // and the read stops at its end however many rows the table holds: a member's orders (of one
 // state or of all) by time of ordering, articles by time and by views either way (of one type
 // or of all), templates by rank and by downloads (of one type or of all).
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Dialect } from './columns.js'
 
-export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const index = (name: string, table: string, columns: string[]) => db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
   // The texts the filters look into ride along, so that a filtered page and its count check
   // them in the index and read only the orders they let through.
@@ -25,6 +25,17 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
   await index('articles_views_rising', 'articles', ['view_count', 'id desc'])
   await index('articles_type_views', 'articles', ['type_id', 'view_count', 'id'])
   await index('articles_type_views_rising', 'articles', ['type_id', 'view_count', 'id desc'])
+
+  if (dialect === 'postgres') {
+    // New entries go into the keyword indexes at once instead of a pending list, which every
+    // search reads through until a vacuum merges it, and whose size made the planner read the
+    // whole table for a rare keyword right after articles were written. Articles are written
+    // seldom and searched often.
+    for (const trigrams of ['articles_title_trgm', 'articles_excerpt_trgm']) {
+      await sql`ALTER INDEX ${sql.table(trigrams)} SET (fastupdate = off)`.execute(db)
+      await sql`SELECT gin_clean_pending_list(${trigrams}::regclass)`.execute(db)
+    }
+  }
 
   await index('templetes_rank', 'templetes', ['sort', 'id'])
   await index('templetes_type_rank', 'templetes', ['type_id', 'sort', 'id'])
