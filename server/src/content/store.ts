@@ -64,8 +64,9 @@ async function keywordSearch(q: Q, dialect: Dialect, keyword: string): Promise<K
 
 /**
  * Articles whose title or excerpt holds `keyword` as it stands. On SQLite the trigram index
- * answers a phrase query; on PostgreSQL the LIKE itself is served by the trigram indexes when
- * the planner finds it cheaper. The keyword is a bound value in every form.
+ * answers a phrase query for a keyword it finds seldom, LIKE the rest as the rows are read; on
+ * PostgreSQL the LIKE itself is served by the trigram indexes where the planner finds it
+ * cheaper. The keyword is a bound value in every form.
  */
 function holds(dialect: Dialect, keyword: string, search: KeywordSearch): Expression<SqlBool> {
   const pattern = likeText(keyword)
