@@ -78,7 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   limitConnections(app, config.connections)
   const requests = trackRequests(app)
-  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
+  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, pool: config.databasePool }))
   const bus = createLocalBus((err, event) => app.log.error({ err, event: event.kind }, 'event listener failed'))
   const uploads = uploadDir(config)
   const siteFiles = siteDir(config)

@@ -19,7 +19,7 @@ import * as articlesMembers from './migrations/010_articles_members.js'
 import * as orderCounts from './migrations/011_order_counts.js'
 import * as deviceSessions from './migrations/012_device_sessions.js'
 import type { Dialect } from './migrations/columns.js'
-import { readDirectly } from './query.js'
+import { type DirectReader, readDirectly } from './query.js'
 import type { Schema } from './schema.js'
 
 export type { Dialect } from './migrations/columns.js'
@@ -38,6 +38,8 @@ export interface DatabaseOptions {
   dataDir: string
   /** postgres://... to use PostgreSQL instead of SQLite. */
   databaseUrl?: string
+  /** Connections of the PostgreSQL pool (default 4). */
+  pool?: number
 }
 
 /** Migrations in order; each is applied once. Their names are stored: never rename one. */
@@ -108,17 +110,40 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
 } as pg.CustomTypesConfig
 
-function openPostgres(url: string): Kysely<Schema> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types })
+/**
+ * Reads on the pool as named prepared statements: each connection parses and plans a
+ * statement once, then only binds and runs it. A query on the database (not on a
+ * transaction) takes any connection of the pool, so no transaction is ever open under it.
+ */
+function preparedReader(pool: pg.Pool): DirectReader {
+  const names = new Map<string, string>()
+  return {
+    inTransaction: false,
+    prepare(text) {
+      let name = names.get(text)
+      if (name === undefined) names.set(text, (name = `read${names.size + 1}`))
+      const statement = name
+      return {
+        reader: true,
+        all: async (values) => (await pool.query({ name: statement, text, values: values as unknown[] })).rows,
+      }
+    },
+  }
+}
+
+function openPostgres(url: string, connections: number): Kysely<Schema> {
+  const pool = new pg.Pool({ connectionString: url, max: connections, types })
   // An idle connection that drops is replaced; the pool must not crash the process.
   pool.on('error', (err) => console.warn('database connection lost:', err.message))
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  readDirectly(db, preparedReader(pool))
+  return db
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite'
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.pool ?? 4) : openSqlite(options.dataDir)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
