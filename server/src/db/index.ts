@@ -2,7 +2,7 @@
 // folder) or over PostgreSQL through pg when a database URL is given. Migrations are written
 // once for both and applied at open.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, type Migration, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -110,22 +110,60 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
 } as pg.CustomTypesConfig
 
+/** More distinct statements than this (lists of varying length, say) run unnamed, so that each connection's cache stays bounded. */
+const NAMED_STATEMENTS = 500
+// Statements PostgreSQL can keep prepared: not the schema's changes, which run once.
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
 /**
- * Reads on the pool as named prepared statements: each connection parses and plans a
- * statement once, then only binds and runs it. A query on the database (not on a
- * transaction) takes any connection of the pool, so no transaction is ever open under it.
+ * Names for SQL texts, the same name for the same text: with a name, each connection of the
+ * pool parses and plans a statement once, then only binds and runs it.
  */
-function preparedReader(pool: pg.Pool): DirectReader {
+function statementNames(): (text: string) => string | undefined {
   const names = new Map<string, string>()
+  return (text) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < NAMED_STATEMENTS && PREPARABLE.test(text)) names.set(text, (name = `q${names.size + 1}`))
+    return name
+  }
+}
+
+/** The pool as the query layer sees it, every query it runs with parameters a named prepared statement. */
+function preparingPool(pool: pg.Pool, nameOf: (text: string) => string | undefined): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (!named) {
+        named = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' && values ? nameOf(text) : undefined
+            return name === undefined ? client.query(text as never, values) : client.query({ name, text: text as string, values })
+          }) as unknown as PostgresPoolClient['query'],
+          release: () => client.release(),
+        }
+        wrapped.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
+  }
+}
+
+/**
+ * Reads compiled once go to the pool straight, as named prepared statements. A query on the
+ * database (not on a transaction) takes any connection of the pool, so no transaction is
+ * ever open under it.
+ */
+function preparedReader(pool: pg.Pool, nameOf: (text: string) => string | undefined): DirectReader {
   return {
     inTransaction: false,
     prepare(text) {
-      let name = names.get(text)
-      if (name === undefined) names.set(text, (name = `read${names.size + 1}`))
-      const statement = name
+      const name = nameOf(text)
       return {
         reader: true,
-        all: async (values) => (await pool.query({ name: statement, text, values: values as unknown[] })).rows,
+        all: async (values) => (await pool.query({ name, text, values: values as unknown[] })).rows,
       }
     },
   }
@@ -135,8 +173,9 @@ function openPostgres(url: string, connections: number): Kysely<Schema> {
   const pool = new pg.Pool({ connectionString: url, max: connections, types })
   // An idle connection that drops is replaced; the pool must not crash the process.
   pool.on('error', (err) => console.warn('database connection lost:', err.message))
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-  readDirectly(db, preparedReader(pool))
+  const nameOf = statementNames()
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool, nameOf) }) })
+  readDirectly(db, preparedReader(pool, nameOf))
   return db
 }
 
