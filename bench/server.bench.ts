@@ -161,7 +161,7 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
     ]
     const bare: Request = { url: `${floor.base}/floor`, body: envelope(config, {}) }
     const rows: Record<string, Row> = {}
-    for (const { name, request, write } of cases) {
+    for (const { name, request } of cases) {
       if (only && !name.includes(only)) continue
       const answer = await probe(request)
       await floor.store(name, answer)
@@ -170,8 +170,8 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
       if (Buffer.byteLength(sameAnswer) !== Buffer.byteLength(answer)) throw new Error(`the floor's answer for ${name} is not the endpoint's size`)
       const measured: { floor: Figures; same: Figures; endpoint: Figures }[] = []
       for (let i = 0; i < rounds; i++) measured.push({ floor: await load(bare), same: await load(same), endpoint: await load(request) })
-      const mid = (pick: (m: (typeof measured)[number]) => Figures): Figures => ({ rps: median(measured.map((m) => pick(m).rps)), p99: median(measured.map((m) => pick(m).p99)) })
-      rows[name] = { floor: mid((m) => m.floor), same: mid((m) => m.same), endpoint: mid((m) => m.endpoint), bytes: Buffer.byteLength(answer) }
+      const middle = (pick: (m: (typeof measured)[number]) => Figures): Figures => ({ rps: median(measured.map((m) => pick(m).rps)), p99: median(measured.map((m) => pick(m).p99)) })
+      rows[name] = { floor: middle((m) => m.floor), same: middle((m) => m.same), endpoint: middle((m) => m.endpoint), bytes: Buffer.byteLength(answer) }
     }
     // The latency runs after the throughput ones, the writes left out: the floor's p99 at the same rate beside each.
     for (const { name, request, write } of cases) {
