@@ -30,6 +30,15 @@ try {
       headers: { ...form, authorization: `Bearer ${member.Token}` },
       payload: envelope({ mid: member.Id, mobile: '13800000000' }),
     },
+    GetTempleteList: { url: '/api/member/GetTempleteList', headers: form, payload: envelope({ page: 1, pagesize: 10, isvip: '', typeid: '', downloadsort: 2 }) },
+    GetNoticeList: { url: '/api/member/GetNoticeList', headers: form, payload: envelope({ page: 1, pagesize: 10 }) },
+    GetOrderList: {
+      url: '/api/member/GetOrderList',
+      headers: { ...form, authorization: `Bearer ${member.Token}` },
+      payload: envelope({ memberid: member.Id, page: 1, pagesize: 10, orderstatus: 0, ordernumber: '', contactmobile: '', contactname: '', begindate: '', enddate: '' }),
+    },
+    GetArticleList: { url: '/api/member/GetArticleList', headers: form, payload: envelope({ page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }) },
+    'GetArticleList/keyword': { url: '/api/member/GetArticleList', headers: form, payload: envelope({ page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0, keyword: '劳动合同' }) },
   }
   for (const [name, request] of Object.entries(cases)) {
     if (only && name !== only) continue
@@ -39,7 +48,7 @@ try {
     const start = process.hrtime.bigint()
     for (let i = 0; i < iterations; i++) await app.inject({ method: 'POST', ...request })
     const us = Number(process.hrtime.bigint() - start) / 1000 / iterations
-    console.log(`${name.padEnd(14)} ${us.toFixed(1).padStart(6)} us per request`)
+    console.log(`${name.padEnd(22)} ${us.toFixed(1).padStart(6)} us per request`)
   }
 } finally {
   await app.close()

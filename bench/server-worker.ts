@@ -1,6 +1,8 @@
 // One server for the throughput benchmark, in a thread of its own so that the load generator
 // does not share its event loop: the real server (buildServer) or the floor, a bare Fastify
 // route answering constant JSON. Posts its port once listening; closes on a 'close' message.
+// The floor also answers `/same/NAME` with an answer it was given ({ answer: NAME, body }),
+// serialised anew on every request as the endpoint's is: the same bytes, without the work.
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -10,6 +12,7 @@ import type { Config } from '../server/src/config.js'
 import * as orders from '../server/src/orders/service.js'
 
 const { kind, config, orderCount = 0 } = workerData as { kind: 'floor' | 'server'; config: Config; orderCount?: number }
+const sameSize = new Map<string, unknown>()
 
 /**
  * Orders of many members, as a table grows in use: `count` orders over a thousand members,
@@ -55,6 +58,7 @@ async function start() {
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     const answer = { resultCode: 0, data: { version: '1.0.6' }, errMsg: '' }
     app.post('/floor', async () => answer)
+    app.post<{ Params: { name: string } }>('/same/:name', async (request) => sameSize.get(request.params.name))
     return app
   }
   const server = await buildServer(config)
@@ -65,7 +69,12 @@ async function start() {
 const app = await start()
 await app.listen({ host: '127.0.0.1', port: 0 })
 parentPort!.postMessage({ port: (app.server.address() as AddressInfo).port })
-parentPort!.on('message', async (message) => {
+parentPort!.on('message', async (message: 'close' | { answer: string; body: string }) => {
+  if (typeof message === 'object') {
+    sameSize.set(message.answer, JSON.parse(message.body))
+    parentPort!.postMessage({ stored: message.answer })
+    return
+  }
   if (message !== 'close') return
   await app.close()
   parentPort!.postMessage({ closed: true })

@@ -78,7 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   limitConnections(app, config.connections)
   const requests = trackRequests(app)
-  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined }))
+  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, pool: config.databasePool }))
   const bus = createLocalBus((err, event) => app.log.error({ err, event: event.kind }, 'event listener failed'))
   const uploads = uploadDir(config)
   const siteFiles = siteDir(config)
@@ -161,17 +161,35 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return { app, fileApp, services }
 }
 
-/** Counts the requests under way, so that shutting down can wait for them. */
+/**
+ * Counts the requests under way, so that shutting down can wait for them. A request is over
+ * once its connection has closed and its answer has been made: a client that goes away
+ * first leaves its handler still at work on the database.
+ */
 function trackRequests(app: FastifyInstance): { drained(limitMs: number): Promise<void> } {
   let open = 0
   let waiting: (() => void) | undefined
+  // Requests whose client left before their answer was made.
+  const orphans = new WeakSet<object>()
+  const answered = new WeakSet<object>()
+  const over = () => {
+    if (--open === 0) waiting?.()
+  }
   app.addHook('onRequest', (_request, reply, done) => {
     open++
     // 'close' comes once an answer is sent, and also when the client goes away first.
     reply.raw.once('close', () => {
-      if (--open === 0) waiting?.()
+      if (reply.sent || answered.has(reply)) over()
+      else orphans.add(reply)
     })
     done()
+  })
+  // Every answer passes here, an error's too, once the handler is done (a socket's upgrade is
+  // sent at once, and so closes as sent).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (orphans.delete(reply)) over()
+    else answered.add(reply)
+    done(null, payload)
   })
   return {
     drained(limitMs) {

@@ -97,6 +97,8 @@ export interface Holder {
   enabled: boolean
   /** The member's row, read with the session: a handler that needs it reads nothing more. */
   member: SessionMember
+  /** The hash the session is kept under (tokenHash of its token). */
+  session: string
 }
 
 const selectHolder = compiledOnce(
@@ -131,9 +133,10 @@ export async function issueSession(s: Services, memberId: number, now = Date.now
 /** Whose unexpired session a token is, and whether that member is enabled; nothing for an unknown or expired token. */
 export async function sessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<Holder | undefined> {
   if (!token) return undefined
-  const row = await sessionOfHash(s.db, tokenHash(token))
+  const session = tokenHash(token)
+  const row = await sessionOfHash(s.db, session)
   if (!row || row.expires_at <= now) return undefined
-  return { memberId: row.id, enabled: row.member_status === 1, member: row }
+  return { memberId: row.id, enabled: row.member_status === 1, member: row, session }
 }
 
 /** The member a token belongs to, or nothing for an unknown or expired token or a disabled member. */

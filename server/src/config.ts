@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string
   /** postgres://... to keep the data in PostgreSQL; empty for SQLite in dataDir. */
   databaseUrl: string
+  /** Connections of the PostgreSQL pool. */
+  databasePool: number
   /** Signing key shared with the app. */
   apiKey: string
   partnerCode: string
@@ -175,6 +177,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     filePort,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    // One process keeps only a few queries busy at once, since it reads every answer itself:
+    // at 10 connections a member's read ran slower than at 4, the database's processes
+    // taking turns on the same cores.
+    databasePool: int(env, 'DATABASE_POOL', 4),
     apiKey: env.API_KEY || DEMO_API_KEY,
     partnerCode: env.PARTNER_CODE || demoKeys.partnercode,
     imSecret: env.IM_SECRET || DEMO_IM_SECRET,
@@ -261,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address, or empty for SQLite in DATA_DIR')
   }
+  if (config.databasePool < 1) throw new ConfigError('DATABASE_POOL must be at least 1')
   const { logins, hashing, connections } = config
   if (logins.numberLock < 1 || logins.addressLock < 1 || logins.lockMinutes < 1) {
     throw new ConfigError('LOGIN_LOCK_FAILURES, LOGIN_ADDRESS_LOCK_FAILURES and LOGIN_LOCK_MINUTES must be at least 1')

@@ -26,6 +26,8 @@ export interface MemberContext extends EndpointContext {
   memberId: number
   /** The member's row as it was read with the session: current to this request. */
   member?: SessionMember
+  /** The hash of the request's session, read with it. */
+  session?: string
 }
 
 /**
@@ -180,7 +182,7 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, modules: Re
         const anyNamed = endpoint.member === ANY_NAMED
         const holder = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)
         if ('resultCode' in holder) return holder
-        const memberCtx: MemberContext = { ...ctx, memberId: holder.memberId, member: holder.member }
+        const memberCtx: MemberContext = { ...ctx, memberId: holder.memberId, member: holder.member, session: holder.session }
         return endpoint.run(read.data, memberCtx)
       })
     }

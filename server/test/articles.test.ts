@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { demoContent } from '../src/demo/content.js'
 import { loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
+import { shortTimes } from '../src/content/service.js'
 import { handOut } from '../src/files/service.js'
 import { demo, editArticle, publishArticle, startTestServer, type TestServer, withdrawArticle } from './helpers.js'
 
@@ -409,5 +410,18 @@ describe('comments', () => {
     expect(all.slice(0, 3).map((o: any) => o.goodsList[0].title)).toEqual(['三', '二', '一'])
     expect(new Set(all.map((o: any) => o.id)).size).toBe(all.length)
     expect(await server.member('GetCommentByMemberId', { memberid: demo.ordinary.id, page: 1, pagesize: 10 }, vipToken)).toMatchObject({ resultCode: codes.forbidden })
+  })
+})
+
+describe("an article row's short time", () => {
+  // China's new year begins at 16:00 UTC on 31 December.
+  const chinaNewYear = Date.parse('2026-12-31T16:00:00Z')
+  it.each([
+    ['earlier the same China day', chinaNewYear + 30 * 60_000, chinaNewYear + 10 * 60_000, '01-01'],
+    ['the last hour of the China year before, UTC still the same day', chinaNewYear + 30 * 60_000, chinaNewYear - 60 * 60_000, '2026-12-31'],
+    ['the last evening of the China year, asked then', chinaNewYear - 10 * 60_000, chinaNewYear - 5 * 3600_000, '12-31'],
+    ['years before', chinaNewYear, Date.parse('2019-06-01T04:00:00Z'), '2019-06-01'],
+  ])('%s', (_case, now, at, shown) => {
+    expect(shortTimes(now)(at)).toBe(shown)
   })
 })

@@ -141,3 +141,33 @@ describe('open connections', () => {
     ws.close()
   })
 })
+
+describe('closing the server', () => {
+  it('waits for a request whose client has gone, until its handler is done with the database', async () => {
+    // A login held in its pause stands for any request still at work when its client leaves.
+    let release!: () => void
+    let paused!: () => void
+    const inPause = new Promise<void>((resolve) => (paused = resolve))
+    const held = new Promise<void>((resolve) => (release = resolve))
+    server = await startTestServer({ logins: { ...loadConfig({}).logins, numberFree: 0, addressFree: 0 } }, { loginPause: () => (paused(), held) })
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (server.app.server.address() as AddressInfo).port
+    const login = envelopeOf({ account: demo.vip.mobile, password: demo.vip.password })
+    const client = net.connect(port, '127.0.0.1', () =>
+      client.write(`POST /api/member/MemberLoginPwd HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(login)}\r\n\r\n${login}`),
+    )
+    client.on('error', () => {})
+    await inPause
+    client.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+
+    const order: string[] = []
+    const closing = server.close().then(() => order.push('closed'))
+    server = undefined
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    order.push('released')
+    release()
+    await closing
+    expect(order).toEqual(['released', 'closed'])
+  })
+})

@@ -52,6 +52,16 @@ describe('a query compiled once', () => {
     expect(await during).toHaveLength(2)
   })
 
+  it('answers each of two queries right when many run at once, more than the connections of a pool', async () => {
+    const expiring = compiledOnce((q, after: number) => q.selectFrom('sessions').select('token_hash').where('expires_at', '>', after).orderBy('token_hash'), 0)
+    const asked = Array.from({ length: 60 }, (_, i) => (i % 2 ? sessionsOf(database.db, 1 + (i % 3)) : expiring(database.db, [0, 15, 25][i % 3])))
+    const answers = await Promise.all(asked)
+    answers.forEach((rows, i) => {
+      const expected = i % 2 ? { 1: ['a', 'b'], 2: ['c'], 3: [] }[1 + (i % 3)] : { 0: ['a', 'b', 'c'], 15: ['b', 'c'], 25: ['c'] }[[0, 15, 25][i % 3]]
+      expect(rows.map((r) => r.token_hash)).toEqual(expected)
+    })
+  })
+
   it('refuses a build whose parameters are not its arguments', async () => {
     const twice = compiledOnce((q, id: number) => q.selectFrom('sessions').selectAll().where('member_id', '=', id).where('member_id', '<>', id), 0)
     await expect(twice(database.db, 1)).rejects.toThrow('exactly its arguments')

@@ -122,13 +122,13 @@ export async function exclusiveLawyer(s: Services, memberId: number): Promise<st
 }
 
 /** The member's IM signature for the session of `token`: it logs in no longer than that session lasts. */
-export function userSigOf(s: Services, row: Pick<store.MemberRow, 'id' | 'sig_generation'>, token: string, now = Date.now()): string {
-  return s.userSigs.issue(String(row.id), now, row.sig_generation, tokenHash(token))
+export function userSigOf(s: Services, row: Pick<store.MemberRow, 'id' | 'sig_generation'>, token: string, now = Date.now(), session = tokenHash(token)): string {
+  return s.userSigs.issue(String(row.id), now, row.sig_generation, session)
 }
 
 /** A record for a member who may use the app: a fresh IM signature of the member's generation and session, and the session token. */
-function enabledRecord(s: Services, row: store.MemberRow, token: string) {
-  return memberRecord(row, { usersign: userSigOf(s, row, token), token })
+function enabledRecord(s: Services, row: store.MemberRow, token: string, session?: string) {
+  return memberRecord(row, { usersign: userSigOf(s, row, token, Date.now(), session), token })
 }
 
 // ---------------------------------------------------------------- what the endpoints ask
@@ -148,7 +148,7 @@ export async function memberInfo(ctx: MemberContext, input: v.InferOutput<typeof
     return fail('账号已被禁用', codes.forbidden)
   }
   // The app keeps the record it gets whole, so the token it already holds goes back in it.
-  return ok(enabledRecord(s, row, ctx.token!))
+  return ok(enabledRecord(s, row, ctx.token!, ctx.session))
 }
 
 /** A refusal when hashing is at its limit, so that the client tries again later. */

@@ -52,16 +52,20 @@ export async function pictures(ctx: EndpointContext, input: v.InferOutput<typeof
   return ok(rows.map((r): AdPicture => (input.pageid === CAROUSEL ? { src: r.src, background: r.background } : { src: r.src })))
 }
 
-/** "MM-DD" within the year, "YYYY-MM-DD" before it, as the article rows show. */
-export function shortTime(ms: number, now: number = Date.now()): string {
-  const at = chinaDateTime(ms)
-  return at.slice(0, 4) === chinaDateTime(now).slice(0, 4) ? at.slice(5, 10) : at.slice(0, 10)
+/** "MM-DD" within the year, "YYYY-MM-DD" before it, as the article rows show; the year of `now` is read once for a whole list. */
+export function shortTimes(now: number = Date.now()): (ms: number) => string {
+  const year = chinaDateTime(now).slice(0, 4)
+  return (ms) => {
+    const at = chinaDateTime(ms)
+    return at.slice(0, 4) === year ? at.slice(5, 10) : at.slice(0, 10)
+  }
 }
 
 export async function articles(ctx: EndpointContext, input: v.InferOutput<typeof GetArticleListInput>): Promise<Answer> {
   const { page, pagesize } = input
   const filter = { typeId: input.typeid, isvip: input.isvip, order: input.isvieworderby ?? 0, keyword: input.keyword }
   const { rows, counted } = await store.articlePage(ctx.services.db, ctx.services.dialect, filter, (page - 1) * pagesize, pagesize)
+  const shortTime = shortTimes()
   const answer: ArticlePage = {
     articles: rows.map(
       (r): ArticleSummary => ({

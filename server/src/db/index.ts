@@ -2,7 +2,7 @@
 // folder) or over PostgreSQL through pg when a database URL is given. Migrations are written
 // once for both and applied at open.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, type Migration, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, type Migration, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -20,7 +20,7 @@ import * as orderCounts from './migrations/011_order_counts.js'
 import * as deviceSessions from './migrations/012_device_sessions.js'
 import * as listOrders from './migrations/013_list_orders.js'
 import type { Dialect } from './migrations/columns.js'
-import { readDirectly } from './query.js'
+import { type DirectReader, readDirectly } from './query.js'
 import type { Schema } from './schema.js'
 
 export type { Dialect } from './migrations/columns.js'
@@ -41,6 +41,8 @@ export interface DatabaseOptions {
   dataDir: string
   /** postgres://... to use PostgreSQL instead of SQLite. */
   databaseUrl?: string
+  /** Connections of the PostgreSQL pool (default 4). */
+  pool?: number
 }
 
 /** Migrations in order; each is applied once. Their names are stored: never rename one. */
@@ -112,17 +114,79 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
 } as pg.CustomTypesConfig
 
-function openPostgres(url: string): Kysely<Schema> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types })
+/** More distinct statements than this (lists of varying length, say) run unnamed, so that each connection's cache stays bounded. */
+const NAMED_STATEMENTS = 500
+// Statements PostgreSQL can keep prepared: not the schema's changes, which run once.
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Names for SQL texts, the same name for the same text: with a name, each connection of the
+ * pool parses and plans a statement once, then only binds and runs it.
+ */
+function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string>()
+  return (text) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < NAMED_STATEMENTS && PREPARABLE.test(text)) names.set(text, (name = `q${names.size + 1}`))
+    return name
+  }
+}
+
+/** The pool as the query layer sees it, every query it runs with parameters a named prepared statement. */
+function preparingPool(pool: pg.Pool, nameOf: (text: string) => string | undefined): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (!named) {
+        named = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' && values ? nameOf(text) : undefined
+            return name === undefined ? client.query(text as never, values) : client.query({ name, text: text as string, values })
+          }) as unknown as PostgresPoolClient['query'],
+          release: () => client.release(),
+        }
+        wrapped.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
+  }
+}
+
+/**
+ * Reads compiled once go to the pool straight, as named prepared statements. A query on the
+ * database (not on a transaction) takes any connection of the pool, so no transaction is
+ * ever open under it.
+ */
+function preparedReader(pool: pg.Pool, nameOf: (text: string) => string | undefined): DirectReader {
+  return {
+    inTransaction: false,
+    prepare(text) {
+      const name = nameOf(text)
+      return {
+        reader: true,
+        all: async (values) => (await pool.query({ name, text, values: values as unknown[] })).rows,
+      }
+    },
+  }
+}
+
+function openPostgres(url: string, connections: number): Kysely<Schema> {
+  const pool = new pg.Pool({ connectionString: url, max: connections, types })
   // An idle connection that drops is replaced; the pool must not crash the process.
   pool.on('error', (err) => console.warn('database connection lost:', err.message))
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const nameOf = statementNames()
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool, nameOf) }) })
+  readDirectly(db, preparedReader(pool, nameOf))
+  return db
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite'
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.pool ?? 4) : openSqlite(options.dataDir)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {

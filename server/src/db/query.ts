@@ -6,8 +6,8 @@ import type { Schema } from './schema.js'
 export type Q = Kysely<Schema> | Transaction<Schema>
 
 /**
- * The embedded database's own connection, for reads that can skip the query layer's queue:
- * it runs a statement at once, and says whether a transaction is open on the connection.
+ * The database's own driver, for reads that can skip the query layer's queue: it runs a
+ * statement at once, and says whether a transaction is open on the connection it runs on.
  */
 export interface DirectReader {
   readonly inTransaction: boolean
@@ -17,7 +17,7 @@ export interface DirectReader {
 interface DirectStatement {
   /** True for a statement that yields rows. */
   readonly reader: boolean
-  all(parameters: readonly unknown[]): unknown[]
+  all(parameters: readonly unknown[]): unknown[] | Promise<unknown[]>
 }
 
 const directReaders = new WeakMap<Q, DirectReader>()
@@ -42,7 +42,8 @@ interface Prepared<R> {
  *
  * On SQLite a read runs at once on the connection, without the query layer's queue and its
  * promises, unless a transaction is open on it: then it waits its turn like any query, so
- * that it never sees what a transaction has not yet committed.
+ * that it never sees what a transaction has not yet committed. On PostgreSQL it runs as a
+ * named prepared statement, planned once per connection of the pool.
  */
 export function compiledOnce<A extends unknown[], R>(build: (q: Q, ...args: A) => Compilable<R>, ...placeholders: A) {
   const prepared = new WeakMap<Q, Prepared<R>>()
@@ -56,7 +57,7 @@ export function compiledOnce<A extends unknown[], R>(build: (q: Q, ...args: A) =
       p = { query, reader, statement: statement?.reader ? statement : undefined }
       prepared.set(q, p)
     }
-    if (p.statement && !p.reader!.inTransaction) return p.statement.all(args) as R[]
+    if (p.statement && !p.reader!.inTransaction) return (await p.statement.all(args)) as R[]
     return (await q.executeQuery<R>({ ...p.query, parameters: args })).rows
   }
 }
