@@ -87,7 +87,9 @@ async function once(url: string): Promise<{ figures: Figures; lcpElement: string
   const items = ((lhr.audits['network-requests'].details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter((i) => !i.url.startsWith('data:'))
   const sum = (pick: (i: NetworkItem) => boolean) => items.filter(pick).reduce((n, i) => n + (i.transferSize ?? 0), 0)
   const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items
+  const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score?: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
   return {
+    shifts: shifts.map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.snippet?.slice(0, 100) ?? ''}`),
     figures: {
       performance: lhr.categories.performance.score ?? 0,
       lcpMs: audit('largest-contentful-paint'),
@@ -114,7 +116,7 @@ async function measure(url: string): Promise<Run> {
   const all: Run[] = []
   for (let i = 0; i < runs; i++) all.push(await once(url))
   const figures = Object.fromEntries(keys.map((k) => [k, median(all.map((r) => r.figures[k]))])) as unknown as Figures
-  return { figures, lcpElement: all.at(-1)!.lcpElement, items: all.at(-1)!.items }
+  return { ...all.at(-1)!, figures }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
@@ -141,10 +143,12 @@ try {
     return `${r.toFixed(2)}x${target ? (r <= target ? ` (<= ${target}x: ok)` : ` (target ${target}x: OVER)`) : ''}`
   }
   for (const [name, url] of pages) {
-    const { figures: v, lcpElement, items } = await measure(url)
+    if (process.env.APP_LOAD_PAGES && !process.env.APP_LOAD_PAGES.split(',').includes(name)) continue
+    const { figures: v, lcpElement, items, shifts } = await measure(url)
     console.log(`  ${name} (performance ${v.performance.toFixed(2)}):`)
     console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}   LCP element: ${lcpElement.slice(0, 90)}`)
-    console.log(`    CLS ${v.cls.toFixed(3)} (target <= 0.05: ${v.cls <= 0.05 ? 'ok' : 'OVER'})`)
+    console.log(`    CLS ${v.cls.toFixed(3)} (target <= 0.05: ${v.cls <= 0.05 ? 'ok' : 'OVER'})${shifts.length ? '; last run moved:' : ''}`)
+    for (const shift of shifts.slice(0, 5)) console.log(`      ${shift}`)
     console.log(`    total blocking ${v.tbtMs.toFixed(0)} ms = ${ratio('tbtMs', v)}, main-thread work ${v.mainThreadMs.toFixed(0)} ms = ${ratio('mainThreadMs', v)}`)
     console.log(`    requests ${v.requests} (file server ${v.fileServerRequests}) = ${ratio('requests', v)}, on the wire ${kb(v.wireBytes)} = ${ratio('wireBytes', v)}`)
     console.log(`    scripts+styles+page ${kb(v.codeBytes)} = ${ratio('codeBytes', v)}, pictures ${kb(v.pictureBytes)}, compressible answers sent uncompressed: ${v.uncompressed}`)

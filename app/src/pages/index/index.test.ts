@@ -7,7 +7,7 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { useStore } from '@/store'
 import Carousel from '@/components/carousel/carousel.vue'
 import HomePage from '@/pages/index/index.vue'
-import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { answer, fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { mountPage, toasts, where } from '../../../test/app'
 
 vi.mock('@/platform/ui')
@@ -35,19 +35,21 @@ const lawyers = [{ userId: '9001', user: '李律师' }]
 
 let server: FakeServer
 
+const ok = (data: unknown): Reply => ({ resultCode: 0, data })
+
 /** Every endpoint of the page answers as the demo server would. */
 function answerAll(over: Partial<Record<string, Reply>> = {}) {
-  const ok = (data: unknown): Reply => ({ resultCode: 0, data })
-  const replies: Record<string, Reply> = {
-    GetTempleteTypeAndList: ok(typeNames.map((Name, i) => ({ Id: i + 1, Name }))),
-    GetArticleList: ok({ articles, totalpage: 4 }),
-    GetIMUserList: ok(lawyers),
-    GetMemberMoney: ok({ moneyforyear: 365, moneyforv3: '1999.00' }),
-    ...over,
-  }
+  const replies: Record<string, Reply> = { ...answerAll.replies(), ...over }
   server.reply('GetAdPicByPageId', (data) => over[`GetAdPicByPageId ${data}`] ?? ok(data === '{"pageid":1}' ? carousel : banners))
   for (const [endpoint, reply] of Object.entries(replies)) server.reply(endpoint, reply)
 }
+/** The demo server's answers, by endpoint. */
+answerAll.replies = (): Record<string, Reply> => ({
+  GetTempleteTypeAndList: ok(typeNames.map((Name, i) => ({ Id: i + 1, Name }))),
+  GetArticleList: ok({ articles, totalpage: 4 }),
+  GetIMUserList: ok(lawyers),
+  GetMemberMoney: ok({ moneyforyear: 365, moneyforv3: '1999.00' }),
+})
 
 type Page = Awaited<ReturnType<typeof mountPage>>
 
@@ -175,6 +177,38 @@ describe('showing the home page', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(complete).toHaveBeenCalledOnce()
     expect(screen(page)).toEqual(filled)
+  })
+})
+
+describe('space held for sections still loading', () => {
+  // The type strip and the articles arrive after the cards around them are drawn: until their
+  // first answer, whatever it brings, their space is held so nothing below them moves.
+  const held = (page: Page) => ({ types: page.find('.home-types-reserve').exists(), articles: page.find('.home-articles-reserve').exists() })
+
+  it.each([
+    ['their rows', {}, { types: 8, articles: 6 }],
+    ['a refusal', { GetTempleteTypeAndList: answer(1, null, '失败'), GetArticleList: answer(1, null, '失败') }, { types: 0, articles: 0 }],
+    ['empty lists', { GetTempleteTypeAndList: answer(0, []), GetArticleList: answer(0, { articles: [], totalpage: 0 }) }, { types: 0, articles: 0 }],
+    ['no answer', { GetTempleteTypeAndList: 'no answer', GetArticleList: 'no answer' }, { types: 0, articles: 0 }],
+  ] as [string, Partial<Record<string, Reply>>, { types: number; articles: number }][])('holds both until their first answer brings %s, then lets go', async (_, over, shown) => {
+    answerAll(over)
+    for (const endpoint of ['GetTempleteTypeAndList', 'GetArticleList']) server.reply(endpoint, over[endpoint] ?? answerAll.replies()[endpoint]!, { delay: 500 })
+    vi.useFakeTimers()
+    const page = await openHome()
+    expect(held(page)).toEqual({ types: true, articles: true })
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(held(page)).toEqual({ types: false, articles: false })
+    expect({ types: screen(page).types.length, articles: screen(page).articles.length }).toEqual(shown)
+  })
+
+  it('holds nothing when the page shows again: the sections keep what they had while reloading', async () => {
+    answerAll()
+    const page = await openHome()
+    for (const endpoint of ['GetTempleteTypeAndList', 'GetArticleList']) server.reply(endpoint, 'no answer', { delay: 60_000 })
+    await show(page)
+    expect(held(page)).toEqual({ types: false, articles: false })
+    expect(screen(page).types).toEqual(filled.types)
   })
 })
 
