@@ -78,7 +78,7 @@ const fileOrigin = `http://127.0.0.1:${benchPort + 1}`
 // Answers Lighthouse would have compressed: text of a kilobyte or more that came as it is.
 const compressibleType = new Set(['Document', 'Script', 'Stylesheet', 'Fetch', 'XHR', 'Other'])
 
-async function once(url: string): Promise<{ figures: Figures; lcpElement: string; items: NetworkItem[] }> {
+async function once(url: string): Promise<{ figures: Figures; lcpElement: string; items: NetworkItem[]; shifts: string[] }> {
   const result = await lighthouse(url, { port: cdpPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
@@ -311,6 +311,17 @@ describe('failed loads', () => {
     const named = page.findAll('img').map((img) => img.attributes('src')!).filter((src) => src.startsWith('/static/'))
     expect(named).toHaveLength(5 + 1 + 3 + 1)
     expect(named.filter((src) => !existsSync(resolve(__dirname, '../../../public' + src)))).toEqual([])
+  })
+
+  it('offers a smaller WebP of each large picture beside the picture every browser takes', async () => {
+    const page = await openHome()
+    const offered = page.findAll('picture').map((p) => [p.get('source').attributes('srcset')!, p.get('img').attributes('src')!])
+    expect(offered.map(([, fallback]) => fallback)).toEqual(['/static/zhibotonggao.jpg', '/static/temp/qiye.png'])
+    for (const [webp, fallback] of offered) {
+      const [modern, original] = [webp, fallback].map((src) => readFileSync(resolve(__dirname, '../../../public' + src)))
+      expect([modern.subarray(0, 4).toString('latin1'), modern.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP'])
+      expect(modern.length).toBeLessThan(original.length * 0.8)
+    }
   })
 
   it('shows empty sections, the fixed live picture and no counter when nothing answers at first', async () => {
