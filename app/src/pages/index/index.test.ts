@@ -39,7 +39,7 @@ const ok = (data: unknown): Reply => ({ resultCode: 0, data })
 
 /** Every endpoint of the page answers as the demo server would. */
 function answerAll(over: Partial<Record<string, Reply>> = {}) {
-  const replies: Record<string, Reply> = { ...answerAll.replies(), ...over }
+  const replies = { ...answerAll.replies(), ...over } as Record<string, Reply>
   server.reply('GetAdPicByPageId', (data) => over[`GetAdPicByPageId ${data}`] ?? ok(data === '{"pageid":1}' ? carousel : banners))
   for (const [endpoint, reply] of Object.entries(replies)) server.reply(endpoint, reply)
 }
