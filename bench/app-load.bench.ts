@@ -78,7 +78,7 @@ const fileOrigin = `http://127.0.0.1:${benchPort + 1}`
 // Answers Lighthouse would have compressed: text of a kilobyte or more that came as it is.
 const compressibleType = new Set(['Document', 'Script', 'Stylesheet', 'Fetch', 'XHR', 'Other'])
 
-async function once(url: string): Promise<{ figures: Figures; lcpElement: string; items: NetworkItem[]; shifts: string[] }> {
+async function once(url: string): Promise<{ figures: Figures; items: NetworkItem[]; shifts: string[] }> {
   const result = await lighthouse(url, { port: cdpPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -86,7 +86,6 @@ async function once(url: string): Promise<{ figures: Figures; lcpElement: string
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? 0
   const items = ((lhr.audits['network-requests'].details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter((i) => !i.url.startsWith('data:'))
   const sum = (pick: (i: NetworkItem) => boolean) => items.filter(pick).reduce((n, i) => n + (i.transferSize ?? 0), 0)
-  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items
   const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score?: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
   return {
     shifts: shifts.map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.snippet?.slice(0, 100) ?? ''}`),
@@ -105,7 +104,6 @@ async function once(url: string): Promise<{ figures: Figures; lcpElement: string
         (i) => compressibleType.has(i.resourceType ?? '') || /\.svg(\?|$)/.test(i.url) ? (i.resourceSize ?? 0) >= 1024 && (i.transferSize ?? 0) >= (i.resourceSize ?? 0) : false,
       ).length,
     },
-    lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
     items,
   }
 }
@@ -144,9 +142,9 @@ try {
   }
   for (const [name, url] of pages) {
     if (process.env.APP_LOAD_PAGES && !process.env.APP_LOAD_PAGES.split(',').includes(name)) continue
-    const { figures: v, lcpElement, items, shifts } = await measure(url)
+    const { figures: v, items, shifts } = await measure(url)
     console.log(`  ${name} (performance ${v.performance.toFixed(2)}):`)
-    console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}   LCP element: ${lcpElement.slice(0, 90)}`)
+    console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}`)
     console.log(`    CLS ${v.cls.toFixed(3)} (target <= 0.05: ${v.cls <= 0.05 ? 'ok' : 'OVER'})${shifts.length ? '; last run moved:' : ''}`)
     for (const shift of shifts.slice(0, 5)) console.log(`      ${shift}`)
     console.log(`    total blocking ${v.tbtMs.toFixed(0)} ms = ${ratio('tbtMs', v)}, main-thread work ${v.mainThreadMs.toFixed(0)} ms = ${ratio('mainThreadMs', v)}`)
