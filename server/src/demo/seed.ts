@@ -105,8 +105,10 @@ const compressible = /\.svg$/
 /** FILE.br and FILE.gz beside FILE, where missing, for the file server to pick by Accept-Encoding. */
 function writeCompressedCopies(file: string): void {
   const copies: [string, (source: Buffer) => Buffer][] = [
-    ['.br', (source) => zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } })],
-    ['.gz', (source) => zlib.gzipSync(source, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    // Middling levels: every test server seeds its own folder, and for pictures of a few
+    // kilobytes the best levels save a few dozen bytes at several times the time.
+    ['.br', (source) => zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } })],
+    ['.gz', (source) => zlib.gzipSync(source, { level: 6 })],
   ]
   for (const [ext, compress] of copies) {
     if (fs.existsSync(file + ext)) continue
