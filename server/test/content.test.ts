@@ -1,4 +1,5 @@
 import { unzipSync } from 'fflate'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoPrices } from '../src/demo/seed.js'
 import { codes } from '../src/envelope.js'
@@ -31,6 +32,27 @@ describe('pictures', () => {
       // The carousel picture's ground starts in the colour painted behind the title bar.
       if (coloured) expect(file.body).toContain(`<stop offset="0" stop-color="${entry.background}"/>`)
     }
+  })
+})
+
+describe('pictures on the wire', () => {
+  // The drawn pictures are text: a phone that takes brotli or gzip gets them compressed, and
+  // the same bytes once decoded; one that names neither gets them as they are.
+  const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+  ] as const)('a drawn picture asked for with Accept-Encoding %j comes as %s', async (accept, encoding) => {
+    const [entry] = (await server.member('GetAdPicByPageId', { pageid: 1 })).data
+    const url = new URL(entry.src).pathname
+    const plain = await server.fileApp.inject({ method: 'GET', url })
+    const packed = await server.fileApp.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect([packed.statusCode, packed.headers['content-type'], packed.headers['content-encoding']]).toEqual([200, 'image/svg+xml', encoding])
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.7)
+    expect(decoders[encoding](packed.rawPayload).toString()).toBe(plain.body)
   })
 })
 

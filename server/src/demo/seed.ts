@@ -2,6 +2,7 @@ import { chinaDateTime } from '../time.js'
 import * as accounts from '../accounts/service.js'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import * as content from '../content/service.js'
 import * as contracts from '../contracts/service.js'
 import * as im from '../im/service.js'
@@ -95,7 +96,31 @@ async function writeMissing(dir: string, made: Record<string, () => Promise<Buff
     if (!bytes) drawn.set(name, (bytes = make()))
     fs.writeFileSync(target, await bytes)
   }
+  for (const name of Object.keys(made)) if (compressible.test(name)) writeCompressedCopies(path.join(dir, name))
 }
+
+/** Pictures drawn as text, which the file server sends compressed to a client that takes it. */
+const compressible = /\.svg$/
+
+/** FILE.br and FILE.gz beside FILE, where missing, for the file server to pick by Accept-Encoding. */
+function writeCompressedCopies(file: string): void {
+  const copies: [string, (source: Buffer) => Buffer][] = [
+    // Middling levels: every test server seeds its own folder, and for pictures of a few
+    // kilobytes the best levels save a few dozen bytes at several times the time.
+    ['.br', (source) => zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } })],
+    ['.gz', (source) => zlib.gzipSync(source, { level: 6 })],
+  ]
+  for (const [ext, compress] of copies) {
+    if (fs.existsSync(file + ext)) continue
+    const key = path.basename(file) + ext
+    let copy = compressedCopies.get(key)
+    if (!copy) compressedCopies.set(key, (copy = compress(fs.readFileSync(file))))
+    fs.writeFileSync(file + ext, copy)
+  }
+}
+
+// Made once per process, as the pictures are.
+const compressedCopies = new Map<string, Buffer>()
 
 /** The demo members' orders, their attachments counted as the members' uploads. */
 async function addDemoOrders(s: Services, q: Q, now: number): Promise<void> {

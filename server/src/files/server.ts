@@ -196,6 +196,10 @@ export async function buildFileServer(
   await app.register(fastifyStatic, {
     root: dir,
     serve: false,
+    // A stored file with a brotli or gzip copy beside it (FILE.br, FILE.gz: the seed writes them
+    // for its drawn pictures) goes out as the copy the client accepts; the copies' own names
+    // are never served, since a stored name has one extension.
+    preCompressed: true,
     // The stored name and the served type come from one registry, so a file is served as the type it was named by.
     setHeaders(reply, file) {
       const type = mime.contentType(path.extname(file).toLowerCase())

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
@@ -7,7 +7,7 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { useStore } from '@/store'
 import Carousel from '@/components/carousel/carousel.vue'
 import HomePage from '@/pages/index/index.vue'
-import { fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
+import { answer, fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { mountPage, toasts, where } from '../../../test/app'
 
 vi.mock('@/platform/ui')
@@ -35,19 +35,21 @@ const lawyers = [{ userId: '9001', user: '李律师' }]
 
 let server: FakeServer
 
+const ok = (data: unknown): Reply => ({ resultCode: 0, data })
+
 /** Every endpoint of the page answers as the demo server would. */
 function answerAll(over: Partial<Record<string, Reply>> = {}) {
-  const ok = (data: unknown): Reply => ({ resultCode: 0, data })
-  const replies: Record<string, Reply> = {
-    GetTempleteTypeAndList: ok(typeNames.map((Name, i) => ({ Id: i + 1, Name }))),
-    GetArticleList: ok({ articles, totalpage: 4 }),
-    GetIMUserList: ok(lawyers),
-    GetMemberMoney: ok({ moneyforyear: 365, moneyforv3: '1999.00' }),
-    ...over,
-  }
+  const replies = { ...answerAll.replies(), ...over } as Record<string, Reply>
   server.reply('GetAdPicByPageId', (data) => over[`GetAdPicByPageId ${data}`] ?? ok(data === '{"pageid":1}' ? carousel : banners))
   for (const [endpoint, reply] of Object.entries(replies)) server.reply(endpoint, reply)
 }
+/** The demo server's answers, by endpoint. */
+answerAll.replies = (): Record<string, Reply> => ({
+  GetTempleteTypeAndList: ok(typeNames.map((Name, i) => ({ Id: i + 1, Name }))),
+  GetArticleList: ok({ articles, totalpage: 4 }),
+  GetIMUserList: ok(lawyers),
+  GetMemberMoney: ok({ moneyforyear: 365, moneyforv3: '1999.00' }),
+})
 
 type Page = Awaited<ReturnType<typeof mountPage>>
 
@@ -178,6 +180,38 @@ describe('showing the home page', () => {
   })
 })
 
+describe('space held for sections still loading', () => {
+  // The type strip and the articles arrive after the cards around them are drawn: until their
+  // first answer, whatever it brings, their space is held so nothing below them moves.
+  const held = (page: Page) => ({ types: page.find('.home-types-reserve').exists(), articles: page.find('.home-articles-reserve').exists() })
+
+  it.each([
+    ['their rows', {}, { types: 8, articles: 6 }],
+    ['a refusal', { GetTempleteTypeAndList: answer(1, null, '失败'), GetArticleList: answer(1, null, '失败') }, { types: 0, articles: 0 }],
+    ['empty lists', { GetTempleteTypeAndList: answer(0, []), GetArticleList: answer(0, { articles: [], totalpage: 0 }) }, { types: 0, articles: 0 }],
+    ['no answer', { GetTempleteTypeAndList: 'no answer', GetArticleList: 'no answer' }, { types: 0, articles: 0 }],
+  ] as [string, Partial<Record<string, Reply>>, { types: number; articles: number }][])('holds both until their first answer brings %s, then lets go', async (_, over, shown) => {
+    answerAll(over)
+    for (const endpoint of ['GetTempleteTypeAndList', 'GetArticleList']) server.reply(endpoint, over[endpoint] ?? answerAll.replies()[endpoint]!, { delay: 500 })
+    vi.useFakeTimers()
+    const page = await openHome()
+    expect(held(page)).toEqual({ types: true, articles: true })
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(held(page)).toEqual({ types: false, articles: false })
+    expect({ types: screen(page).types.length, articles: screen(page).articles.length }).toEqual(shown)
+  })
+
+  it('holds nothing when the page shows again: the sections keep what they had while reloading', async () => {
+    answerAll()
+    const page = await openHome()
+    for (const endpoint of ['GetTempleteTypeAndList', 'GetArticleList']) server.reply(endpoint, 'no answer', { delay: 60_000 })
+    await show(page)
+    expect(held(page)).toEqual({ types: false, articles: false })
+    expect(screen(page).types).toEqual(filled.types)
+  })
+})
+
 describe('the banner', () => {
   it('shows the fixed live picture while the banner list is empty, the turning banner once it has pictures', async () => {
     answerAll({ 'GetAdPicByPageId {"pageid":5}': { resultCode: 0, data: [] } })
@@ -277,6 +311,17 @@ describe('failed loads', () => {
     const named = page.findAll('img').map((img) => img.attributes('src')!).filter((src) => src.startsWith('/static/'))
     expect(named).toHaveLength(5 + 1 + 3 + 1)
     expect(named.filter((src) => !existsSync(resolve(__dirname, '../../../public' + src)))).toEqual([])
+  })
+
+  it('offers a smaller WebP of each large picture beside the picture every browser takes', async () => {
+    const page = await openHome()
+    const offered = page.findAll('picture').map((p) => [p.get('source').attributes('srcset')!, p.get('img').attributes('src')!])
+    expect(offered.map(([, fallback]) => fallback)).toEqual(['/static/zhibotonggao.jpg', '/static/temp/qiye.png'])
+    for (const [webp, fallback] of offered) {
+      const [modern, original] = [webp, fallback].map((src) => readFileSync(resolve(__dirname, '../../../public' + src)))
+      expect([modern.subarray(0, 4).toString('latin1'), modern.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP'])
+      expect(modern.length).toBeLessThan(original.length * 0.8)
+    }
   })
 
   it('shows empty sections, the fixed live picture and no counter when nothing answers at first', async () => {

@@ -81,10 +81,21 @@ export function useIndexPage() {
     if (money && typeof money === 'object') data.vipMoney = money
   }
 
+  /**
+   * Whether the type strip's and the articles' first loads have ended, whatever they brought:
+   * until then the page holds their space, so the first answers move nothing on screen.
+   */
+  const settled = reactive({ types: false, articles: false })
+
   /** The six loads, issued in this order without waiting for one another. */
   function loadAll(): void {
     for (const load of [getIndexBanners, loadData, typeData, loadArticles, getImUserList, getMemberMoney]) {
-      load().catch((err) => console.warn('home load failed', err))
+      load()
+        .catch((err) => console.warn('home load failed', err))
+        .finally(() => {
+          if (load === typeData) settled.types = true
+          if (load === loadArticles) settled.articles = true
+        })
     }
   }
 
@@ -127,6 +138,7 @@ export function useIndexPage() {
 
   return {
     data,
+    settled,
     dots,
     show,
     refresh,

@@ -236,3 +236,21 @@ describe('the catalogue screen', () => {
     wrapper.unmount()
   })
 })
+
+describe('the list end while the first page comes', () => {
+  // The footer and the bottom watcher sit under the rows: until the first page is in they keep a
+  // screen's height above them, so the rows fill it instead of pushing them down the screen.
+  it.each([
+    ['a page of rows', { templetes: [templete(1), templete(2)], totalpage: 2 }, false, '上拉显示更多'],
+    ['no rows at all', { templetes: [], totalpage: 0 }, false, '没有更多数据了'],
+  ])('holds the space until the answer brings %s', async (_, answer, heldAfter, text) => {
+    server.answer('GetTempleteList', answer, { delay: 400 })
+    const wrapper = await mountPage(CataloguePage, '/pages/templetes/templetes')
+    ;(wrapper.vm.$.proxy as unknown as { onIonViewWillEnter: (() => void)[] }).onIonViewWillEnter.forEach((hook) => hook())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper.get('.load-more').classes()).toContain('reserve')
+    await vi.advanceTimersByTimeAsync(400)
+    expect([wrapper.get('.load-more').classes().includes('reserve'), wrapper.get('.load-more').text()]).toEqual([heldAfter, text])
+    wrapper.unmount()
+  })
+})
