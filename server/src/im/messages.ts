@@ -1,6 +1,7 @@
 // Messages: sending, history pages and read marks.
 import { carriesFile, type FileMessageType, type MessageContent, type PayloadOf } from '@morvane/protocol'
 import type { Services } from '../services.js'
+import { inSharedCommit } from './commits.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
 import { listedForUser, senderOf } from './service.js'
@@ -71,7 +72,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   } else {
     await groups.allowedCall(s, to)
   }
-  const stored = await s.db.transaction().execute(async (trx) => {
+  const stored = await inSharedCommit(s, async (trx) => {
     const earlier = await store.messageById(trx, id)
     if (earlier) {
       // A resend after a lost reply: answer as before, deliver nothing twice.
