@@ -16,5 +16,5 @@ if (process.argv[2] === 'echo') {
   server.once('listening', () => process.send!({ listening: true }))
   process.once('SIGTERM', () => server.close(() => process.exit(0)))
 } else {
-  await import('../server/src/main.ts')
+  await import('../server/src/main.js')
 }

@@ -13,6 +13,7 @@
 // sockets; every other setting is the default. Loopback only, bounded in count and time.
 // BENCH_SECONDS (default 20) sets how long each server is measured, BENCH_PORT its port;
 // BENCH_CPU_PROF=DIR writes the relay's CPU profile there (read it with bench/cpu-top.ts).
+import Sqlite from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -214,6 +215,26 @@ async function measure(proc: Proc, path: string, pairs: [User, User][], users: U
   }
 }
 
+/**
+ * What one commit costs on this disk as the server's database makes it (WAL, synchronous=FULL):
+ * the relay stores each message before it is delivered, so its tail follows the disk's.
+ */
+function diskCommits(dir: string, count = 400): number[] {
+  const db = new Sqlite(path.join(dir, 'commits.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+  const times: number[] = []
+  for (let i = 0; i < count; i++) {
+    const started = performance.now()
+    insert.run('您好，合同第三条的违约金请再核对一下。')
+    times.push(performance.now() - started)
+  }
+  db.close()
+  return times
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-im-'))
 try {
   const { members, lawyers } = await prepare(dataDir)
@@ -223,6 +244,7 @@ try {
   const echoProc = await startProcess('echo', { PORT: String(port) })
   const echo = await measure(echoProc, '/', pairs, users, 'echo')
   await echoProc.stop()
+  const commits = diskCommits(fs.mkdtempSync(path.join(dataDir, 'disk-')))
   const relayProc = await startProcess('relay', { ...relayEnv, DATA_DIR: dataDir, APP_DIR: dataDir })
   const relay = await measure(relayProc, '/ws/im', pairs, users, 'relay')
   await relayProc.stop()
@@ -239,6 +261,7 @@ try {
     `relay / echo: p50 ${ratio(percentile(relay.latencies, 50), percentile(echo.latencies, 50))}, p99 ${ratio(percentile(relay.latencies, 99), percentile(echo.latencies, 99))},` +
       ` RSS per connection ${ratio(relay.rssPerConnection, echo.rssPerConnection)}, heap per connection ${ratio(relay.heapPerConnection, echo.heapPerConnection)}`,
   )
+  console.log(`a SQLite commit on this disk (WAL, synchronous=FULL), ${commits.length} in a row: p50 ${percentile(commits, 50).toFixed(2)} ms, p99 ${percentile(commits, 99).toFixed(2)} ms`)
   const p99 = percentile(relay.latencies, 99)
   console.log(`relay p99 ${p99.toFixed(2)} ms: ${p99 <= TARGET_P99_MS ? 'within' : 'misses'} the target of ${TARGET_P99_MS} ms`)
 } finally {
