@@ -12,6 +12,7 @@
 // a deployment behind a carrier's shared addresses would, and MAX_CONNECTIONS above the 1,000
 // sockets; every other setting is the default. Loopback only, bounded in count and time.
 // BENCH_SECONDS (default 20) sets how long each server is measured, BENCH_PORT its port;
+// BENCH_STORED_MEMBERS adds that many members to the database who do not connect;
 // BENCH_CPU_PROF=DIR writes the relay's CPU profile there (read it with bench/cpu-top.ts).
 import Sqlite from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
@@ -34,6 +35,8 @@ const CLIENTS = MEMBERS + LAWYERS
 const RATE = 200
 const WARMUP_SECONDS = 3
 const SECONDS = Number(process.env.BENCH_SECONDS || 20)
+/** Members in the database beside those connected, as a platform's member table grows. */
+const STORED_MEMBERS = Number(process.env.BENCH_STORED_MEMBERS || 0)
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`)
 const CONNECTING_AT_ONCE = 50
 const TARGET_P99_MS = 20
@@ -71,6 +74,9 @@ async function prepare(dataDir: string): Promise<{ members: User[]; lawyers: Use
     for (let i = 0; i < MEMBERS; i++) {
       const lawyerUserId = lawyerIds[i % LAWYERS]!
       memberIds.push(await accounts.addMember(s, trx, { mobile: `136${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `会员${i + 1}`, regType: 1, lawyerUserId }))
+    }
+    for (let i = 0; i < STORED_MEMBERS; i++) {
+      await accounts.addMember(s, trx, { mobile: `135${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `会员${MEMBERS + i + 1}`, regType: 1, lawyerUserId: lawyerIds[i % LAWYERS]! })
     }
   })
   const members: User[] = []
@@ -253,7 +259,7 @@ try {
   const line = (name: string, r: Run) =>
     `${name}: p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms over ${r.latencies.length} of ${r.sent} messages` +
     ` (${r.lost} not delivered${r.refusals.length ? `, refused: ${tally(r.refusals)}` : ''}); per connection RSS ${kb(r.rssPerConnection)}, heap ${kb(r.heapPerConnection)}`
-  console.log(`${CLIENTS} clients (${MEMBERS} members, ${LAWYERS} lawyers) from ${ADDRESSES.length} addresses, ${RATE} messages a second for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`)
+  console.log(`${CLIENTS} clients (${MEMBERS} members, ${LAWYERS} lawyers; ${MEMBERS + STORED_MEMBERS + 3} members stored) from ${ADDRESSES.length} addresses, ${RATE} messages a second for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`)
   console.log(line('bare ws echo', echo))
   console.log(line('IM relay    ', relay))
   const ratio = (a: number, b: number) => (a / Math.max(b, 1e-9)).toFixed(2)

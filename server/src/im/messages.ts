@@ -4,7 +4,7 @@ import type { Services } from '../services.js'
 import { inSharedCommit } from './commits.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { listedForUser, senderOf } from './service.js'
+import { isListedFor, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
@@ -67,8 +67,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const { conversationType: convType, to } = m
   if (convType === 'C2C') {
     // A member writes to the lawyers listed for it and to no one else; lawyers write to anyone.
-    const listed = await listedForUser(s, user)
-    if (listed && !listed.includes(to)) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
+    if ((await isListedFor(s, user, to)) === false) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
   } else {
     await groups.allowedCall(s, to)
   }

@@ -48,11 +48,22 @@ export async function listedForUser(s: Services, userId: string): Promise<string
   return listedFor(s, exclusive)
 }
 
+/**
+ * Whether `other` is among the lawyers listed for the IM user `userId`, without listing them, as
+ * every message and call asks: a member's are all the lawyers (listedFor), so it is whether
+ * `other` is a lawyer, one look each by id however many users there are. Nothing for a user
+ * who is not a member: lawyers are held to no list.
+ */
+export async function isListedFor(s: Services, userId: string, other: string): Promise<boolean | undefined> {
+  if ((await store.user(s.db, userId))?.kind !== 'member') return undefined
+  return (await store.user(s.db, other))?.kind === 'lawyer'
+}
+
 /** Whether a call may join the two: a member and a lawyer listed for that member, either way round. */
 export async function mayCall(s: Services, caller: string, callee: string): Promise<boolean> {
-  for (const [member, lawyer] of [[caller, callee], [callee, caller]]) {
-    const listed = await listedForUser(s, member)
-    if (listed) return listed.includes(lawyer)
+  for (const [member, lawyer] of [[caller, callee], [callee, caller]] as const) {
+    const listed = await isListedFor(s, member, lawyer)
+    if (listed !== undefined) return listed
   }
   return false
 }
