@@ -25,9 +25,10 @@ it('undoes only the write that failed, whether it failed on its own or in the da
     inSharedCommit(s, add('B2')),
     inSharedCommit(s, add('B3')),
   ])
-  expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled'])
   expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({ message: 'refused after writing' })
-  expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value)).toEqual(['B2', 'B3'])
+  // One of the two writes of B2 is refused by the database; on PostgreSQL either may come first.
+  expect([outcomes[1]!.status, outcomes[2]!.status].sort()).toEqual(['fulfilled', 'rejected'])
+  expect(outcomes[3]).toEqual({ status: 'fulfilled', value: 'B3' })
   const t = tables(server)
   expect(await Promise.all(['B1', 'B2', 'B3'].map(async (id) => (await t.imUser(id)) !== undefined))).toEqual([false, true, true])
 })
