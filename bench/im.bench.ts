@@ -89,6 +89,18 @@ async function prepare(dataDir: string): Promise<{ members: User[]; lawyers: Use
   return { members, lawyers }
 }
 
+/** The server processes running, ended by the watchdog if the run overstays. */
+const running = new Set<ChildProcess>()
+// Every phase is bounded by its own count and time; this bounds the run if a socket never answers.
+setTimeout(
+  () => {
+    console.error('the IM bench overstayed its time: stopping')
+    for (const child of running) child.kill('SIGKILL')
+    process.exit(1)
+  },
+  (2 * (WARMUP_SECONDS + SECONDS) + 300) * 1000,
+).unref()
+
 interface Proc {
   memory(): Promise<NodeJS.MemoryUsage>
   stop(): Promise<void>
@@ -102,7 +114,8 @@ async function startProcess(kind: 'relay' | 'echo', env: Record<string, string>)
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  running.add(child)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve(void running.delete(child))))
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the ${kind} server exited while starting`)
@@ -144,7 +157,7 @@ interface Run {
 }
 
 /** Connects every user, sends RATE messages a second between the pairs, and reads the deliveries. */
-async function measure(proc: Proc, path: string, pairs: [User, User][], users: User[], label: string): Promise<Run> {
+async function measure(proc: Proc, route: string, pairs: [User, User][], users: User[], label: string): Promise<Run> {
   /** When each message still on its way was sent, and whether it counts (it was sent after the warm-up). */
   const sentAt = new Map<string, { at: number; counts: boolean }>()
   const latencies: number[] = []
@@ -167,7 +180,7 @@ async function measure(proc: Proc, path: string, pairs: [User, User][], users: U
   const before = await proc.memory()
   const sockets = new Map<string, WebSocket>()
   const connect = async (user: User, index: number) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { localAddress: ADDRESSES[index % ADDRESSES.length] })
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${route}`, { localAddress: ADDRESSES[index % ADDRESSES.length] })
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
     const answer = new Promise<Buffer>((resolve) => ws.once('message', (raw) => resolve(raw as Buffer)))
     const login: WireRequest<'login'> = { id: 1, op: 'login', data: user }
@@ -247,13 +260,17 @@ try {
   const pairs = members.map((m, i): [User, User] => [m, lawyers[i % LAWYERS]!])
   const users = [...members, ...lawyers]
 
-  const echoProc = await startProcess('echo', { PORT: String(port) })
-  const echo = await measure(echoProc, '/', pairs, users, 'echo')
-  await echoProc.stop()
+  const measured = async (kind: 'relay' | 'echo', env: Record<string, string>, route: string) => {
+    const proc = await startProcess(kind, env)
+    try {
+      return await measure(proc, route, pairs, users, kind)
+    } finally {
+      await proc.stop()
+    }
+  }
+  const echo = await measured('echo', { PORT: String(port) }, '/')
   const commits = diskCommits(fs.mkdtempSync(path.join(dataDir, 'disk-')))
-  const relayProc = await startProcess('relay', { ...relayEnv, DATA_DIR: dataDir, APP_DIR: dataDir })
-  const relay = await measure(relayProc, '/ws/im', pairs, users, 'relay')
-  await relayProc.stop()
+  const relay = await measured('relay', { ...relayEnv, DATA_DIR: dataDir, APP_DIR: dataDir }, '/ws/im')
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
   const line = (name: string, r: Run) =>
