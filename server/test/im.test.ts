@@ -275,6 +275,37 @@ describe('one-to-one messages', () => {
     expect(await lawyer.request('sendMessage', { message: { ...message, to: '57' } })).toMatchObject({ code: imCodes.badRequest, message: 'ID已被使用' })
   })
 
+  it('sent at once from many sockets are each stored and answered on their own, a refused one taking none of the others with it', async () => {
+    const phone = await loggedIn('57')
+    const tablet = await loggedIn('57')
+    const other = await loggedIn('58')
+    const lawyer = await loggedIn('L1')
+    const colleague = await loggedIn('L3')
+    const same = text('L1', 'from two devices')
+    // No reply awaited in between, so the relay reads them in one go.
+    const replies = await Promise.all([
+      phone.request('sendMessage', { message: same }),
+      tablet.request('sendMessage', { message: same }),
+      other.request('sendMessage', { message: text('L1', 'from 58') }),
+      colleague.request('sendMessage', { message: text('ghost', 'to no one') }),
+      lawyer.request('sendMessage', { message: text('58', 'to 58') }),
+    ])
+    expect(replies.map((r) => [r.code, r.message])).toEqual([
+      [0, ''],
+      [0, ''],
+      [0, ''],
+      [imCodes.noSuchUser, '用户不存在'],
+      [0, ''],
+    ])
+    expect(replies[1]!.data.message).toMatchObject({ ID: same.ID, time: replies[0]!.data.message.time })
+    await other.received((m) => m.payload.text === 'to 58')
+    await sendText(phone, 'L1', 'marker')
+    await lawyer.received((m) => m.payload.text === 'marker')
+    expect(texts(lawyer.inbox).sort()).toEqual(['from 58', 'from two devices', 'marker'])
+    expect(texts((await lawyer.request('getMessageList', { conversationID: 'C2C57' })).data.messageList)).toEqual(['from two devices', 'marker'])
+    expect((await colleague.request('getMessageList', { conversationID: 'C2Cghost' })).data.messageList).toEqual([])
+  })
+
   it('page back through history, oldest first within a page', async () => {
     const member = await loggedIn('57')
     const lawyer = await loggedIn('L1')

@@ -4,7 +4,7 @@ import { GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, isLiveRoomSpace,
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { listedForUser, mayCall, senderOf } from './service.js'
+import { isMember, mayCall, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
@@ -105,7 +105,7 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
   if (!call && (type === 'AVChatRoom' || isLiveRoomSpace(id))) throw new Refusal(codes.badRequest, '直播群组只能由服务器创建')
   const members = [...new Set([user, ...listed])]
   // A member reaches others only through calls to its lawyers: a group of its own holds it alone.
-  if (!call && members.length > 1 && (await listedForUser(s, user))) throw new Refusal(codes.forbidden, '会员不能把他人加入群组')
+  if (!call && members.length > 1 && (await isMember(s, user))) throw new Refusal(codes.forbidden, '会员不能把他人加入群组')
   if (members.length > max) throw new Refusal(codes.groupFull, '群成员超过上限')
   // The owner adds the members it names; they must be users.
   const known = new Set((await store.profiles(s.db, members)).map((p) => p.userID))

@@ -1,9 +1,10 @@
 // Messages: sending, history pages and read marks.
 import { carriesFile, type FileMessageType, type MessageContent, type PayloadOf } from '@morvane/protocol'
 import type { Services } from '../services.js'
+import { inSharedCommit } from './commits.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { listedForUser, senderOf } from './service.js'
+import { isListedFor, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
@@ -66,12 +67,11 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const { conversationType: convType, to } = m
   if (convType === 'C2C') {
     // A member writes to the lawyers listed for it and to no one else; lawyers write to anyone.
-    const listed = await listedForUser(s, user)
-    if (listed && !listed.includes(to)) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
+    if ((await isListedFor(s, user, to)) === false) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
   } else {
     await groups.allowedCall(s, to)
   }
-  const stored = await s.db.transaction().execute(async (trx) => {
+  const stored = await inSharedCommit(s, async (trx) => {
     const earlier = await store.messageById(trx, id)
     if (earlier) {
       // A resend after a lost reply: answer as before, deliver nothing twice.

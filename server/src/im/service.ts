@@ -39,20 +39,21 @@ export async function listedFor(s: Services, exclusiveLawyer: string | null): Pr
 }
 
 /**
- * The lawyers a member may chat with and call: those listed for it. Nothing for a user who is
- * not a member: lawyers are held to no list.
+ * Whether `other` is among the lawyers listed for the IM user `userId`, without listing them, as
+ * every message and call asks: a member's are all the lawyers (listedFor), so it is whether
+ * `other` is a lawyer, one look each by id however many users there are. Nothing for a user
+ * who is not a member: lawyers are held to no list.
  */
-export async function listedForUser(s: Services, userId: string): Promise<string[] | undefined> {
-  if ((await store.user(s.db, userId))?.kind !== 'member') return undefined
-  const exclusive = /^[1-9][0-9]{0,15}$/.test(userId) ? await s.members.exclusiveLawyer(Number(userId)) : null
-  return listedFor(s, exclusive)
+export async function isListedFor(s: Services, userId: string, other: string): Promise<boolean | undefined> {
+  if (!(await isMember(s, userId))) return undefined
+  return isLawyer(s, other)
 }
 
 /** Whether a call may join the two: a member and a lawyer listed for that member, either way round. */
 export async function mayCall(s: Services, caller: string, callee: string): Promise<boolean> {
-  for (const [member, lawyer] of [[caller, callee], [callee, caller]]) {
-    const listed = await listedForUser(s, member)
-    if (listed) return listed.includes(lawyer)
+  for (const [member, lawyer] of [[caller, callee], [callee, caller]] as const) {
+    const listed = await isListedFor(s, member, lawyer)
+    if (listed !== undefined) return listed
   }
   return false
 }
@@ -64,6 +65,10 @@ const asRead = (name: string) => name.normalize('NFKC').replace(/[\s\p{Cf}]/gu, 
 export async function isLawyerName(s: Services, name: string, q: Q = s.db): Promise<boolean> {
   const wanted = asRead(name)
   return (await store.nicksOfKind(q, 'lawyer')).some((nick) => asRead(nick) === wanted)
+}
+
+export async function isMember(s: Services, userId: string): Promise<boolean> {
+  return (await store.user(s.db, userId))?.kind === 'member'
 }
 
 export async function isLawyer(s: Services, userId: string): Promise<boolean> {
