@@ -2,9 +2,9 @@
 // runs them in turn; MUTATION_SUITE picks one for a bare `stryker run`):
 //  - server: envelope reading, sessions, IM user signatures, SMS code rules, the relay's input
 //    checks, against the server's tests on SQLite;
-//  - protocol: the signed client the app and the console share, against the protocol's tests;
-//  - app: the app's launch and IM event routing and its binding of the client, against the
-//    app's tests under its own Vite config (its "@/" imports and build settings).
+//  - app: the signed client the app and the console share, the app's launch and IM event
+//    routing and its binding of the client, against the app's tests under its own Vite config
+//    (its "@/" imports and build settings) and the protocol's.
 //
 // Ranges name whole files or declarations (functions, constants) by name, found in the parsed
 // source, so that moving or reflowing the code around them never shifts or breaks them. A
@@ -64,13 +64,11 @@ export const suites = {
       span('protocol/src/im.ts', 'CONVERSATION_PREFIX', 'WIRE_REQUESTS'),
     ],
   },
-  protocol: {
-    vitest: { configFile: 'protocol/vitest.config.ts', dir: 'protocol' },
-    mutate: () => ['protocol/src/client.ts'],
-  },
   app: {
-    vitest: { configFile: 'app/vite.config.ts', dir: 'app' },
-    mutate: () => ['app/src/app/app.ts', 'app/src/common/request.ts'],
+    // The app's tests under its own Vite config and the protocol's beside them: both exercise
+    // the client.
+    vitest: { configFile: 'vitest.mutation.config.mjs' },
+    mutate: () => ['protocol/src/client.ts', 'app/src/app/app.ts', 'app/src/common/request.ts'],
   },
 }
 
