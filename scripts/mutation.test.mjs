@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, it } from 'node:test'
-import { declarations, span, suites } from '../stryker.config.mjs'
+import { declarations, span, suites } from './mutation-suites.mjs'
 
 describe('mutation suites', () => {
   for (const [name, suite] of Object.entries(suites)) {
