@@ -35,4 +35,6 @@ export default {
   // Reported, never a gate: surviving mutants are read one by one.
   thresholds: { high: 90, low: 70, break: null },
   timeoutMS: 20000,
+  // The first run goes through every test of the suite once with coverage: minutes on a busy machine.
+  dryRunTimeoutMinutes: 30,
 }

@@ -41,9 +41,12 @@ export function span(file, first, last) {
   return `${file}:${from[0]}-${to[1]}`
 }
 
+// `related: false`: the tests reach the protocol through its package name, which Vitest's
+// search for the tests related to a changed file does not follow, so it would leave out every
+// test outside protocol/ when a protocol file is mutated.
 export const suites = {
   server: {
-    vitest: { configFile: 'server/vitest.config.ts', dir: 'server' },
+    vitest: { configFile: 'server/vitest.config.ts', dir: 'server', related: false },
     mutate: () => [
       'server/src/envelope.ts',
       'server/src/auth.ts',
@@ -56,9 +59,8 @@ export const suites = {
     ],
   },
   app: {
-    // The app's tests under its own Vite config and the protocol's beside them: both exercise
-    // the client.
-    vitest: { configFile: 'vitest.mutation.config.mjs' },
+    // The app's tests of these files under its own Vite config (vitest.mutation.config.mjs).
+    vitest: { configFile: 'vitest.mutation.config.mjs', related: false },
     mutate: () => ['protocol/src/client.ts', 'app/src/app/app.ts', 'app/src/common/request.ts'],
   },
 }
