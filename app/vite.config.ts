@@ -14,6 +14,8 @@ process.env.VITE_FILE_SERVER_URL ||= `http://${host}:${filePort}`
 if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
 
 export default defineConfig({
+  // The app's own folder, whichever folder the tool that loads this config runs in.
+  root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     // The date wheel is used as Ionic's own custom element (see platform/date-picker-sheet.vue).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),

@@ -1,6 +1,6 @@
 // npm test: type checks, lint, the protocol's, the IM client's, the app's and the server's unit
 // tests (the server's on SQLite and again on a throw-away PostgreSQL server), npm start's own
-// tests, then the browser tests.
+// tests and the mutation run's range tests, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
 
@@ -38,6 +38,7 @@ if (postgres) {
 }
 
 step('start script tests', ['run', 'test:start'])
+step('mutation range tests', ['run', 'test:mutation'])
 step('browser tests', ['test', '-w', 'e2e'])
 
 if (failed.length) {

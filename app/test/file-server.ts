@@ -8,8 +8,12 @@ export type FileReply =
   | { status?: number; body: string }
   /** The request never gets an answer: the connection fails. */
   | 'no answer'
+  /** The request runs past its time-out, or is aborted. */
+  | 'timed out'
+  | 'aborted'
 
 export interface PostedForm {
+  method: string
   url: string
   form: FormData
   authorization: string | null
@@ -43,24 +47,28 @@ export function fakeFileServer(): FakeFileServer {
     onerror: (() => void) | null = null
     ontimeout: (() => void) | null = null
     onabort: (() => void) | null = null
+    private method = ''
     private url = ''
     private headers = new Headers()
     private reply: FileReply = standing
 
-    open(_method: string, url: string) {
+    open(method: string, url: string) {
+      this.method = method
       this.url = url
     }
     setRequestHeader(name: string, value: string) {
       this.headers.set(name, value)
     }
     send(form: FormData) {
-      posts.push({ url: this.url, form, authorization: this.headers.get('Authorization') })
+      posts.push({ method: this.method, url: this.url, form, authorization: this.headers.get('Authorization') })
       this.reply = standing
       if (holding) held.push(this)
       else queueMicrotask(() => this.finish())
     }
     finish() {
       if (this.reply === 'no answer') return this.onerror?.()
+      if (this.reply === 'timed out') return this.ontimeout?.()
+      if (this.reply === 'aborted') return this.onabort?.()
       this.status = this.reply.status ?? 200
       this.responseText = this.reply.body
       this.onload?.()

@@ -1,8 +1,9 @@
+// @vitest-environment node
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signEnvelope } from '../src/envelope.js'
-import { answerData, createClient, errMsg, isOk, resultCode, type ClientSettings, type HttpResponse } from '../src/client.js'
+import { answerData, createClient, errMsg, isOk, resultCode, uploadName, type ClientSettings, type HttpResponse } from '../src/client.js'
 import { endpoints, signedData, type Endpoint } from '../src/endpoints.js'
 
 interface Seen {
@@ -180,5 +181,16 @@ describe('reading an answer', () => {
   ])('%s', (_name, data, expected) => {
     const res: HttpResponse = { statusCode: 200, header: {}, data }
     expect([errMsg(res), isOk(res), resultCode(res), answerData(res)]).toEqual(expected)
+  })
+})
+
+describe('the name of an uploaded file without a name of its own', () => {
+  // A media type is read without regard to case or the spaces around it.
+  it.each([
+    ['Audio/WebM; codecs=opus', 'file', 'voice.webm'],
+    [' audio/mpeg ', 'file', 'voice.mp3'],
+    ['IMAGE/PNG', 'image', 'image.png'],
+  ] as const)('"%s" for %s gives %s', (type, dir, name) => {
+    expect(uploadName('', type, dir)).toBe(name)
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { issueSession } from '../src/auth.js'
+import { issueSession, memberSignatureHolds, tokenHash } from '../src/auth.js'
 import { buildServer } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
@@ -133,6 +133,17 @@ describe('sessions', () => {
     // Another member's rows wait for that member's next session.
     expect(await rows(58)).toBe(1)
     expect(await memberOfToken(server, old58, long + DAY)).toBe(58)
+  })
+
+  it('end at the instant they expire, for requests and for IM signatures alike', async () => {
+    const s = server.services
+    const issued = Date.now() - DAY
+    const token = await issueSession(s, 57, issued)
+    const end = issued + s.config.sessionDays * DAY
+    const { sig_generation } = await s.db.selectFrom('members').select('sig_generation').where('id', '=', 57).executeTakeFirstOrThrow()
+    const claims = { generation: sig_generation, session: tokenHash(token) }
+    expect([await memberOfToken(server, token, end - 1), await memberSignatureHolds(s, '57', claims, end - 1)]).toEqual([57, true])
+    expect([await memberOfToken(server, token, end), await memberSignatureHolds(s, '57', claims, end)]).toEqual([undefined, false])
   })
 })
 

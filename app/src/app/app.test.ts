@@ -225,6 +225,8 @@ describe('launch', () => {
     ['a refusal', () => Response.json({ resultCode: 4010, data: null, errMsg: '请先登录' })],
     ['an unreadable answer', () => new Response('<html>502</html>')],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refusal that still carries a record', () => Response.json({ resultCode: 4010, data: storedMember(), errMsg: '请先登录' })],
+    ['a success without a record', ok(null)],
   ])('stays logged out after %s and keeps the stored record for the next launch', async (_name, answer) => {
     const t = setup({ stored: storedMember(), answers: { GetMemberInfo: answer } })
     await t.app.launch()
@@ -303,6 +305,38 @@ describe('launch', () => {
   })
 })
 
+describe('logging in again', () => {
+  it('refreshes a member\'s record with its own token, then logs in to IM and registers the push channel', async () => {
+    const t = setup({ answers: { GetMemberInfo: ok(storedMember({ Usersign: 'sig-57-new' })) } })
+    await t.app.launch()
+    await t.app.reLogin(storedMember())
+
+    expect(t.sent.map((s) => [s.name, s.authorization])).toEqual([
+      ['GetMemberInfo', 'Bearer tok-57'],
+      ['SavePushclient', 'Bearer tok-57'],
+    ])
+    expect(t.store.hasLogin).toBe(true)
+    expect(t.im.login).toHaveBeenCalledWith({ userID: '57', userSig: 'sig-57-new' })
+  })
+
+  it('does nothing more when the record is refused', async () => {
+    const t = setup({ answers: { GetMemberInfo: () => Response.json({ resultCode: 4010, data: null, errMsg: '请先登录' }) } })
+    await t.app.reLogin(storedMember())
+
+    expect(t.sent.map((s) => s.name)).toEqual(['GetMemberInfo'])
+    expect(t.store.hasLogin).toBe(false)
+    expect(t.im.login).not.toHaveBeenCalled()
+  })
+
+  it('logs in to IM alone with the record it is given', async () => {
+    const t = setup()
+    await t.app.reLoginIM(storedMember({ Usersign: 'sig-again' }))
+
+    expect(t.im.login).toHaveBeenCalledWith({ userID: '57', userSig: 'sig-again' })
+    expect(t.sent).toEqual([])
+  })
+})
+
 // ---------------------------------------------------------------- show
 
 describe('show', () => {
@@ -345,6 +379,25 @@ describe('IM events', () => {
     expect(t.nav.navigateTo).toHaveBeenCalledWith('/pages/order/videochat?chatType=1&toUserID=L9')
   })
 
+  it('takes a batch without messages as nothing', () => {
+    const t = setup()
+    signedIn(t.store)
+    t.store.createConversationActive('L1')
+    expect(() => t.emit(EVENT.MESSAGE_RECEIVED)).not.toThrow()
+    expect(t.store.receiveMessageList).toEqual([])
+    expect(t.store.currentMessageList).toEqual([])
+  })
+
+  it('refuses a caller missing from a list already loaded, without asking for the list again', async () => {
+    const t = setup({ answers: { GetIMUserList: ok([...lawyers, { userId: 'L77', user: '新律师', img: '' }]) } })
+    signedIn(t.store)
+    t.emit(EVENT.MESSAGE_RECEIVED, [{ ...callCreated('chat_2_L77_57'), from: 'L77' }])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+
+    expect(t.sent).toEqual([])
+    expect(t.nav.navigateTo).not.toHaveBeenCalled()
+  })
+
   it('asks for the lawyers first when no page has listed them, and then rings', async () => {
     const t = setup({ answers: { GetIMUserList: ok(lawyers) } })
     t.store.login(storedMember())
@@ -369,6 +422,11 @@ describe('IM events', () => {
     ['a dismissed call group while the call page is on top closes it', 'pages/order/videochat', () => groupNotice('chat_2_57_L9', 5), 'back'],
     ['a dismissed call group while another page is on top', 'pages/order/chat', () => groupNotice('chat_2_57_L9', 5), 'nothing'],
     ['another notice of a call group on the call page', 'pages/order/videochat', () => groupNotice('chat_2_57_L9', 2), 'nothing'],
+    ['a dismissed live room while the call page is on top', 'pages/order/videochat', () => groupNotice('live_3', 5), 'nothing'],
+    ['a dismissal sent by a lawyer, not by the system', 'pages/order/videochat', () => ({ ...groupNotice('chat_2_57_L9', 5), from: 'L9' }), 'nothing'],
+    ['a custom message from the system that reads as a dismissal', 'pages/order/videochat', () => message({ ...groupNotice('chat_2_57_L9', 5), type: TYPES.MSG_CUSTOM }), 'nothing'],
+    ['a system notice without a payload on the call page', 'pages/order/videochat', () => message({ ...groupNotice('chat_2_57_L9', 5), payload: undefined }), 'nothing'],
+    ['a custom message without a payload in a call group', 'pages/index/index', () => message({ ...callCreated('chat_2_L9_57'), payload: undefined }), 'nothing'],
   ])('%s', (_name, route, make, expected) => {
     const t = setup()
     signedIn(t.store)
@@ -466,6 +524,8 @@ describe('push messages', () => {
   it.each<[string, PushMessage]>([
     ['a payload that is not JSON', { payload: '{code:1' }],
     ['no payload', { title: 'x', content: 'y' }],
+    ['a payload of null', { payload: 'null' }],
+    ['a payload with neither code nor data', { payload: '{}' }],
     ['an unknown code', { payload: JSON.stringify({ code: 3, data: { imuserid: 'L1' } }) }],
   ])('ignores %s', async (_name, m) => {
     const t = setup()

@@ -25,9 +25,11 @@ describe('file upload for IM messages', () => {
     const { posts } = fileServer()
     expect(await uploadToFileServer(file, dir)).toBe('http://files/upload/1.webm')
     expect(posts).toHaveLength(1)
+    expect(posts[0].method).toBe('POST')
     expect(posts[0].url).toBe(`${fileServerUrl}/upload/doUpload?action=EditorFile&IsWater=1&type=l&dir=${dir}`)
     const sent = posts[0].form.get(part) as File
     expect(sent.name).toBe(name)
+    expect(await sent.text()).toBe(file instanceof File ? 'png' : 'recorded')
     const envelope = JSON.parse(posts[0].form.get('param') as string)
     expect(envelope).toMatchObject({ data: {}, partnercode: '10001' })
     expect(envelope.sign).toBe(signEnvelope('10001', envelope.timestamp, '{}', api_key))
@@ -69,10 +71,13 @@ describe('file upload for IM messages', () => {
 
   it.each([
     ['refuses the file', { body: JSON.stringify({ error: 1, message: '文件类型不允许' }) }, '文件类型不允许'],
+    ['refuses the file while naming an address', { body: JSON.stringify({ error: 1, url: 'http://files/upload/1.png', message: '文件过大' }) }, '文件过大'],
     ['answers an HTTP error', { status: 413, body: JSON.stringify({ error: 1, message: '文件过大' }) }, 'HTTP 413'],
     ['answers what is not JSON', { body: '<html>Bad Gateway</html>' }, 'unreadable answer'],
     ['answers success without an address', { body: JSON.stringify({ error: 0 }) }, 'upload refused'],
     ['cannot be reached', 'no answer', 'no answer'],
+    ['does not answer in time', 'timed out', 'timed out'],
+    ['has the upload aborted', 'aborted', 'upload aborted'],
   ] as const)('rejects when the file server %s', async (_case, reply, message) => {
     fileServer().reply(reply)
     await expect(uploadToFileServer(new Blob(['x']), 'image')).rejects.toThrow(message)
