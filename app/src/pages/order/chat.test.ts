@@ -610,3 +610,69 @@ describe('playing and closing', () => {
     expect(where()).toBe(url)
   })
 })
+
+describe('the screen', () => {
+  it('draws each kind of message, the tip, and the input bar of each mode', async () => {
+    const { mountPage, button } = await import('../../../test/app')
+    const { configureIm, getImClient } = await import('@/platform/im')
+    const ChatPage = (await import('@/pages/order/chat.vue')).default
+    relay = fakeRelay([
+      lawyerSays({ payload: { text: '<b>请看附件</b>' } }),
+      voice(4),
+      voice(9, { isRead: true }),
+      lawyerSays({ type: 'TIMImageElem', payload: { url: 'http://files/upload/image/p.jpg' } } as Partial<ImMessage>),
+      lawyerSays({ flow: 'out', from: '57', isRead: true, payload: { text: '好的' } }),
+    ])
+    vi.stubGlobal(
+      'WebSocket',
+      class extends FakeSocket {
+        constructor(url: string) {
+          super(url)
+          this.answer = (frame, socket) => relay.answer(frame, socket)
+          queueMicrotask(() => this.open())
+        }
+      },
+    )
+    configureIm({ url: 'ws://relay/ws/im', upload: async () => 'http://files/upload/file/r.webm' })
+    await getImClient().login({ userID: '57', userSig: 'sig-57' })
+    server.answer('QueryImState', { QueryResult: [{ To_Account: LAWYER, State: 'Online' }] })
+
+    const wrapper = await mountPage(ChatPage, '/pages/order/chat')
+    ;(wrapper.vm.$.proxy as unknown as { onIonViewWillEnter: (() => void)[] }).onIonViewWillEnter.forEach((hook) => hook())
+    await vi.advanceTimersByTimeAsync(FRAME * 2)
+
+    const rows = wrapper.findAll('.chat-row')
+    expect(rows.map((r) => [r.classes('mine') ? 'mine' : 'theirs', r.get('.chat-avatar').attributes('src')])).toEqual([
+      ...Array(4).fill(['theirs', '/static/avatar5.png']),
+      ['mine', '/static/memberavatar.jpg'],
+    ])
+    // Text written by people shows as it was typed, markup and all.
+    expect(rows[0]!.get('.chat-text').text()).toBe('<b>请看附件</b>')
+    expect(rows[0]!.find('b').exists()).toBe(false)
+    const voices = wrapper.findAll('.chat-voice')
+    expect(voices.map((v) => [v.text(), v.attributes('style'), v.find('.chat-unread').exists()])).toEqual([
+      ['4"', 'width: calc(var(--u) * 148);', true],
+      ['9"', 'width: calc(var(--u) * 183);', false],
+    ])
+    expect(rows[3]!.get('img.chat-picture').attributes('src')).toBe('http://files/upload/image/p.jpg')
+    expect(wrapper.get('.chat-tip').text()).toBe('消息获取成功')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(wrapper.find('.chat-tip').exists()).toBe(false)
+
+    await wrapper.get('textarea').setValue('周三下午方便吗')
+    await button(wrapper, '发送').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(relay.sent.map((m) => m.payload.text)).toEqual(['周三下午方便吗'])
+    expect(wrapper.findAll('.chat-text').map((t) => t.text()).slice(-1)).toEqual(['周三下午方便吗'])
+
+    await wrapper.get('[aria-label="语音"]').trigger('click')
+    expect(wrapper.get('.chat-talk').text()).toBe('按住 说话')
+    expect(wrapper.findAll('button').some((b) => b.text() === '发送')).toBe(false)
+    await wrapper.get('.chat-talk').trigger('touchstart', { touches: [{ clientY: 600, identifier: 1 }] })
+    expect(wrapper.get('.chat-talk').text()).toBe('松开 结束')
+    expect(wrapper.get('.chat-record-tip').text()).toBe('手指上滑 取消发送')
+    await wrapper.get('.chat-talk').trigger('touchend', { touches: [] })
+    expect(wrapper.find('.chat-recording').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})
