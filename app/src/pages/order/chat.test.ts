@@ -257,6 +257,24 @@ describe('opening the chat', () => {
     expect(page.data.ajax.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(page.data.ajax.loading).toBe(false)
+    // The first test of the file also warms up the modules the page imports.
+  }, 20_000)
+
+  it('opened before the IM login is through (a push that started the app), fetches the newest page once it is', async () => {
+    const stored = history(4)
+    await connect(stored)
+    await im.logout()
+    server.answer('QueryImState', { QueryResult: [{ To_Account: LAWYER, State: 'Offline' }] })
+    const page = effectScope().run(() => useChatPage({ view, im: () => im, recorder, createPlayer: () => new FakePlayer() }))!
+    page.load()
+    await page.show()
+    expect(page.data.msgList).toEqual([])
+    expect(page.data.ajax).toMatchObject({ loading: true, loadText: '正在获取消息' })
+
+    await im.login({ userID: '57', userSig: 'sig-57' })
+    await vi.advanceTimersByTimeAsync(FRAME)
+    expect(ids(page.data.msgList)).toEqual(ids(stored))
+    expect(page.data.ajax.loadText).toBe('消息获取成功')
   })
 
   it('a visitor is sent to log in, with the chat beneath', async () => {
@@ -674,5 +692,5 @@ describe('the screen', () => {
     await wrapper.get('.chat-talk').trigger('touchend', { touches: [] })
     expect(wrapper.find('.chat-recording').exists()).toBe(false)
     wrapper.unmount()
-  })
+  }, 20_000)
 })

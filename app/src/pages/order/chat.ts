@@ -155,6 +155,8 @@ export function useChatPage(deps: ChatDeps) {
   let closed = false
   /** The IM connection dropped while the page was open: what came meanwhile is fetched when it is back. */
   let dropped = false
+  /** The newest page could not be had (the IM login was not through yet): it is asked for again once it is. */
+  let firstPageMissing = false
 
   const conversationID = () => data.conversationActive.conversationID ?? ''
   const shown = (id: string) => store.currentMessageList.find((m) => m.ID === id)
@@ -293,6 +295,7 @@ export function useChatPage(deps: ChatDeps) {
     const mine = ++epoch
     const res = await im().getMessageList({ conversationID: conversationID(), count: data.count })
     if (closed || mine !== epoch) return
+    firstPageMissing = res.code !== 0
     if (res.code !== 0) return console.warn('chat messages not fetched', res.code, res.message ?? '')
     const list = res.data.messageList
     // Messages received while the page was asked for are newer than it: the page goes before them.
@@ -340,9 +343,14 @@ export function useChatPage(deps: ChatDeps) {
   }
 
   function onReady(): void {
-    if (!dropped || closed) return
-    dropped = false
-    void catchUp()
+    if (closed) return
+    if (firstPageMissing) {
+      dropped = false
+      void getMsgList()
+    } else if (dropped) {
+      dropped = false
+      void catchUp()
+    }
   }
 
   /** After a reconnection: the messages that came while the page was cut off, back to the last one it shows. */
