@@ -187,6 +187,7 @@ describe("a token's reach", () => {
     ['RefuseRefund', (orderid) => ({ orderid })],
     ['GetLawyerNotices', () => ({ page: 1, pagesize: 10 })],
     ['SaveLawyerPushclient', () => ({ clientid: 'console-of-a-member' })],
+    ['PushMemberMessage', () => ({ imuserid: '58', title: '消息提醒', content: '您好' })],
   ]
 
   it.each(consoleEndpoints)("of a member reaches no console endpoint: %s is refused and changes nothing", async (name, data) => {
@@ -422,5 +423,21 @@ describe('notices to the lawyer', () => {
       ],
     })
     expect(Math.abs(notices.notices[0].Time - Date.now() / 1000)).toBeLessThan(5)
+  })
+})
+
+describe('notices from the lawyer', () => {
+  it("reach the devices of the lawyer's own member, naming the lawyer as the sender; another lawyer's member is refused", async () => {
+    await start({}, true)
+    const { Token } = await server.login(demo.vip)
+    const registration = { userid: 57, usertype: 2, token: 'phone-of-57', clientid: 'phone-of-57', appid: 'morvane-web', appkey: 'k', platform: 'web', imuserid: '57' }
+    expect((await server.call('/api/push/SavePushclient', registration, Token)).resultCode).toBe(0)
+    const phone = await pushDevice('phone-of-57')
+
+    const l2 = await lawyerToken('L2')
+    expect(await consoleCall('PushMemberMessage', { imuserid: '57', title: '消息提醒', content: '您好' }, l2)).toMatchObject({ resultCode: codes.forbidden, errMsg: '只能向您的会员发送通知' })
+    const l1 = await lawyerToken('L1')
+    expect(await consoleCall('PushMemberMessage', { imuserid: '57', title: '消息提醒', content: '合同已审好' }, l1)).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
+    await vi.waitFor(() => expect(phone.pushes()).toEqual([{ title: '消息提醒', content: '合同已审好', payload: { code: 2, data: { imuserid: 'L1' } } }]))
   })
 })
