@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fenOfYuan, MAX_QUOTE_FEN, priceText } from './money'
+import { QUOTE_MAX_FEN } from '@morvane/protocol/api/console'
+import { fenOfYuan, priceText } from './money'
 
 describe('a quote typed in yuan', () => {
   it.each([
@@ -15,8 +16,8 @@ describe('a quote typed in yuan', () => {
     ['￥365', 36500],
     ['¥ 365.5', 36550],
     ['１２．５', 1250],
-    ['1000000', 100_000_000],
-    ['100000000', MAX_QUOTE_FEN],
+    ['999999.99', QUOTE_MAX_FEN - 1],
+    ['1000000', QUOTE_MAX_FEN],
   ])('reads %j as %i fen', (typed, fen) => {
     expect(fenOfYuan(typed)).toBe(fen)
   })
@@ -34,8 +35,8 @@ describe('a quote typed in yuan', () => {
     ['an exponent', '1e3'],
     ['a thousands comma', '1,200'],
     ['words', '两百'],
-    ['more than the largest quote', '100000000.01'],
-    ['too many digits', '9999999999'],
+    ['more than the largest quote', '1000000.01'],
+    ['too many digits', '99999999'],
   ])('refuses %s (%j)', (_what, typed) => {
     expect(fenOfYuan(typed)).toBeUndefined()
   })

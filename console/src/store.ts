@@ -1,0 +1,35 @@
+// The console's state: the lawyer's session, their member conversations and the messages of
+// those opened, the notices, and which view is on show. `reset` forgets all of it at logout.
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { LawyerMember, LawyerNotice, LawyerRecord } from '@morvane/protocol/api/console'
+import type { History } from './common/history'
+
+export type View = 'chats' | 'orders' | 'notices'
+
+export const useConsoleStore = defineStore('console', () => {
+  const lawyer = ref<LawyerRecord | null>(null)
+  const members = ref<LawyerMember[]>([])
+  /** The member whose conversation is open, by IM user id; "" for none. */
+  const openImUserId = ref('')
+  /** The conversations opened so far, by conversation id. */
+  const histories = ref<Record<string, History>>({})
+  const notices = ref<LawyerNotice[]>([])
+  /** Notices that arrived since the notices view was last shown. */
+  const unseenNotices = ref(0)
+  const imReady = ref(false)
+  const view = ref<View>('chats')
+
+  function reset(): void {
+    lawyer.value = null
+    members.value = []
+    openImUserId.value = ''
+    histories.value = {}
+    notices.value = []
+    unseenNotices.value = 0
+    imReady.value = false
+    view.value = 'chats'
+  }
+
+  return { lawyer, members, openImUserId, histories, notices, unseenNotices, imReady, view, reset }
+})
