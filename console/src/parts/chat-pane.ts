@@ -1,15 +1,14 @@
 // The open conversation's voice parts: recording with its one-second counter and its limits,
 // and playing one voice message at a time. Both release what they hold when the pane closes.
 import { onScopeDispose, ref } from 'vue'
-import { createRecorder, type Recording } from '../common/recorder'
+import { createRecorder, type Recorder, type Recording } from '../common/recorder'
 
 /** Recordings shorter than this are not sent. */
 export const MIN_RECORDING_MS = 1000
 /** A recording stops and is sent by itself at this length. */
 export const MAX_RECORDING_S = 60
 
-export function useRecording(handlers: { send(recording: Recording): void; hint(text: string): void }) {
-  const recorder = createRecorder()
+export function useRecording(handlers: { send(recording: Recording): void; hint(text: string): void }, recorder: Recorder = createRecorder()) {
   const recording = ref(false)
   const seconds = ref(0)
   let timer: ReturnType<typeof setInterval> | undefined
