@@ -40,6 +40,7 @@ export async function logIn(mobile: string, password: string): Promise<string | 
   if (api.resultCode(res) === undefined) return NETWORK_ERROR
   if (!api.isOk(res)) return api.errMsg(res) || '登录失败'
   const lawyer = api.answerData(res)!
+  store().loginHint = ''
   localStorage.setItem(LAWYER_KEY, JSON.stringify(lawyer))
   await begin(lawyer)
   return undefined
@@ -171,6 +172,7 @@ function onNotReady(): void {
 
 function onKickedOut(): void {
   end()
+  store().loginHint = '登录已失效，请重新登录'
 }
 
 function markRead(imUserId: string): void {

@@ -19,6 +19,8 @@ export const useConsoleStore = defineStore('console', () => {
   const unseenNotices = ref(0)
   const imReady = ref(false)
   const view = ref<View>('chats')
+  /** Why the lawyer is back at the login, when it was not their own logout. */
+  const loginHint = ref('')
 
   function reset(): void {
     lawyer.value = null
@@ -31,5 +33,5 @@ export const useConsoleStore = defineStore('console', () => {
     view.value = 'chats'
   }
 
-  return { lawyer, members, openImUserId, histories, notices, unseenNotices, imReady, view, reset }
+  return { lawyer, members, openImUserId, histories, notices, unseenNotices, imReady, view, loginHint, reset }
 })
