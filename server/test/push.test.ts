@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { codes } from '../src/envelope.js'
 import { deliver } from '../src/push/service.js'
-import { demo, envelopeOfText, lawyerDevice, startTestServer, tables, type TestServer } from './helpers.js'
+import { demo, envelopeOfText, imSig, lawyerDevice, startTestServer, tables, type TestServer } from './helpers.js'
 import { connect } from './wire.js'
 
 let server: TestServer
@@ -121,7 +121,7 @@ describe('IM state', () => {
     expect(await state()).toEqual({ QueryResult: [{ To_Account: 'L1', State: 'Offline' }] })
 
     const lawyer = await connect(`${base}/ws/im`)
-    expect((await lawyer.request('login', { userID: 'L1', userSig: server.services.userSigs.issue('L1') })).code).toBe(0)
+    expect((await lawyer.request('login', { userID: 'L1', userSig: await imSig(server, 'L1') })).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Online')
     expect((await lawyer.request('logout', {})).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Offline')

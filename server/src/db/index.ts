@@ -18,6 +18,7 @@ import * as orders from './migrations/009_orders.js'
 import * as articlesMembers from './migrations/010_articles_members.js'
 import * as orderCounts from './migrations/011_order_counts.js'
 import * as deviceSessions from './migrations/012_device_sessions.js'
+import * as lawyerLogins from './migrations/013_lawyer_logins.js'
 import type { Dialect } from './migrations/columns.js'
 import { readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -55,6 +56,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '010_articles_members': articlesMembers,
     '011_order_counts': orderCounts,
     '012_device_sessions': deviceSessions,
+    '013_lawyer_logins': lawyerLogins,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }

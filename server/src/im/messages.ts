@@ -3,7 +3,7 @@ import { carriesFile, type FileMessageType, type MessageContent, type PayloadOf 
 import type { Services } from '../services.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { listedForUser, senderOf } from './service.js'
+import { lawyerOfMember, listedForUser, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
@@ -65,9 +65,12 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const id = m.ID ?? newMessageId()
   const { conversationType: convType, to } = m
   if (convType === 'C2C') {
-    // A member writes to the lawyers listed for it and to no one else; lawyers write to anyone.
+    // A member writes to the lawyers listed for it and to no one else; a lawyer to the members
+    // whose exclusive lawyer it is.
     const listed = await listedForUser(s, user)
     if (listed && !listed.includes(to)) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
+    // An id of no user is answered below as one.
+    if (!listed && (await store.user(s.db, to)) && !(await lawyerOfMember(s, user, to))) throw new Refusal(codes.forbidden, '只能给您的会员发送消息')
   } else {
     await groups.allowedCall(s, to)
   }
