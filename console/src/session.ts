@@ -70,6 +70,7 @@ async function begin(lawyer: LawyerRecord): Promise<void> {
   const s = store()
   api.setToken(lawyer.Token)
   s.lawyer = lawyer
+  s.noticesSeenAt = Number(localStorage.getItem(seenKey(lawyer))) || 0
   wasReady = false
   const client = imClient()
   client.on(EVENT.MESSAGE_RECEIVED, onMessages)
@@ -248,17 +249,26 @@ export function sendPicture(imUserId: string, file: File): Promise<string | unde
   return send(imUserId, imClient().createImageMessage({ to: imUserId, conversationType: TYPES.CONV_C2C, payload: { file } }))
 }
 
+const seenKey = (lawyer: LawyerRecord) => `consoleNoticesSeen.${lawyer.ImUserId}`
+
+/** The lawyer is looking at the notices: those shown are seen. */
+export function noticesSeen(): void {
+  const s = store()
+  if (!s.lawyer) return
+  s.noticesSeenAt = Math.max(s.noticesSeenAt, ...s.notices.map((n) => n.Time))
+  localStorage.setItem(seenKey(s.lawyer), String(s.noticesSeenAt))
+}
+
 export async function loadNotices(): Promise<void> {
   const res = await api.GetLawyerNotices({ page: 1, pagesize: 50 })
   const s = store()
   if (!s.lawyer) return
   if (api.isOk(res)) s.notices = api.answerData(res)?.notices ?? []
   else console.warn('notices not fetched', api.resultCode(res), api.errMsg(res))
+  if (s.view === 'notices') noticesSeen()
 }
 
 function onNotice(notice: PushDelivery): void {
-  const s = store()
-  if (s.view !== 'notices') s.unseenNotices += 1
   showSystemNotification(notice)
   void loadNotices()
 }

@@ -1,7 +1,7 @@
 // The console's state: the lawyer's session, their member conversations and the messages of
 // those opened, the notices, and which view is on show. `reset` forgets all of it at logout.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { LawyerMember, LawyerNotice, LawyerRecord } from '@morvane/protocol/api/console'
 import type { History } from './common/history'
 
@@ -15,8 +15,10 @@ export const useConsoleStore = defineStore('console', () => {
   /** The conversations opened so far, by conversation id. */
   const histories = ref<Record<string, History>>({})
   const notices = ref<LawyerNotice[]>([])
-  /** Notices that arrived since the notices view was last shown. */
-  const unseenNotices = ref(0)
+  /** When the lawyer last looked at the notices, in seconds since the epoch (kept per lawyer in the browser). */
+  const noticesSeenAt = ref(0)
+  /** Notices that came since then: while the console was open, and while it was closed. */
+  const unseenNotices = computed(() => notices.value.filter((n) => n.Time > noticesSeenAt.value).length)
   const imReady = ref(false)
   const view = ref<View>('chats')
   /** Why the lawyer is back at the login, when it was not their own logout. */
@@ -28,10 +30,10 @@ export const useConsoleStore = defineStore('console', () => {
     openImUserId.value = ''
     histories.value = {}
     notices.value = []
-    unseenNotices.value = 0
+    noticesSeenAt.value = 0
     imReady.value = false
     view.value = 'chats'
   }
 
-  return { lawyer, members, openImUserId, histories, notices, unseenNotices, imReady, view, loginHint, reset }
+  return { lawyer, members, openImUserId, histories, notices, noticesSeenAt, unseenNotices, imReady, view, loginHint, reset }
 })
