@@ -24,6 +24,7 @@ import type {
   LawyerOrderChanged,
   LawyerOrderPage,
   LawyerRecord,
+  PushMemberMessageRequest,
   QuoteOrderRequest,
   RefundDecisionRequest,
   SaveLawyerPushclientRequest,
@@ -223,6 +224,7 @@ export const endpoints = {
   RefuseRefund: lawyer<RefundDecisionRequest, LawyerOrderChanged>('RefuseRefund', ['orderid']),
   GetLawyerNotices: lawyer<GetLawyerNoticesRequest, LawyerNoticePage>('GetLawyerNotices', ['page', 'pagesize']),
   SaveLawyerPushclient: lawyer<SaveLawyerPushclientRequest, Unread>('SaveLawyerPushclient', ['clientid']),
+  PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content']),
 } as const
 
 export type EndpointName = keyof typeof endpoints

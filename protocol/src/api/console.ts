@@ -5,7 +5,8 @@ import * as v from 'valibot'
 import type { OrderGoods } from './orders.js'
 import type { PushPayload } from './push.js'
 import { CLIENT_ID } from '../push.js'
-import { givenPassword, pageNumber, pageSize, recordId, required, text, whole, wholeOf } from './fields.js'
+import { CONTENT_MAX, TITLE_MAX } from './push.js'
+import { givenPassword, pageNumber, pageSize, recordId, required, shortText, text, whole, wholeOf } from './fields.js'
 
 /** The lawyer as LawyerLogin returns it. */
 export interface LawyerRecord {
@@ -176,4 +177,22 @@ export interface SaveLawyerPushclientRequest {
 }
 export const SaveLawyerPushclientInput = v.object({
   clientid: required(v.pipe(text('clientid', 'clientid无效'), v.regex(CLIENT_ID, 'clientid无效'))),
+})
+
+/**
+ * A chat notice from the lawyer to one of the lawyer's members, as the app sends one to the
+ * lawyer: the member's devices get {title, content, payload {code: 2, data: {imuserid}}},
+ * the payload made by the server and naming the lawyer, so that tapping it opens the chat with
+ * the lawyer. The answer says how many devices got it.
+ */
+export interface PushMemberMessageRequest {
+  /** The member's IM user id (the member id as text). */
+  imuserid: string
+  title: string
+  content: string
+}
+export const PushMemberMessageInput = v.object({
+  imuserid: required(v.pipe(text('imuserid', 'imuserid无效'), v.nonEmpty('imuserid无效'))),
+  title: v.optional(shortText('title', TITLE_MAX, '标题或内容无效'), ''),
+  content: v.optional(shortText('content', CONTENT_MAX, '标题或内容无效'), ''),
 })

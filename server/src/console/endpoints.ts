@@ -7,6 +7,7 @@ import {
   GetLawyerOrdersInput,
   LawyerLoginInput,
   LawyerLogoutInput,
+  PushMemberMessageInput,
   QuoteOrderInput,
   RefuseRefundInput,
   SaveLawyerPushclientInput,
@@ -33,3 +34,5 @@ export const RefuseRefund = endpoint({ lawyer: true, input: RefuseRefundInput, h
 export const GetLawyerNotices = endpoint({ lawyer: true, input: GetLawyerNoticesInput, handle: (input, ctx) => push.lawyerNotices(ctx, input) })
 
 export const SaveLawyerPushclient = endpoint({ lawyer: true, input: SaveLawyerPushclientInput, handle: (input, ctx) => push.registerLawyerDevice(ctx, input) })
+
+export const PushMemberMessage = endpoint({ lawyer: true, input: PushMemberMessageInput, handle: (input, ctx) => push.notifyMember(ctx, input) })

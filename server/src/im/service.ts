@@ -138,7 +138,13 @@ export async function userList(ctx: VisitorContext, mid: number): Promise<Answer
     exclusive = await s.members.exclusiveLawyer(mid)
   }
   const listed = await profiles(s, await listedFor(s, exclusive))
-  return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))
+  if (mid === 0) return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))
+  const viewer = String(mid)
+  return ok(
+    await Promise.all(
+      listed.map(async (p): Promise<ImUserEntry> => ({ userId: p.userID, user: p.nick, img: p.avatar, unread: await unreadFrom(s, viewer, p.userID) })),
+    ),
+  )
 }
 
 /** A C2C conversation as a list shows it, from one side. */
@@ -153,11 +159,15 @@ export interface ConversationSummary {
 
 const LINE_OF: Record<string, string> = { TIMSoundElem: '[语音]', TIMImageElem: '[图片]', TIMCustomElem: '[消息]' }
 
+/** Messages from `partner` to `viewer` after the viewer's read mark of their conversation. */
+async function unreadFrom(s: Services, viewer: string, partner: string): Promise<number> {
+  return store.countFromAfter(s.db, partner, viewer, await store.readSeq(s.db, viewer, conversationId('C2C', partner)))
+}
+
 /** The viewer's conversation with `partner`: its last message and what the viewer has not read of it. */
 export async function conversationSummary(s: Services, viewer: string, partner: string): Promise<ConversationSummary> {
   const last = (await store.history(s.db, viewer, 'C2C', partner, Number.MAX_SAFE_INTEGER, 1))[0]
   if (!last) return { lastText: '', lastTime: 0, unread: 0 }
-  const readSeq = await store.readSeq(s.db, viewer, conversationId('C2C', partner))
   const lastText = last.type === 'TIMTextElem' ? last.payload.text : (LINE_OF[last.type] ?? '')
-  return { lastText, lastTime: last.time, unread: await store.countFromAfter(s.db, partner, viewer, readSeq) }
+  return { lastText, lastTime: last.time, unread: await unreadFrom(s, viewer, partner) }
 }

@@ -1,7 +1,7 @@
 // Push notices: devices registered for them, notices from members to lawyers' devices, and
 // whether an IM user is connected.
 import type { PushMessageInput, PushPayload, QueryImStateInput, SavePushclientInput } from '@morvane/protocol/api/push'
-import type { GetLawyerNoticesInput, LawyerNotice, LawyerNoticePage, SaveLawyerPushclientInput } from '@morvane/protocol/api/console'
+import type { GetLawyerNoticesInput, LawyerNotice, LawyerNoticePage, PushMemberMessageInput, SaveLawyerPushclientInput } from '@morvane/protocol/api/console'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
 import { PUSH_CODE, type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
@@ -100,6 +100,16 @@ export async function notify(ctx: MemberContext, input: v.InferOutput<typeof Pus
     payload: JSON.stringify(payload),
     created_at: Date.now(),
   })
+  const clientIds = await store.devicesOf(s.db, to)
+  return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
+}
+
+/** A chat notice from the lawyer to the devices of one of its members; the payload names the lawyer. */
+export async function notifyMember(ctx: LawyerContext, input: v.InferOutput<typeof PushMemberMessageInput>): Promise<Answer> {
+  const s = ctx.services
+  const to = input.imuserid
+  if (!(await im.lawyerOfMember(s, ctx.lawyerUserId, to))) return fail('只能向您的会员发送通知', codes.forbidden)
+  const payload: PushPayload = { code: PUSH_CODE.chat, data: { imuserid: ctx.lawyerUserId } }
   const clientIds = await store.devicesOf(s.db, to)
   return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
 }
