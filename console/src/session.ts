@@ -7,6 +7,7 @@ import type { LawyerRecord } from '@morvane/protocol/api/console'
 import * as api from './common/api'
 import { imSocketUrl, pushSocketUrl } from './common/config'
 import { fetchedList, opened, partnerOf, withMessage } from './common/conversations'
+import { noticeContent, NOTICE_TITLE } from './common/notice'
 import { addMessage, emptyHistory, newestRequest, olderRequest, takeNewest, takeOlder, type History } from './common/history'
 import { openPushChannel, pushClientId, type PushChannel } from './common/push'
 import { useConsoleStore } from './store'
@@ -237,8 +238,15 @@ async function send(imUserId: string, message: ImMessage): Promise<string | unde
   return res.message || '发送失败'
 }
 
-export function sendText(imUserId: string, text: string): Promise<string | undefined> {
-  return send(imUserId, imClient().createTextMessage({ to: imUserId, conversationType: TYPES.CONV_C2C, payload: { text } }))
+/** Sends a text; a member who is not online gets it as a notice on their phone too. */
+export async function sendText(imUserId: string, text: string): Promise<string | undefined> {
+  const failed = await send(imUserId, imClient().createTextMessage({ to: imUserId, conversationType: TYPES.CONV_C2C, payload: { text } }))
+  if (failed) return failed
+  if (store().members.find((m) => m.ImUserId === imUserId)?.State !== 'Online') {
+    const res = await api.PushMemberMessage({ imuserid: imUserId, title: NOTICE_TITLE, content: noticeContent(text) })
+    if (!api.isOk(res)) console.warn('notice to the member failed', api.resultCode(res), api.errMsg(res))
+  }
+  return undefined
 }
 
 export function sendVoice(imUserId: string, blob: Blob, duration: number): Promise<string | undefined> {

@@ -12,6 +12,7 @@ import type {
   LawyerOrderChanged,
   LawyerOrderPage,
   LawyerRecord,
+  PushMemberMessageRequest,
   QuoteOrderRequest,
 } from '@morvane/protocol/api/console'
 import { apiBase, apiKey, fileServer, networkTimeout, partnercode } from './config'
@@ -35,6 +36,7 @@ export const QuoteOrder = (data: QuoteOrderRequest): Reply<LawyerOrderChanged> =
 export const CompleteRefund = (orderid: number): Reply<LawyerOrderChanged> => client.call(endpoints.CompleteRefund, { orderid })
 export const RefuseRefund = (orderid: number): Reply<LawyerOrderChanged> => client.call(endpoints.RefuseRefund, { orderid })
 export const GetLawyerNotices = (data: GetLawyerNoticesRequest): Reply<LawyerNoticePage> => client.call(endpoints.GetLawyerNotices, data)
+export const PushMemberMessage = (data: PushMemberMessageRequest): Reply<unknown> => client.call(endpoints.PushMemberMessage, data)
 export const SaveLawyerPushclient = (clientid: string): Reply<unknown> => client.call(endpoints.SaveLawyerPushclient, { clientid })
 
 /** Stores a recording ("file") or a picture ("image") on the file server; the IM client's uploader. */
