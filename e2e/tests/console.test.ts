@@ -9,7 +9,8 @@ import { callApi } from './support.js'
 /** A member's IM socket in `page`: logged in, keeping the events it receives. */
 async function memberSocket(page: Page, mobile: string) {
   const member = (await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })).data
-  await page.goto('about:blank')
+  // A page of the server's own (the relay takes sockets from pages with an origin).
+  await page.goto('/dev/outbox?mobile=' + mobile)
   const url = baseURL.replace(/^http/, 'ws') + '/ws/im'
   const login = await page.evaluate(
     ({ url, userID, userSig }) =>
@@ -31,6 +32,7 @@ async function memberSocket(page: Page, mobile: string) {
           else if (frame.id === 1) resolve(frame.code)
           else w.replies.get(frame.id)?.(frame)
         }
+        ws.onclose = () => resolve(-1)
         ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig } }))
       }),
     { url, userID: String(member.Id), userSig: member.Usersign },
