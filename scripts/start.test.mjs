@@ -146,16 +146,22 @@ describe('npm start', { timeout: 180_000 }, () => {
     const page = await fetch(`http://127.0.0.1:${port}/pages/index/index`)
     assert.equal(page.status, 200)
     assert.match(await page.text(), /<title>Tessaly<\/title>/)
+    // The lawyer console, built beside the app into its own folder.
+    const consolePage = await fetch(`http://127.0.0.1:${port}/console/`)
+    assert.equal(consolePage.status, 200)
+    assert.match(await consolePage.text(), /<title>Morvane 律师工作台<\/title>/)
+    assert.ok(fs.existsSync(path.join(run.env.CONSOLE_DIR, 'index.html')))
 
     assert.deepEqual(await stopsEverything(run, 'SIGTERM'), { code: 0, signal: null })
   })
 
   test('a second start with unchanged sources and settings uses the build it finds; Ctrl-C twice ends it cleanly', async () => {
     const index = path.resolve(root, env.APP_DIR, 'index.html')
-    const built = fs.statSync(index).mtimeMs
+    const consoleIndex = path.join(env.CONSOLE_DIR, 'index.html')
+    const built = [fs.statSync(index).mtimeMs, fs.statSync(consoleIndex).mtimeMs]
     const run = await start({ viaNpm: true })
-    assert.doesNotMatch(run.output, /Building the app/)
-    assert.equal(fs.statSync(index).mtimeMs, built)
+    assert.doesNotMatch(run.output, /Building/)
+    assert.deepEqual([fs.statSync(index).mtimeMs, fs.statSync(consoleIndex).mtimeMs], built)
     // Each Ctrl-C reaches the script from the terminal and again through npm; a request under
     // way keeps the first stop going while the second comes.
     const endRequest = await endlessRequest()
