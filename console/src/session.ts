@@ -102,6 +102,8 @@ export async function logOut(): Promise<void> {
   const res = await api.LawyerLogout()
   if (!api.isOk(res)) console.warn('logout failed', api.resultCode(res), api.errMsg(res))
   end()
+  // The lawyer's own leaving needs no reason, even when the session had already ended.
+  store().loginHint = ''
 }
 
 function end(): void {
@@ -176,6 +178,7 @@ function onKickedOut(): void {
   end()
   store().loginHint = '登录已失效，请重新登录'
 }
+api.onSessionEnded(onKickedOut)
 
 function markRead(imUserId: string): void {
   void imClient()

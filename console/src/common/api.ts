@@ -1,7 +1,8 @@
 // The console's signed client: protocol's shared client bound to the build settings and the
 // lawyer's session token, and one function per console endpoint.
-import { endpoints } from '@morvane/protocol/endpoints'
-import { createClient, uploadName, type Reply } from '@morvane/protocol/client'
+import { resultCodes } from '@morvane/protocol'
+import { endpoints, type Endpoint } from '@morvane/protocol/endpoints'
+import { createClient, resultCode, uploadName, type Reply } from '@morvane/protocol/client'
 import type { ImFile } from '@morvane/im-client'
 import type {
   GetLawyerNoticesRequest,
@@ -26,18 +27,32 @@ export function setToken(value: string | undefined): void {
   token = value
 }
 
+let sessionEnded: () => void = () => undefined
+
+/** Called when the server no longer knows the session (ended elsewhere, expired). */
+export function onSessionEnded(handler: () => void): void {
+  sessionEnded = handler
+}
+
 export const client = createClient({ apiBase, fileServer, partnercode, key: apiKey, timeout: networkTimeout, token: () => token })
 
-export const LawyerLogin = (data: LawyerLoginRequest): Reply<LawyerRecord> => client.call(endpoints.LawyerLogin, data)
-export const LawyerLogout = (): Reply<unknown> => client.call(endpoints.LawyerLogout, {})
-export const GetLawyerMembers = (): Reply<LawyerMemberList> => client.call(endpoints.GetLawyerMembers, {})
-export const GetLawyerOrders = (data: GetLawyerOrdersRequest): Reply<LawyerOrderPage> => client.call(endpoints.GetLawyerOrders, data)
-export const QuoteOrder = (data: QuoteOrderRequest): Reply<LawyerOrderChanged> => client.call(endpoints.QuoteOrder, data)
-export const CompleteRefund = (orderid: number): Reply<LawyerOrderChanged> => client.call(endpoints.CompleteRefund, { orderid })
-export const RefuseRefund = (orderid: number): Reply<LawyerOrderChanged> => client.call(endpoints.RefuseRefund, { orderid })
-export const GetLawyerNotices = (data: GetLawyerNoticesRequest): Reply<LawyerNoticePage> => client.call(endpoints.GetLawyerNotices, data)
-export const PushMemberMessage = (data: PushMemberMessageRequest): Reply<unknown> => client.call(endpoints.PushMemberMessage, data)
-export const SaveLawyerPushclient = (clientid: string): Reply<unknown> => client.call(endpoints.SaveLawyerPushclient, { clientid })
+async function call<R extends object, A>(endpoint: Endpoint<R, A>, values: Partial<R>): Reply<A> {
+  const sent = token
+  const res = await client.call(endpoint, values)
+  if (sent && sent === token && resultCode(res) === resultCodes.unauthorized) sessionEnded()
+  return res
+}
+
+export const LawyerLogin = (data: LawyerLoginRequest): Reply<LawyerRecord> => call(endpoints.LawyerLogin, data)
+export const LawyerLogout = (): Reply<unknown> => call(endpoints.LawyerLogout, {})
+export const GetLawyerMembers = (): Reply<LawyerMemberList> => call(endpoints.GetLawyerMembers, {})
+export const GetLawyerOrders = (data: GetLawyerOrdersRequest): Reply<LawyerOrderPage> => call(endpoints.GetLawyerOrders, data)
+export const QuoteOrder = (data: QuoteOrderRequest): Reply<LawyerOrderChanged> => call(endpoints.QuoteOrder, data)
+export const CompleteRefund = (orderid: number): Reply<LawyerOrderChanged> => call(endpoints.CompleteRefund, { orderid })
+export const RefuseRefund = (orderid: number): Reply<LawyerOrderChanged> => call(endpoints.RefuseRefund, { orderid })
+export const GetLawyerNotices = (data: GetLawyerNoticesRequest): Reply<LawyerNoticePage> => call(endpoints.GetLawyerNotices, data)
+export const PushMemberMessage = (data: PushMemberMessageRequest): Reply<unknown> => call(endpoints.PushMemberMessage, data)
+export const SaveLawyerPushclient = (clientid: string): Reply<unknown> => call(endpoints.SaveLawyerPushclient, { clientid })
 
 /** Stores a recording ("file") or a picture ("image") on the file server; the IM client's uploader. */
 export async function uploadFile(file: ImFile | Blob, dir: 'image' | 'file'): Promise<string> {
