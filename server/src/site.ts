@@ -108,7 +108,8 @@ async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<v
   const built = fs.existsSync(index)
   app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PATH))
   if (!built) {
-    app.log.warn({ consoleDir }, 'no built console to serve (run the console build)')
+    // The page says it; the log need not warn on every start of a server run without the console.
+    app.log.info({ consoleDir }, 'no built console to serve (run the console build)')
     app.get('/console/*', (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleMissing))
     return
   }

@@ -377,11 +377,6 @@ export function lawyersWithLogins(s: Services, lawyerUserIds: string[]): Promise
   return store.lawyersWithLogins(s.db, lawyerUserIds)
 }
 
-/** Enables or disables a lawyer's login; disabling ends the lawyer's IM signatures at their next check. */
-export async function setLawyerEnabled(s: Services, lawyerUserId: string, enabled: boolean): Promise<void> {
-  await store.setLawyerStatus(s.db, lawyerUserId, enabled ? 1 : 0)
-}
-
 /** The lawyer's IM signature for the session of `token`. */
 export function lawyerSigOf(s: Services, row: Pick<store.LawyerLoginRow, 'im_user_id' | 'sig_generation'>, token: string, now = Date.now()): string {
   return s.userSigs.issue(row.im_user_id, now, row.sig_generation, tokenHash(token))

@@ -181,10 +181,6 @@ export async function replaceLawyerPasswordHash(q: Q, lawyerUserId: string, old:
   await q.updateTable('lawyer_logins').set({ password_hash: fresh }).where('im_user_id', '=', lawyerUserId).where('password_hash', '=', old).execute()
 }
 
-export async function setLawyerStatus(q: Q, lawyerUserId: string, status: number): Promise<void> {
-  await q.updateTable('lawyer_logins').set({ status }).where('im_user_id', '=', lawyerUserId).execute()
-}
-
 /** The members whose exclusive lawyer this is, by id. */
 export function membersOfLawyer(q: Q, lawyerUserId: string): Promise<MemberRow[]> {
   return q.selectFrom('members').selectAll().where('lawyer_user_id', '=', lawyerUserId).orderBy('id').execute()
