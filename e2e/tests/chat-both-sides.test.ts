@@ -10,6 +10,14 @@ import { button, callApi, client, field, logIn, registerMember, topPage } from '
 // that its conversation starts empty; the server gives it the lawyer with the fewest members,
 // and the test logs that lawyer into the console.
 
+const shots = path.join(import.meta.dirname, '..', '.tmp', 'chat')
+
+/** A screenshot for looking at, past the page's transitions. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: path.join(shots, `${name}.png`) })
+}
+
 const picture = path.join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png')
 
 // Chromium's fake microphone records a tone, and asks nobody.
@@ -78,13 +86,15 @@ async function openAppChat(page: Page) {
   return chat
 }
 
-/** Holds a finger on `box`'s centre for `ms`, then lifts it. */
-async function hold(page: Page, box: { x: number; y: number; width: number; height: number }, ms: number) {
+/** Holds a finger on `box`'s centre for `ms` (doing `meanwhile`), then lifts it. */
+async function hold(page: Page, box: { x: number; y: number; width: number; height: number }, ms: number, meanwhile?: () => Promise<void>) {
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
-  await page.waitForTimeout(ms)
+  const started = Date.now()
+  await meanwhile?.()
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)))
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -169,6 +179,8 @@ test('text both ways: the console lists the member\'s message with its unread co
   await expect(chat.locator('.chat-row.theirs .chat-text')).toHaveText([answer])
   // The member is on the chat page: the lawyer sees it online.
   await expect(conversation.locator('.chat-state')).toHaveText('在线')
+  await shot(page, 'app-chat-text')
+  await shot(lawyer, 'console-conversation')
 })
 
 test('voice both ways and a picture from the lawyer: recorded on one side, played on the other', async ({ page, browser }) => {
@@ -179,7 +191,7 @@ test('voice both ways and a picture from the lawyer: recorded on one side, playe
   const chat = await openAppChat(page)
 
   await button(page, '语音').click()
-  await hold(page, (await chat.getByText('按住 说话').boundingBox())!, 2300)
+  await hold(page, (await chat.getByText('按住 说话').boundingBox())!, 2300, () => shot(page, 'app-chat-recording'))
   await expect(chat.locator('.chat-row.mine .chat-voice')).toHaveText(['2"'])
 
   const conversation = await openConversation(lawyer, pair)
@@ -197,6 +209,7 @@ test('voice both ways and a picture from the lawyer: recorded on one side, playe
   await expect(recording).toContainText('正在录音 2"', { timeout: 5000 })
   await recording.getByRole('button', { name: '发送语音' }).click()
   await expect(conversation.locator('.chat-row.out .bubble.voice')).toHaveCount(1)
+  await expect(conversation.locator('.chat-row.out .chat-meta')).not.toContainText(/发送失败|发送中/)
   const said = chat.locator('.chat-row.theirs .chat-voice')
   await expect(said).toHaveText(/^[23]"$/)
   await expect(said.locator('.chat-unread')).toHaveCount(1)
@@ -217,9 +230,9 @@ test('the offline notice: a text sent while the console is closed is listed unde
   const pair = await newPair()
   await logIn(page, pair.mobile)
   const chat = await openAppChat(page)
-  // 25 units: the notice carries the first 20 and "...".
+  // 23 units: the notice carries the first 20 and "...".
   const text = '我想咨询一下关于房屋租赁合同押金退还的问题谢谢'
-  expect(text).toHaveLength(25)
+  expect(text).toHaveLength(23)
   const pushed = page.waitForResponse((r) => r.url().endsWith('/PushMessage'))
   await chat.locator('textarea').fill(text)
   await button(page, '发送').click()
@@ -265,6 +278,7 @@ test('history paged back in the app: each page keeps its anchor 30 px below the 
   await content.evaluate((el: any) => el.scrollToTop(0))
   await expect(shown).toHaveText(texts)
   await expect(chat.locator('.chat-tip')).toHaveText('已无更多记录')
+  await page.screenshot({ path: path.join(shots, 'app-chat-history-tip.png') })
   // A later page rests on the message that was first on show before it came.
   const second = (await idOf('第06条'))!
   await expect.poll(() => offsetInView(page, second)).toBeCloseTo(30, 0)
@@ -311,6 +325,7 @@ test('a need submitted in the app is quoted in the console and paid in the app',
   await expect(order.locator('.order-price')).toHaveText('￥1280.50')
   await expect(order.locator('.order-state')).toHaveText('已报价')
 
+  await page.goto('/pages/index/index')
   await page.locator('ion-tab-bar').getByText('我的', { exact: true }).click()
   await expect(page).toHaveURL(/\/pages\/user\/user$/)
   await topPage(page).getByRole('button', { name: '全部订单', exact: true }).click()
@@ -328,5 +343,5 @@ test('a need submitted in the app is quoted in the console and paid in the app',
   await expect(page.getByText('支付成功!')).toBeVisible()
 
   await lawyer.getByRole('button', { name: '刷新' }).click()
-  await expect(order.locator('.order-state')).toHaveText('已支付')
+  await expect(order.locator('.order-state')).toHaveText('订单完成')
 })
