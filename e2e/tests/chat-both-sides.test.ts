@@ -297,7 +297,8 @@ test('a chat notice (code 2) from the console opens the chat page, and a second 
   await expect(topPage(page).getByText('正在与您的专属律师聊天')).toBeVisible()
 
   expect((await notify()).data.delivered).toBeGreaterThan(0)
-  await page.waitForTimeout(1500)
+  // Nothing on screen marks a page that did not open: give the delivered notice a moment to act.
+  await page.waitForTimeout(1000)
   await page.goBack()
   await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
 })
