@@ -53,6 +53,7 @@ export default defineConfig({
       FILE_PORT: String(filePort),
       DATA_DIR: path.join(tmp, 'data'),
       APP_DIR: path.join(tmp, 'dist'),
+      CONSOLE_DIR: path.join(tmp, 'console'),
       MODE: 'demo',
       LOG_LEVEL: 'warn',
     },

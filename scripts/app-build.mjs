@@ -1,7 +1,7 @@
-// The app build's stamp: one digest of everything the build reads (the app's and the protocol's
-// sources, the build settings, the locked package versions and the environment the build
-// reads), kept beside the built files, so that a start can tell whether the build it finds is
-// still the build it would make.
+// The stamps of the app's and the lawyer console's builds: one digest of everything a build
+// reads (its own sources and those of the workspaces it imports, the build settings, the
+// locked package versions and the environment the build reads), kept beside the built files,
+// so that a start can tell whether the build it finds is still the build it would make.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,8 +9,11 @@ import path from 'node:path'
 /** The file in the build folder that holds the stamp; a dotfile, which the server never serves. */
 export const stampFile = '.build-stamp'
 
-/** Folders of the app and the protocol that the build reads, from the repository root. */
-const sourceFolders = ['app', 'protocol']
+/** The workspaces each build reads, from the repository root: its own and those it imports. */
+export const buildSources = {
+  app: ['app', 'protocol', 'im-client'],
+  console: ['console', 'protocol', 'im-client'],
+}
 /** Files outside them that decide what gets built: the package versions and their overrides. */
 const rootFiles = ['package.json', 'package-lock.json']
 /** Never read by the build: packages (versioned by the lockfile), and at a workspace's top its
@@ -50,14 +53,15 @@ function listFiles(root, folder, top, skip, out) {
 }
 
 /**
- * The stamp of a build of the app in `root` with the environment `env` into `outDir` (whose
- * own files, when it lies inside the app, are not sources). Any change to a source file, to
- * the set of source files or to the environment the build reads gives another stamp.
+ * The stamp of a build of the app (or, with `folders`, of another workspace) in `root` with
+ * the environment `env` into `outDir` (whose own files, when it lies inside the sources, are
+ * not sources). Any change to a source file, to the set of source files or to the environment
+ * the build reads gives another stamp.
  */
-export function appStamp({ root, env, outDir }) {
+export function appStamp({ root, env, outDir, folders = buildSources.app }) {
   const output = outDir ? path.resolve(outDir) : ''
   const files = []
-  for (const folder of sourceFolders) listFiles(root, folder, true, (dir) => dir === output, files)
+  for (const folder of folders) listFiles(root, folder, true, (dir) => dir === output, files)
   for (const file of rootFiles) if (fs.existsSync(path.join(root, file))) files.push(file)
   files.sort()
 
@@ -68,6 +72,11 @@ export function appStamp({ root, env, outDir }) {
   }
   for (const line of buildEnvironment(env)) hash.update(`env\0${line}\0`)
   return hash.digest('hex')
+}
+
+/** The stamp of a build of the lawyer console. */
+export function consoleStamp({ root, env, outDir }) {
+  return appStamp({ root, env, outDir, folders: buildSources.console })
 }
 
 /** Whether `outDir` holds a whole build whose stamp is `stamp`. */

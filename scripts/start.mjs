@@ -1,11 +1,12 @@
-// npm start: install what is missing, build the app when its sources or build settings have
-// changed since the last build, and run the reference server in demo mode (SQLite and demo
-// data in DATA_DIR) until Ctrl-C or SIGTERM, which reach the server through this script.
+// npm start: install what is missing, build the app and the lawyer console when their sources
+// or build settings have changed since their last builds, and run the reference server in demo
+// mode (SQLite and demo data in DATA_DIR) until Ctrl-C or SIGTERM, which reach the server
+// through this script.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { appStamp, isBuilt, markBuilt } from './app-build.mjs'
+import { appStamp, consoleStamp, isBuilt, markBuilt } from './app-build.mjs'
 import { installCommand, installNeeded, root } from './install.mjs'
 
 const env = { ...process.env }
@@ -13,6 +14,7 @@ env.MODE ??= 'demo'
 // Absolute: the build runs in app/, the server in the repository root.
 env.DATA_DIR = path.resolve(env.DATA_DIR || path.join(root, 'data'))
 env.APP_DIR = path.resolve(env.APP_DIR || path.join(root, 'app', 'dist'))
+env.CONSOLE_DIR = path.resolve(env.CONSOLE_DIR || path.join(root, 'console', 'dist'))
 
 /** A path as the person who started us would type it: relative when it is below the current folder. */
 function shown(file) {
@@ -84,21 +86,30 @@ if (stopSignal) exitLike({ code: null, signal: stopSignal })
 const database = env.DATABASE_URL ? 'PostgreSQL' : `SQLite in ${shown(env.DATA_DIR)}`
 console.log(`Starting Tessaly (${env.MODE} mode): the app from ${shown(env.APP_DIR)}, data in ${database}.`)
 
-const stamp = appStamp({ root, env, outDir: env.APP_DIR })
-if (!isBuilt(env.APP_DIR, stamp)) {
-  const again = fs.existsSync(path.join(env.APP_DIR, 'index.html'))
-  console.log(again ? 'Building the app again (its sources or settings changed) ...' : 'Building the app ...')
+// The builds whose sources or settings changed since they were made; the console is served
+// at /console beside the app.
+const builds = [
+  { name: 'app', what: 'the app', outDir: env.APP_DIR, stamp: appStamp({ root, env, outDir: env.APP_DIR }) },
+  { name: 'console', what: 'the lawyer console', outDir: env.CONSOLE_DIR, stamp: consoleStamp({ root, env, outDir: env.CONSOLE_DIR }) },
+].filter((build) => !isBuilt(build.outDir, build.stamp))
+if (builds.length) {
+  const again = builds.every((build) => fs.existsSync(path.join(build.outDir, 'index.html')))
+  const what = builds.map((build) => build.what).join(' and ')
+  console.log(again ? `Building ${what} again (sources or settings changed) ...` : `Building ${what} ...`)
   const started = Date.now()
-  const build = await runStep('npm', ['run', 'build', '-w', 'app', '--', '--outDir', env.APP_DIR, '--emptyOutDir'], { capture: true })
-  if (build.code !== 0) {
-    if (stopSignal) exitLike(build)
-    for (const { stream, chunk } of build.output) stream.write(chunk)
-    console.error('The app did not build.')
-    process.exit(build.code ?? 1)
+  for (const build of builds) {
+    const made = await runStep('npm', ['run', 'build', '-w', build.name, '--', '--outDir', build.outDir, '--emptyOutDir'], { capture: true })
+    if (made.code !== 0) {
+      if (stopSignal) exitLike(made)
+      for (const { stream, chunk } of made.output) stream.write(chunk)
+      console.error(build.name === 'app' ? 'The app did not build.' : 'The lawyer console did not build.')
+      process.exit(made.code ?? 1)
+    }
+    // A successful build's asset table is left out; what it warns of is kept.
+    for (const { stream, chunk } of made.output) if (stream === process.stderr) stream.write(chunk)
+    markBuilt(build.outDir, build.stamp)
+    if (stopSignal) break
   }
-  // A successful build's asset table is left out; what it warns of is kept.
-  for (const { stream, chunk } of build.output) if (stream === process.stderr) stream.write(chunk)
-  markBuilt(env.APP_DIR, stamp)
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`)
 }
 if (stopSignal) exitLike({ code: null, signal: stopSignal })

@@ -8,7 +8,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
-import { appStamp, isBuilt, markBuilt } from './app-build.mjs'
+import { appStamp, consoleStamp, isBuilt, markBuilt } from './app-build.mjs'
 import { installedMatches } from './install.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -70,7 +70,7 @@ describe('npm start', { timeout: 180_000 }, () => {
     const settings = /^(npm_|VITE_|(TEST_)?DATABASE_URL$|(PUBLIC_)?HOST$|API_KEY$|LOG_LEVEL$|MODE$)/
     env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !settings.test(name)))
     // The build folder is given relative to the repository, where npm runs the script.
-    Object.assign(env, { PORT: String(port), FILE_PORT: String(filePort), DATA_DIR: path.join(dir, 'data'), APP_DIR: path.relative(root, path.join(dir, 'app')) })
+    Object.assign(env, { PORT: String(port), FILE_PORT: String(filePort), DATA_DIR: path.join(dir, 'data'), APP_DIR: path.relative(root, path.join(dir, 'app')), CONSOLE_DIR: path.join(dir, 'console') })
   })
 
   // What a failed test left running goes before the next test starts.
@@ -146,16 +146,22 @@ describe('npm start', { timeout: 180_000 }, () => {
     const page = await fetch(`http://127.0.0.1:${port}/pages/index/index`)
     assert.equal(page.status, 200)
     assert.match(await page.text(), /<title>Tessaly<\/title>/)
+    // The lawyer console, built beside the app into its own folder.
+    const consolePage = await fetch(`http://127.0.0.1:${port}/console/`)
+    assert.equal(consolePage.status, 200)
+    assert.match(await consolePage.text(), /<title>Morvane 律师工作台<\/title>/)
+    assert.ok(fs.existsSync(path.join(run.env.CONSOLE_DIR, 'index.html')))
 
     assert.deepEqual(await stopsEverything(run, 'SIGTERM'), { code: 0, signal: null })
   })
 
   test('a second start with unchanged sources and settings uses the build it finds; Ctrl-C twice ends it cleanly', async () => {
     const index = path.resolve(root, env.APP_DIR, 'index.html')
-    const built = fs.statSync(index).mtimeMs
+    const consoleIndex = path.join(env.CONSOLE_DIR, 'index.html')
+    const built = [fs.statSync(index).mtimeMs, fs.statSync(consoleIndex).mtimeMs]
     const run = await start({ viaNpm: true })
-    assert.doesNotMatch(run.output, /Building the app/)
-    assert.equal(fs.statSync(index).mtimeMs, built)
+    assert.doesNotMatch(run.output, /Building/)
+    assert.deepEqual([fs.statSync(index).mtimeMs, fs.statSync(consoleIndex).mtimeMs], built)
     // Each Ctrl-C reaches the script from the terminal and again through npm; a request under
     // way keeps the first stop going while the second comes.
     const endRequest = await endlessRequest()
@@ -204,6 +210,11 @@ describe('the app build stamp', () => {
     'app/dist/index.html': '<title>built</title>',
     'protocol/src/envelope.ts': 'export const a = 1',
     'protocol/test/envelope.test.ts': 'test()',
+    'im-client/src/client.ts': 'export const c = 1',
+    'console/index.html': '<title>console</title>',
+    'console/src/main.ts': 'console.log(1)',
+    'console/src/common/money.test.ts': 'test()',
+    'console/dist/index.html': '<title>built</title>',
   }
   const baseEnv = { PORT: '8080', DATA_DIR: '/tmp/data', PATH: '/usr/bin' }
   const stamp = (env = baseEnv) => appStamp({ root: fixture, env, outDir: path.join(fixture, 'app', 'dist') })
@@ -226,12 +237,14 @@ describe('the app build stamp', () => {
     ['the build settings', () => write('app/vite.config.ts', 'export default { base: "/" }'), true],
     ['a Vite env file', () => write('app/.env.production', 'VITE_LIVE_APP_ID=1'), true],
     ['a protocol source', () => write('protocol/src/envelope.ts', 'export const a = 2'), true],
+    ['an IM client source', () => write('im-client/src/client.ts', 'export const c = 2'), true],
     ['the locked package versions', () => write('package-lock.json', '{"lockfileVersion":3,"x":1}'), true],
     ['an app test', () => write('app/src/main.test.ts', 'test(2)'), false],
     ['the app test harness', () => write('app/test/harness.ts', 'export const b = 1'), false],
     ['a protocol test', () => write('protocol/test/envelope.test.ts', 'test(2)'), false],
     ['an installed package (versioned by the lockfile)', () => write('app/node_modules/vue/index.js', 'export const v = 2'), false],
     ['the build output itself', () => write('app/dist/assets/index-abc.js', ''), false],
+    ['a console source', () => write('console/src/main.ts', 'console.log(2)'), false],
   ]
   for (const [what, change, rebuilds] of cases) {
     test(`${rebuilds ? 'changes' : 'keeps'} with ${what}`, () => {
@@ -243,6 +256,35 @@ describe('the app build stamp', () => {
       assert.equal(stamp() !== before, rebuilds)
     })
   }
+
+  const consoleCases = [
+    // [what changes, the change, whether the console must be built again]
+    ['a console source', () => write('console/src/main.ts', 'console.log(2)'), true],
+    ['the console\'s page shell', () => write('console/index.html', '<title>other</title>'), true],
+    ['a protocol source', () => write('protocol/src/envelope.ts', 'export const a = 2'), true],
+    ['an IM client source', () => write('im-client/src/client.ts', 'export const c = 2'), true],
+    ['the locked package versions', () => write('package-lock.json', '{"lockfileVersion":3,"x":1}'), true],
+    ['an app source', () => write('app/src/main.ts', 'console.log(2)'), false],
+    ['a console test', () => write('console/src/common/money.test.ts', 'test(2)'), false],
+    ['the console\'s build output', () => write('console/dist/assets/index-abc.js', ''), false],
+  ]
+  const consoleStampOf = (env = baseEnv) => consoleStamp({ root: fixture, env, outDir: path.join(fixture, 'console', 'dist') })
+  for (const [what, change, rebuilds] of consoleCases) {
+    test(`the console's ${rebuilds ? 'changes' : 'keeps'} with ${what}`, () => {
+      fs.rmSync(fixture, { recursive: true, force: true })
+      for (const [file, text] of Object.entries(files)) write(file, text)
+      const before = consoleStampOf()
+      change()
+      assert.equal(consoleStampOf() !== before, rebuilds)
+    })
+  }
+
+  test('the console\'s changes with the settings the app build reads', () => {
+    fs.rmSync(fixture, { recursive: true, force: true })
+    for (const [file, text] of Object.entries(files)) write(file, text)
+    assert.notEqual(consoleStampOf({ ...baseEnv, PORT: '9090' }), consoleStampOf())
+    assert.notEqual(consoleStampOf({ ...baseEnv, API_KEY: '0123456789ABCDEF0123456789ABCDEF' }), consoleStampOf())
+  })
 
   const envCases = [
     ['PORT', { PORT: '9090' }, true],

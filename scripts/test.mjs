@@ -1,6 +1,6 @@
-// npm test: type checks, lint, the protocol's, the IM client's, the app's and the server's unit
-// tests (the server's on SQLite and again on a throw-away PostgreSQL server), npm start's own
-// tests and the mutation run's range tests, then the browser tests.
+// npm test: type checks, lint, the protocol's, the IM client's, the app's, the lawyer console's
+// and the server's unit tests (the server's on SQLite and again on a throw-away PostgreSQL
+// server), npm start's own tests and the mutation run's range tests, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
 
@@ -18,6 +18,7 @@ step('lint rules', ['run', 'lint:rules'])
 step('protocol tests', ['test', '-w', 'protocol'])
 step('IM client tests', ['test', '-w', 'im-client'])
 step('app tests', ['test', '-w', 'app'])
+step('console tests', ['test', '-w', 'console'])
 step('server tests (SQLite)', ['test', '-w', 'server'])
 
 let postgres

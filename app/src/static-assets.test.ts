@@ -36,6 +36,11 @@ describe('static assets', () => {
     for (const path of paths) expect(pngSize(read(path))[0]).toBeGreaterThan(40)
   })
 
+  it('has the chat bubbles\' two avatars: the member\'s JPEG and the lawyer\'s PNG', () => {
+    expect([...read('/static/memberavatar.jpg').subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect(pngSize(read('/static/avatar5.png'))).toEqual([160, 160])
+  })
+
   it.each([
     ['/static/leftbtn.ttf', [[0xe637, 'headset']]],
     ['/static/yticon.ttf', [[0xe60f, 'gear'], [0xe744, 'bell']]],

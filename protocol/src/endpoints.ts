@@ -16,6 +16,20 @@ import type {
 } from './api/accounts.js'
 import type { EmptyRequest, Unread } from './api/common.js'
 import type {
+  GetLawyerNoticesRequest,
+  GetLawyerOrdersRequest,
+  LawyerLoginRequest,
+  LawyerMemberList,
+  LawyerNoticePage,
+  LawyerOrderChanged,
+  LawyerOrderPage,
+  LawyerRecord,
+  PushMemberMessageRequest,
+  QuoteOrderRequest,
+  RefundDecisionRequest,
+  SaveLawyerPushclientRequest,
+} from './api/console.js'
+import type {
   AdPicture,
   AddCommentByArticleIdRequest,
   AddFavouriteRequest,
@@ -87,8 +101,8 @@ import type { GetMemberChargeOrderRequest, GetMemberPayOrderInfoRequest, MemberM
 import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from './api/push.js'
 import type { GetVideoChatPullAddressRequest, GetVideoChatPushAddressRequest, PullAddress, PushAddress } from './api/video.js'
 
-/** The spaces of the API: /api/member, /api/push, /api/video. */
-export type Space = 'member' | 'push' | 'video'
+/** The spaces of the API: /api/member, /api/push, /api/video, and the lawyer console's /api/console. */
+export type Space = 'member' | 'push' | 'video' | 'console'
 
 /** One endpoint: `R` is the data it is sent, `A` the data of its answer. */
 export interface Endpoint<R = object, A = unknown> {
@@ -107,6 +121,7 @@ function describe<R, A>(space: Space, name: string, ...orders: (keyof R & string
   return { name, space, orders: orders.length ? orders : [[]] }
 }
 const member = <R, A>(name: string, ...orders: (keyof R & string)[][]) => describe<R, A>('member', name, ...orders)
+const lawyer = <R, A>(name: string, ...orders: (keyof R & string)[][]) => describe<R, A>('console', name, ...orders)
 
 /** Who a push-space request speaks for: 1 a lawyer, 2 a member. */
 interface UserType {
@@ -198,6 +213,18 @@ export const endpoints = {
   GetLiveVideoList: describe<GetLiveVideoListRequest, LiveVideoPage>('video', 'GetLiveVideoList', ['mid', 'page', 'pagesize']),
   ViewLive: describe<ViewLiveRequest, LiveView>('video', 'ViewLive', ['lid', 'mid', 'type']),
   ViewLiveVideo: describe<ViewLiveVideoRequest, LiveVideoView>('video', 'ViewLiveVideo', ['vid', 'mid']),
+
+  // the lawyer console: a lawyer's session token, never a member's
+  LawyerLogin: lawyer<LawyerLoginRequest, LawyerRecord>('LawyerLogin', ['mobile', 'password']),
+  LawyerLogout: lawyer<EmptyRequest, Unread>('LawyerLogout'),
+  GetLawyerMembers: lawyer<EmptyRequest, LawyerMemberList>('GetLawyerMembers'),
+  GetLawyerOrders: lawyer<GetLawyerOrdersRequest, LawyerOrderPage>('GetLawyerOrders', ['page', 'pagesize', 'orderstatus']),
+  QuoteOrder: lawyer<QuoteOrderRequest, LawyerOrderChanged>('QuoteOrder', ['orderid', 'amount']),
+  CompleteRefund: lawyer<RefundDecisionRequest, LawyerOrderChanged>('CompleteRefund', ['orderid']),
+  RefuseRefund: lawyer<RefundDecisionRequest, LawyerOrderChanged>('RefuseRefund', ['orderid']),
+  GetLawyerNotices: lawyer<GetLawyerNoticesRequest, LawyerNoticePage>('GetLawyerNotices', ['page', 'pagesize']),
+  SaveLawyerPushclient: lawyer<SaveLawyerPushclientRequest, Unread>('SaveLawyerPushclient', ['clientid']),
+  PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content']),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
+import * as consoleEndpoints from './console/endpoints.js'
 import * as contentEndpoints from './content/endpoints.js'
 import * as contractEndpoints from './contracts/endpoints.js'
 import { createDocumentPool } from './contracts/pool.js'
@@ -145,6 +146,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mountEndpoints(app, '/api/member', [accountEndpoints, contractEndpoints, contentEndpoints, orderEndpoints, payEndpoints, imEndpoints], services)
   mountEndpoints(app, '/api/push', [pushEndpoints], services)
   mountEndpoints(app, '/api/video', [liveEndpoints, mediaEndpoints], services)
+  mountEndpoints(app, '/api/console', [consoleEndpoints], services)
   // Whoever holds a signed order could book it here: a production server takes no confirmation.
   if (config.paySandbox) mountSandbox(app, services)
 

@@ -1,10 +1,10 @@
-// Member sessions and IM user signatures: what the endpoint framework, the file server and the
+// Member and lawyer sessions and IM user signatures: what the endpoint framework, the file server and the
 // IM relay check a request or a socket against. They sit below the domains and know none of
 // them; accounts issues sessions at login and ends them when credentials change.
 import type { Selectable } from 'kysely'
 import crypto from 'node:crypto'
 import { compiledOnce, type Q } from './db/query.js'
-import type { MembersTable } from './db/schema.js'
+import type { LawyerLoginsTable, MembersTable } from './db/schema.js'
 import type { Services } from './services.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -161,4 +161,71 @@ export async function memberSignatureHolds(s: Services, userId: string, claims: 
   return (
     row !== undefined && String(row.id) === userId && row.expires_at > now && row.member_status === 1 && row.sig_generation === claims.generation
   )
+}
+
+// ---------------------------------------------------------------- lawyer sessions
+// Lawyers' sessions are kept apart from the members': a lawyer's token is no member's, so it
+// reaches no member endpoint, and a member's reaches no console endpoint.
+
+export type LawyerLogin = Selectable<LawyerLoginsTable>
+
+/** The holder of a lawyer session: the lawyer's IM user id, whether the login is enabled, its row, and the session's hash. */
+export interface LawyerHolder {
+  lawyerUserId: string
+  enabled: boolean
+  login: LawyerLogin
+  session: string
+}
+
+const selectLawyerHolder = compiledOnce(
+  (q, tokenHash: string) =>
+    q
+      .selectFrom('lawyer_sessions as s')
+      .innerJoin('lawyer_logins as l', 'l.im_user_id', 's.im_user_id')
+      .selectAll('l')
+      .select('s.expires_at')
+      .where('s.token_hash', '=', tokenHash),
+  '',
+)
+
+/** A new session of the lawyer; the lawyer's expired ones go. */
+export async function issueLawyerSession(s: Services, lawyerUserId: string, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await s.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('lawyer_sessions').where('im_user_id', '=', lawyerUserId).where('expires_at', '<=', now).execute()
+    await trx
+      .insertInto('lawyer_sessions')
+      .values({ token_hash: tokenHash(token), im_user_id: lawyerUserId, created_at: now, expires_at: now + s.config.sessionDays * DAY })
+      .execute()
+  })
+  return token
+}
+
+/** Whose unexpired lawyer session a token is; nothing for an unknown or expired token (a member's among them). */
+export async function lawyerSessionHolder(s: Services, token: string | undefined, now = Date.now()): Promise<LawyerHolder | undefined> {
+  if (!token) return undefined
+  const hash = tokenHash(token)
+  const row = (await selectLawyerHolder(s.db, hash))[0]
+  if (!row || row.expires_at <= now) return undefined
+  const { expires_at: _expires, ...login } = row
+  return { lawyerUserId: row.im_user_id, enabled: row.status === 1, login, session: hash }
+}
+
+/** Ends one lawyer session, by its hash. */
+export async function endLawyerSession(s: Services, hash: string): Promise<void> {
+  await s.db.deleteFrom('lawyer_sessions').where('token_hash', '=', hash).execute()
+}
+
+/** Ends every session of a lawyer. */
+export async function endLawyerSessions(s: Services, lawyerUserId: string): Promise<void> {
+  await s.db.deleteFrom('lawyer_sessions').where('im_user_id', '=', lawyerUserId).execute()
+}
+
+/**
+ * Whether a lawyer's IM signature holds now: it names a lawyer session that lasts, of this
+ * lawyer, whose login is enabled, and it is of the lawyer's current signature generation.
+ */
+export async function lawyerSignatureHolds(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
+  const row = claims.session === undefined ? undefined : (await selectLawyerHolder(s.db, claims.session))[0]
+  return row !== undefined && row.im_user_id === userId && row.expires_at > now && row.status === 1 && row.sig_generation === claims.generation
 }

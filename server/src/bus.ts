@@ -9,7 +9,10 @@
  * holding (disabled, password changed or recovered): whatever was opened with them ends, but
  * what belongs to the session `keepSession` (a hash), when given.
  */
-export type BusEvent = { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
+export type BusEvent =
+  | { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
+  /** A lawyer signed out of the console: what was opened with that session (its hash) ends. */
+  | { kind: 'lawyerSignedOut'; lawyerUserId: string; session: string }
 
 export type BusListener<K extends BusEvent['kind']> = (event: Extract<BusEvent, { kind: K }>) => void | Promise<void>
 
@@ -29,6 +32,8 @@ export interface Bus {
   toDevices(clientIds: Iterable<string>, frame: string): Promise<number>
   /** Closes every socket of the user (its credentials were revoked), but those of the session `keepSession`. */
   closeUser(userId: string, code: number, reason: string, keepSession?: string): void
+  /** Closes the user's sockets logged in for the session `session` (a hash), and no other. */
+  closeSession(userId: string, session: string, code: number, reason: string): void
   /** Closes every socket of these devices. */
   closeDevices(clientIds: Iterable<string>, code: number, reason: string): void
   /** Whether the user has a socket logged in anywhere. */
@@ -99,6 +104,9 @@ export function createLocalBus(onListenerError: (err: unknown, event: BusEvent) 
     },
     closeUser(userId, code, reason, keepSession) {
       for (const outlet of [...users.get(userId)]) if (keepSession === undefined || outlet.session !== keepSession) outlet.close(code, reason)
+    },
+    closeSession(userId, session, code, reason) {
+      for (const outlet of [...users.get(userId)]) if (outlet.session === session) outlet.close(code, reason)
     },
     closeDevices(clientIds, code, reason) {
       for (const clientId of new Set(clientIds)) for (const outlet of [...devices.get(clientId)]) outlet.close(code, reason)

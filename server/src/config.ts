@@ -38,6 +38,8 @@ export interface Config {
   uploadGraceMs: number
   /** Built app served at the site root; none when absent. */
   appDir: string
+  /** Built lawyer console served at /console; none when absent. */
+  consoleDir: string
   /** Address of the file server as the app reaches it (links to stored files). */
   fileServerUrl: string
   /** Key the sandbox payment provider signs its payment orders with. */
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMinRate: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024),
     uploadGraceMs: int(env, 'UPLOAD_GRACE_MS', 10_000),
     appDir: path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR || path.join(import.meta.dirname, '../../console/dist')),
     fileServerUrl: (env.FILE_SERVER_URL || `http://${publicHost}:${filePort}`).replace(/\/+$/, ''),
     paySandboxKey: env.PAY_SANDBOX_KEY || DEMO_PAY_SANDBOX_KEY,
     paySandbox: flag(env, 'PAY_SANDBOX', mode === 'demo'),
@@ -299,5 +302,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A configuration for tests: demo values, an in-memory database unless a folder is given. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', logLevel: 'silent', appDir: '', ...overrides }
+  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', logLevel: 'silent', appDir: '', consoleDir: '', ...overrides }
 }

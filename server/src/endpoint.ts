@@ -8,7 +8,7 @@
 import { firstProblem } from '@morvane/protocol/api/fields'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import * as v from 'valibot'
-import { bearerToken, endSessions, type Holder, type SessionMember, sessionHolder } from './auth.js'
+import { bearerToken, endSessions, type Holder, type LawyerLogin, lawyerSessionHolder, type SessionMember, sessionHolder } from './auth.js'
 import { type Answer, codes, fail, readEnvelope } from './envelope.js'
 import type { Services } from './services.js'
 
@@ -39,6 +39,14 @@ export interface VisitorContext extends EndpointContext {
   member?: SessionMember
 }
 
+/** The context of a console endpoint: the request carries a live session of this lawyer, whose login is enabled. */
+export interface LawyerContext extends EndpointContext {
+  lawyerUserId: string
+  lawyer: LawyerLogin
+  /** The hash of the lawyer's session. */
+  session: string
+}
+
 /**
  * Result codes of input problems: one number for all, or by member name with "*" for the
  * rest. Problems are bad requests unless said otherwise.
@@ -62,14 +70,17 @@ export interface Endpoint {
   member?: string
   /** Open to visitors, and told the member when a member asks. */
   visitor?: boolean
+  /** Only for a lawyer's session (the console's endpoints). */
+  lawyer?: boolean
   run(data: Record<string, unknown>, ctx: EndpointContext): Promise<Answer>
 }
 
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, MemberContext> & { member: string }): Endpoint
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, VisitorContext> & { member?: undefined; visitor: true }): Endpoint
-export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined; visitor?: undefined }): Endpoint
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, LawyerContext> & { member?: undefined; visitor?: undefined; lawyer: true }): Endpoint
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined; visitor?: undefined; lawyer?: undefined }): Endpoint
 export function endpoint<S extends v.GenericSchema>(
-  declaration: Declaration<S, any> & { member?: string; visitor?: boolean },
+  declaration: Declaration<S, any> & { member?: string; visitor?: boolean; lawyer?: boolean },
 ): Endpoint {
   const { input, invalid = codes.badRequest, handle } = declaration
   const codeOf = (member: string | undefined) =>
@@ -77,6 +88,7 @@ export function endpoint<S extends v.GenericSchema>(
   return {
     member: declaration.member,
     visitor: declaration.visitor,
+    lawyer: declaration.lawyer,
     async run(data, ctx) {
       const parsed = v.safeParse(input, data, { abortEarly: true })
       if (!parsed.success) {
@@ -177,6 +189,13 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, modules: Re
           const holder = await sessionHolder(services, token)
           const visitorCtx: VisitorContext = holder?.enabled ? { ...ctx, memberId: holder.memberId, member: holder.member } : ctx
           return endpoint.run(read.data, visitorCtx)
+        }
+        if (endpoint.lawyer) {
+          const lawyer = await lawyerSessionHolder(services, token)
+          if (!lawyer) return fail('请先登录', codes.unauthorized)
+          if (!lawyer.enabled) return fail('账号已被禁用', codes.forbidden)
+          const lawyerCtx: LawyerContext = { ...ctx, lawyerUserId: lawyer.lawyerUserId, lawyer: lawyer.login, session: lawyer.session }
+          return endpoint.run(read.data, lawyerCtx)
         }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
         const anyNamed = endpoint.member === ANY_NAMED

@@ -9,7 +9,21 @@ import { documentFile } from './contracts/docs.js'
 import { codes, fail } from './envelope.js'
 
 /** Paths that are never a page of the app, so the history fallback leaves them alone. */
-const notAppPage = /^\/(api|ws|dev|upload|doc)(\/|$)/
+const notAppPage = /^\/(api|ws|dev|upload|doc|console)(\/|$)/
+
+/** Where the lawyer console is served. */
+export const CONSOLE_PATH = '/console/'
+
+/** What /console answers while the console has not been built. */
+const consoleMissing = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>律师工作台</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em; line-height: 1.6">
+<h1>律师工作台尚未构建</h1>
+<p>The lawyer console has not been built, so there is nothing to serve here yet. Build it with
+<code>npm run build -w console</code> (or start the server with <code>npm start</code>), or set
+<code>CONSOLE_DIR</code> to the folder of a console build, and reload this page.</p>
+</body></html>
+`
 
 /** The build's content-hashed files: a new build gives them new names. */
 const hashedAsset = /^assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i
@@ -72,12 +86,51 @@ async function site(app: FastifyInstance, { config, siteDir }: { config: Config;
     app.log.warn({ appDir: config.appDir }, 'no built app to serve (run the app build)')
   }
 
+  await serveConsole(app, config.consoleDir)
+
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]
     if (url.startsWith('/api/')) return reply.code(404).send(fail('接口不存在', codes.notFound))
     const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
     if (servesApp && page) return reply.sendFile('index.html')
     return reply.code(404).send(fail('页面不存在', codes.notFound))
+  })
+}
+
+/**
+ * Serves the built lawyer console under /console/: its files under their own paths, and its
+ * index.html for every other path there (its own history-mode routes). Without a build, every
+ * page path there answers a page that says how to build it.
+ */
+async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!consoleDir) return
+  const index = path.join(consoleDir, 'index.html')
+  const built = fs.existsSync(index)
+  app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PATH))
+  if (!built) {
+    // The page says it; the log need not warn on every start of a server run without the console.
+    app.log.info({ consoleDir }, 'no built console to serve (run the console build)')
+    app.get('/console/*', (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleMissing))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: CONSOLE_PATH,
+    // The app's registration owns reply.sendFile; this one routes its files and no more.
+    decorateReply: false,
+    wildcard: false,
+    preCompressed: true,
+    globIgnore: ['**/*.br', '**/*.gz'],
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, file: string) => {
+      reply.header('Cache-Control', cacheControlOf(path.relative(consoleDir, file)))
+    },
+  })
+  // Every other path of the console is one of its pages; a file it does not have is not there.
+  app.get('/console/*', (request, reply) => {
+    const url = request.url.split('?')[0]
+    if (path.posix.extname(url)) return reply.code(404).send(fail('页面不存在', codes.notFound))
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', cacheControl.page).send(fs.createReadStream(index))
   })
 }
 

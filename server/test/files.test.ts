@@ -281,6 +281,17 @@ describe('who may upload', () => {
     expect(await upload('image', [param(), pngPart()], { token: sent })).toEqual({ status, body: { error: 1, message } })
     expect(storedFiles()).toEqual(before)
   })
+  it.each([
+    ['a picture', 'image', pngPart()],
+    ['a voice recording', 'file', { name: 'file', filename: 'blob', contentType: 'audio/webm', data: recordings.webm }],
+  ] as const)('takes %s from a lawyer signed in to the console, kept as no member\'s', async (_case, dir, part) => {
+    await startWithFolder()
+    const login = await server!.call('/api/console/LawyerLogin', { mobile: '13700000001', password: 'demo1234' })
+    const { status, body } = await upload(dir, [param(), part], { token: login.data.Token })
+    expect(status).toBe(200)
+    expect(body).toEqual({ error: 0, url: expect.any(String) })
+    expect(await storedFile(server!.services.db, path.basename(body.url!))).toMatchObject({ member_id: 0, dir })
+  })
 })
 
 describe('malformed uploads', () => {

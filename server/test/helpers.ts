@@ -186,12 +186,14 @@ export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: numb
   return im.openLiveRoom(server.services, roomId, maxMemberNum)
 }
 
-/** An IM signature of the user as the server gives one out: a member's for a new session of its own. */
+/** An IM signature of the user as the server gives one out: a member's or a lawyer's for a new session of its own. */
 export async function imSig(server: Server, userID: string, now = Date.now()): Promise<string> {
   const s = server.services
   const row = /^[0-9]+$/.test(userID) ? await accounts.memberById(s, Number(userID)) : undefined
-  if (!row) return s.userSigs.issue(userID, now)
-  return accounts.userSigOf(s, row, await auth.issueSession(s, row.id, now), now)
+  if (row) return accounts.userSigOf(s, row, await auth.issueSession(s, row.id, now), now)
+  const lawyer = await accounts.lawyerLoginOf(s, userID)
+  if (lawyer) return accounts.lawyerSigOf(s, lawyer, await auth.issueLawyerSession(s, userID, now), now)
+  return s.userSigs.issue(userID, now)
 }
 
 /** A group as an earlier relay may have stored it, whatever the rules of today say of it. */

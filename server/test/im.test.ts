@@ -346,20 +346,24 @@ describe('one-to-one messages', () => {
     ])
   })
 
+  const onlyListed = '只能给为您列出的律师发送消息'
+  const onlyOwnMembers = '只能给您的会员发送消息'
   it.each([
-    ['a member to its exclusive lawyer', '57', 'L1', 0],
-    ['a member to another lawyer listed for it', '57', 'L12', 0],
-    ['a lawyer to a member', 'L3', '58', 0],
-    ['a member to another member', '57', '58', imCodes.forbidden],
-    ['a member to itself', '57', '57', imCodes.forbidden],
-    ['a member to an id that is no user', '57', 'ghost', imCodes.forbidden],
-  ])('go from %s, or are refused', async (_case, from, to, code) => {
+    ['a member to its exclusive lawyer', '57', 'L1', 0, ''],
+    ['a member to another lawyer listed for it', '57', 'L12', 0, ''],
+    ['a lawyer to a member it is the exclusive lawyer of', 'L1', '58', 0, ''],
+    ["a lawyer to another lawyer's member", 'L3', '58', imCodes.forbidden, onlyOwnMembers],
+    ['a lawyer to a lawyer', 'L1', 'L2', imCodes.forbidden, onlyOwnMembers],
+    ['a member to another member', '57', '58', imCodes.forbidden, onlyListed],
+    ['a member to itself', '57', '57', imCodes.forbidden, onlyListed],
+    ['a member to an id that is no user', '57', 'ghost', imCodes.forbidden, onlyListed],
+  ])('go from %s, or are refused', async (_case, from, to, code, refusal) => {
     const sender = await loggedIn(from)
     const receiver = await loggedIn(to === 'ghost' ? 'L2' : to)
     const res = await sendText(sender, to, 'hello there')
     expect(res.code).toBe(code)
     if (code === 0) return void (await receiver.received((m) => m.payload.text === 'hello there'))
-    expect(res.message).toBe('只能给为您列出的律师发送消息')
+    expect(res.message).toBe(refusal)
     expect((await receiver.request('getMessageList', { conversationID: 'C2C' + from })).data.messageList).toEqual([])
   })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { codes } from '../src/envelope.js'
 import { deliver } from '../src/push/service.js'
-import { demo, envelopeOfText, lawyerDevice, startTestServer, tables, type TestServer } from './helpers.js'
+import { demo, envelopeOfText, imSig, lawyerDevice, startTestServer, tables, type TestServer } from './helpers.js'
 import { connect } from './wire.js'
 
 let server: TestServer
@@ -121,7 +121,7 @@ describe('IM state', () => {
     expect(await state()).toEqual({ QueryResult: [{ To_Account: 'L1', State: 'Offline' }] })
 
     const lawyer = await connect(`${base}/ws/im`)
-    expect((await lawyer.request('login', { userID: 'L1', userSig: server.services.userSigs.issue('L1') })).code).toBe(0)
+    expect((await lawyer.request('login', { userID: 'L1', userSig: await imSig(server, 'L1') })).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Online')
     expect((await lawyer.request('logout', {})).code).toBe(0)
     expect((await state()).QueryResult[0].State).toBe('Offline')
@@ -156,6 +156,8 @@ describe('member checks', () => {
     ['a notice whose payload names another member', 'PushMessage', () => ({ ...invitation(58, 'L1'), userid: 57 }), 'vip', codes.forbidden],
     ['a notice to a member', 'PushMessage', () => invitation(57, '58'), 'vip', codes.forbidden],
     ['a notice to an unknown IM user', 'PushMessage', () => invitation(57, 'L99'), 'vip', codes.forbidden],
+    ["an invitation to a lawyer who is not the member's", 'PushMessage', () => invitation(57, 'L12'), 'vip', codes.forbidden],
+    ["a chat notice to a lawyer who is not the member's", 'PushMessage', () => chatNotice(57, 'L2'), 'vip', codes.forbidden],
     ['an invitation naming another caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: '58' }), 'vip', codes.forbidden],
     ['an invitation naming no caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: undefined }), 'vip', codes.forbidden],
     ['a chat notice naming another lawyer', 'PushMessage', () => withData(chatNotice(57, 'L1'), { imuserid: 'L2' }), 'vip', codes.forbidden],

@@ -115,3 +115,55 @@ describe('page paths', () => {
     expect(res.json()).toMatchObject(answer)
   })
 })
+
+describe('the lawyer console', () => {
+  const consolePage = '<!doctype html><title>律师工作台</title><script type="module" src="/console/assets/main-Zz9_yY-8.js"></script>'
+  let consoleDir: string
+  let missingDir: string
+  let withConsole: TestServer
+  let withoutConsole: TestServer
+
+  beforeAll(async () => {
+    consoleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-console-'))
+    missingDir = path.join(consoleDir, 'not-built')
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), consolePage)
+    fs.mkdirSync(path.join(consoleDir, 'assets'))
+    fs.writeFileSync(path.join(consoleDir, 'assets', 'main-Zz9_yY-8.js'), 'console.log("console")')
+    withConsole = await startTestServer({ appDir, consoleDir })
+    withoutConsole = await startTestServer({ appDir, consoleDir: missingDir })
+  })
+  afterAll(async () => {
+    await withConsole.close()
+    await withoutConsole.close()
+    fs.rmSync(consoleDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['its start', '/console/', 'text/html', consolePage, 'no-cache'],
+    ['one of its pages', '/console/members/57?tab=chat', 'text/html', consolePage, 'no-cache'],
+    ['a hashed file of its build', '/console/assets/main-Zz9_yY-8.js', 'javascript', 'console.log("console")', 'public, max-age=31536000, immutable'],
+  ])('serves %s from its own build, not the app', async (_case, url, type, body, cache) => {
+    const res = await withConsole.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toBe(body)
+  })
+
+  it('sends /console on to /console/, and answers a file it does not have as not there', async () => {
+    const bare = await withConsole.app.inject({ method: 'GET', url: '/console' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/console/'])
+    const missing = await withConsole.app.inject({ method: 'GET', url: '/console/assets/old-Aa1_bB-2.js' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toMatchObject({ resultCode: 4040, errMsg: '页面不存在' })
+  })
+
+  it.each([['/console/'], ['/console/members']])('answers %s with a page saying how to build it while it is not built; the app is served as before', async (url) => {
+    const res = await withoutConsole.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('律师工作台尚未构建')
+    expect(res.body).toContain('npm run build -w console')
+    expect(decoded(await withoutConsole.app.inject({ method: 'GET', url: '/pages/index/index' }))).toBe(page)
+  })
+})

@@ -501,6 +501,7 @@ describe('push messages', () => {
   it('opens the chat with the sender for a chat push received while the app runs', async () => {
     const t = setup()
     await t.app.launch()
+    t.store.toggleIsSDKReady(true)
     t.store.createConversationActive('L2')
     t.store.currentMessageList.push(message({ conversationID: 'C2CL2' }))
     t.receivePush({ title: '消息提醒', content: '你好', payload: { code: 2, data: { userid: 57, usertype: 2, imuserid: 'L1' } } })
@@ -509,6 +510,28 @@ describe('push messages', () => {
     expect(t.store.toUserId).toBe('L1')
     expect(t.store.currentMessageList).toEqual([])
     expect(t.nav.navigateTo.mock.calls).toEqual([['/pages/order/chat']])
+  })
+
+  const chatPush = { title: '消息提醒', content: '在吗', payload: { code: 2, data: { userid: 57, usertype: 2, imuserid: 'L1' } } }
+
+  // A push that starts the app comes before the IM login is through: the chat would find no messages.
+  it.each([
+    ['the IM service is ready at once', 0, undefined, ['/pages/order/chat']],
+    ['the IM service is ready by the 11th check', 10500, undefined, ['/pages/order/chat']],
+    ['the IM service is ready only after the 11th check', 11500, undefined, []],
+    ['the member opened the chat meanwhile', 2500, 'pages/order/chat', []],
+  ])('a chat push that comes while the IM service is not ready waits for it: %s', async (_name, readyAt, routeMeanwhile, opened) => {
+    const t = setup()
+    t.app.handlePush(chatPush)
+    await vi.advanceTimersByTimeAsync(readyAt)
+    expect(t.nav.navigateTo).not.toHaveBeenCalled()
+    if (routeMeanwhile) t.setRoute(routeMeanwhile)
+    t.store.toggleIsSDKReady(true)
+    await vi.advanceTimersByTimeAsync(5000)
+
+    expect(t.nav.navigateTo.mock.calls.map(([url]) => url)).toEqual(opened)
+    expect(t.store.toUserId).toBe(opened.length ? 'L1' : '')
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('ignores a chat push while a chat page is on top, even from another lawyer', () => {

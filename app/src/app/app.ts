@@ -136,20 +136,32 @@ export function createAppObject(deps: AppDeps): AppObject {
     const route = nav.topRoute()
     const imuserid = String(payload?.data?.imuserid ?? '')
     if (payload?.code === PUSH_CODE.videoCall && !route.includes(VIDEO_CALL_ROUTE)) {
-      let checks = 0
-      const timer = setInterval(() => {
-        checks += 1
-        if (store.isSDKReady) {
-          clearInterval(timer)
-          open(videoCallUrl(imuserid))
-        } else if (checks >= INVITATION_CHECKS) {
-          clearInterval(timer)
-        }
-      }, 1000)
+      whenImReady(() => open(videoCallUrl(imuserid)))
     } else if (payload?.code === PUSH_CODE.chat && !route.includes(CHAT_ROUTE)) {
-      store.createConversationActive(imuserid)
-      open('/pages/order/chat')
+      // The chat reads its messages from the IM service: a push that starts the app waits for
+      // the service as an invitation does, and the chat may have been opened meanwhile.
+      const openChat = () => {
+        if (nav.topRoute().includes(CHAT_ROUTE)) return
+        store.createConversationActive(imuserid)
+        open('/pages/order/chat')
+      }
+      if (store.isSDKReady) openChat()
+      else whenImReady(openChat)
     }
+  }
+
+  /** Runs `go` at the first one-second check that finds the IM service ready; gives up after the 11th. */
+  function whenImReady(go: () => void): void {
+    let checks = 0
+    const timer = setInterval(() => {
+      checks += 1
+      if (store.isSDKReady) {
+        clearInterval(timer)
+        go()
+      } else if (checks >= INVITATION_CHECKS) {
+        clearInterval(timer)
+      }
+    }, 1000)
   }
 
   async function reLoginIM(member: MemberRecord): Promise<void> {

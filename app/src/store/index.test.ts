@@ -31,6 +31,25 @@ describe('message lists of the active conversation', () => {
     expect(store.currentMessageList.map((m) => m.ID)).toEqual(['a', 'b', 'c'])
   })
 
+  it.each([
+    ['a page fetched while its newest message was being received', ['r'], 'unshift', ['a', 'b', 'r'], ['a', 'b', 'r']],
+    ['a reconnection fetching what it already shows', ['a', 'b'], 'push', ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['a list that names one message twice', [], 'push', ['a', 'a', 'b'], ['a', 'b']],
+    ['an older page overlapping the shown one', ['b', 'c'], 'unshift', ['a', 'b'], ['a', 'b', 'c']],
+  ] as const)('shows a message once: %s', (_, shown, how, added, after) => {
+    const store = useStore()
+    store.createConversationActive('L1')
+    store.pushCurrentMessageList(shown.map((id) => msg(id, 'C2CL1')))
+    const list = added.map((id) => msg(id, 'C2CL1'))
+    if (how === 'push') store.pushCurrentMessageList(list)
+    else store.unshiftCurrentMessageList(list)
+    store.pushReceiveMessageList(list)
+    store.pushReceiveMessageList(list)
+
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(after)
+    expect(store.receiveMessageList.map((m) => m.ID)).toEqual([...new Set(added)])
+  })
+
   it('empties both lists when another conversation becomes active', () => {
     const store = useStore()
     store.createConversationActive('L1')

@@ -81,22 +81,29 @@ export const useStore = defineStore('app', () => {
     receiveMessageList.value = []
   }
 
-  function ofActive(list: MessageInput): ImMessage[] {
+  /**
+   * The messages of `list` that belong to the active conversation and are not in `into` yet.
+   * A message can come twice (a page fetched while it was being received, a reconnection that
+   * fetches what it missed): it is shown once, where it first came.
+   */
+  function newOfActive(list: MessageInput, into: ImMessage[]): ImMessage[] {
     const id = conversationActive.value.conversationID
-    return asList(list).filter((m) => m.conversationID === id)
+    const seen = new Set(into.map((m) => m.ID))
+    return asList(list).filter((m) => m.conversationID === id && !seen.has(m.ID) && seen.add(m.ID))
   }
 
   function pushCurrentMessageList(list: MessageInput): void {
-    currentMessageList.value.push(...ofActive(list))
+    currentMessageList.value.push(...newOfActive(list, currentMessageList.value))
   }
 
   function pushReceiveMessageList(list: MessageInput): void {
-    receiveMessageList.value.push(...ofActive(list))
+    receiveMessageList.value.push(...newOfActive(list, receiveMessageList.value))
   }
 
   function unshiftCurrentMessageList(list?: ImMessage[] | null): void {
     if (!list) return
-    currentMessageList.value.unshift(...list)
+    const seen = new Set(currentMessageList.value.map((m) => m.ID))
+    currentMessageList.value.unshift(...list.filter((m) => !seen.has(m.ID) && seen.add(m.ID)))
   }
 
   function setTim(client: ImClient | null): void {

@@ -16,4 +16,6 @@ export interface ImUserEntry {
   userId: string
   user: string
   img: string
+  /** Messages from this lawyer the member has not read (the relay's read marks); absent for a visitor. */
+  unread?: number
 }

@@ -1,19 +1,20 @@
 // Accounts: members, their passwords and membership, and the member record the app keeps.
 // Sessions are the endpoint framework's (auth.ts): accounts issues one at login and ends them
 // when a member's credentials change, telling the domains that follow on the bus.
+import type { LawyerLoginInput, LawyerRecord } from '@morvane/protocol/api/console'
 import type { GetMemberInfoInput, MemberChangePwdInput, MemberFindPwdInput, MemberLoginPwdInput, MemberRegisterInput, MemberUpdateInput } from '@morvane/protocol/api/accounts'
 import { codeType } from '@morvane/protocol/api/accounts'
 import fs from 'node:fs'
 import path from 'node:path'
 import type * as v from 'valibot'
 import type { Q } from '../db/query.js'
-import type { EndpointContext, MemberContext } from '../endpoint.js'
+import type { EndpointContext, LawyerContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import { defaultAvatarUrl } from '../files/service.js'
 import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as sms from '../sms/service.js'
-import { endSessions, issueSession, tokenHash } from '../auth.js'
+import { endLawyerSession, endSessions, issueLawyerSession, issueSession, tokenHash } from '../auth.js'
 import { lockedMessage } from './logins.js'
 import { HashingBusy } from './password.js'
 import { memberRecord } from './record.js'
@@ -340,4 +341,86 @@ export async function grantVipYear(s: Services, q: Q, memberId: number, now: num
   const end = yearAfter(from)
   await store.setMembership(q, memberId, VIP_LEVEL, end, now)
   return end
+}
+
+// ---------------------------------------------------------------- lawyers' logins
+// A lawyer logs in to the console with a mobile number and a password, held to the same
+// limits as the members' login (the counts per number and per address are shared), and gets
+// a session of the lawyers' own and an IM signature for it.
+
+export interface NewLawyerLogin {
+  lawyerUserId: string
+  mobile: string
+  passwordHash: string
+  status?: number
+}
+
+/** Gives a lawyer a login unless the lawyer or the number has one; run it inside a transaction. */
+export function addLawyerLogin(q: Q, l: NewLawyerLogin, now: number = Date.now()): Promise<void> {
+  return store.addLawyerLogin(q, {
+    im_user_id: l.lawyerUserId,
+    mobile: l.mobile,
+    password_hash: l.passwordHash,
+    status: l.status ?? 1,
+    created_at: now,
+    updated_at: now,
+  })
+}
+
+/** The lawyer's login, if it has one. */
+export function lawyerLoginOf(s: Services, lawyerUserId: string): Promise<store.LawyerLoginRow | undefined> {
+  return store.lawyerLoginOf(s.db, lawyerUserId)
+}
+
+/** The lawyers among these that have a login. */
+export function lawyersWithLogins(s: Services, lawyerUserIds: string[]): Promise<string[]> {
+  return store.lawyersWithLogins(s.db, lawyerUserIds)
+}
+
+/** The lawyer's IM signature for the session of `token`. */
+export function lawyerSigOf(s: Services, row: Pick<store.LawyerLoginRow, 'im_user_id' | 'sig_generation'>, token: string, now = Date.now()): string {
+  return s.userSigs.issue(row.im_user_id, now, row.sig_generation, tokenHash(token))
+}
+
+export function lawyerLogin(ctx: EndpointContext, input: v.InferOutput<typeof LawyerLoginInput>): Promise<Answer> {
+  return unlessBusy(async () => {
+    const s = ctx.services
+    const row = await store.lawyerLoginByMobile(s.db, input.mobile)
+    const stored = row ? row.password_hash : await s.passwords.decoy()
+    const attempt = await s.logins.attempt({ number: input.mobile, address: ctx.address }, () => s.passwords.verify(input.password, stored, ctx.address))
+    if (attempt.outcome === 'locked') return fail(lockedMessage(attempt.minutes), codes.tooMany)
+    if (!row || attempt.outcome !== 'right') return fail('账号或密码错误')
+    if (!s.passwords.isCurrent(row.password_hash)) {
+      try {
+        await store.replaceLawyerPasswordHash(s.db, row.im_user_id, row.password_hash, await s.passwords.hash(input.password, ctx.address))
+      } catch (err) {
+        if (!(err instanceof HashingBusy)) throw err
+      }
+    }
+    if (row.status !== 1) return fail('账号已被禁用', codes.forbidden)
+    const token = await issueLawyerSession(s, row.im_user_id)
+    const profile = await im.user(s, row.im_user_id)
+    const record: LawyerRecord = {
+      Id: row.id,
+      Name: profile?.nick ?? '',
+      Headimg: profile?.avatar ?? '',
+      ImUserId: row.im_user_id,
+      Usersign: lawyerSigOf(s, row, token),
+      Token: token,
+    }
+    return ok(record)
+  })
+}
+
+/** Ends the lawyer's session, and the IM and push sockets opened with it. */
+export async function lawyerLogout(ctx: LawyerContext): Promise<Answer> {
+  const s = ctx.services
+  await endLawyerSession(s, ctx.session)
+  await s.bus.emit({ kind: 'lawyerSignedOut', lawyerUserId: ctx.lawyerUserId, session: ctx.session })
+  return ok(null)
+}
+
+/** The members whose exclusive lawyer this is. */
+export function membersOfLawyer(s: Services, lawyerUserId: string): Promise<store.MemberRow[]> {
+  return store.membersOfLawyer(s.db, lawyerUserId)
 }

@@ -1,7 +1,7 @@
 // The accounts' tables: members, and the counts of wrong passwords.
 import { type Insertable, type Selectable, sql } from 'kysely'
 import { compiledOnce, type Q } from '../db/query.js'
-import type { MembersTable } from '../db/schema.js'
+import type { LawyerLoginsTable, MembersTable } from '../db/schema.js'
 
 export type MemberRow = Selectable<MembersTable>
 export type NewMemberRow = Insertable<MembersTable>
@@ -153,4 +153,42 @@ export async function membershipForUpdate(q: Q, id: number, lock: boolean): Prom
 
 export async function setMembership(q: Q, id: number, level: number, endDate: string, now: number): Promise<void> {
   await q.updateTable('members').set({ member_level: level, end_date: endDate, updated_at: now }).where('id', '=', id).execute()
+}
+
+// ---------------------------------------------------------------- lawyers' logins
+
+export type LawyerLoginRow = Selectable<LawyerLoginsTable>
+
+export function lawyerLoginOf(q: Q, lawyerUserId: string): Promise<LawyerLoginRow | undefined> {
+  return q.selectFrom('lawyer_logins').selectAll().where('im_user_id', '=', lawyerUserId).executeTakeFirst()
+}
+
+export function lawyerLoginByMobile(q: Q, mobile: string): Promise<LawyerLoginRow | undefined> {
+  return q.selectFrom('lawyer_logins').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** Adds a lawyer's login unless the lawyer or the number has one already. */
+export async function addLawyerLogin(q: Q, row: Insertable<LawyerLoginsTable>): Promise<void> {
+  const taken = await q
+    .selectFrom('lawyer_logins')
+    .select('im_user_id')
+    .where((eb) => eb.or([eb('im_user_id', '=', row.im_user_id), eb('mobile', '=', row.mobile)]))
+    .executeTakeFirst()
+  if (!taken) await q.insertInto('lawyer_logins').values(row).execute()
+}
+
+export async function replaceLawyerPasswordHash(q: Q, lawyerUserId: string, old: string, fresh: string): Promise<void> {
+  await q.updateTable('lawyer_logins').set({ password_hash: fresh }).where('im_user_id', '=', lawyerUserId).where('password_hash', '=', old).execute()
+}
+
+/** The members whose exclusive lawyer this is, by id. */
+export function membersOfLawyer(q: Q, lawyerUserId: string): Promise<MemberRow[]> {
+  return q.selectFrom('members').selectAll().where('lawyer_user_id', '=', lawyerUserId).orderBy('id').execute()
+}
+
+/** The lawyers that have a login, among `lawyerUserIds`. */
+export async function lawyersWithLogins(q: Q, lawyerUserIds: string[]): Promise<string[]> {
+  if (lawyerUserIds.length === 0) return []
+  const rows = await q.selectFrom('lawyer_logins').select('im_user_id').where('im_user_id', 'in', lawyerUserIds).execute()
+  return rows.map((r) => r.im_user_id)
 }

@@ -19,6 +19,7 @@ import * as articlesMembers from './migrations/010_articles_members.js'
 import * as orderCounts from './migrations/011_order_counts.js'
 import * as deviceSessions from './migrations/012_device_sessions.js'
 import * as listOrders from './migrations/013_list_orders.js'
+import * as lawyerLogins from './migrations/014_lawyer_logins.js'
 import type { Dialect } from './migrations/columns.js'
 import { type DirectReader, readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -61,6 +62,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '011_order_counts': orderCounts,
     '012_device_sessions': deviceSessions,
     '013_list_orders': listOrders,
+    '014_lawyer_logins': lawyerLogins,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }

@@ -263,6 +263,41 @@ export interface LawyersTable {
   sort: Generated<number>
 }
 
+/** A lawyer's login to the console. */
+export interface LawyerLoginsTable {
+  id: Generated<number>
+  /** the lawyer's IM user id */
+  im_user_id: string
+  mobile: string
+  /** scrypt$N$r$p$salt$hash (base64url), as the members' */
+  password_hash: string
+  /** 1 enabled, anything else disabled */
+  status: Generated<number>
+  /** generation of the lawyer's IM signatures */
+  sig_generation: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface LawyerSessionsTable {
+  token_hash: string
+  im_user_id: string
+  created_at: number
+  expires_at: number
+}
+
+/** A notice a member pushed to a lawyer. */
+export interface LawyerNoticesTable {
+  id: Generated<number>
+  lawyer_user_id: string
+  member_id: number
+  title: string
+  content: string
+  /** JSON text of {code, data} */
+  payload: string
+  created_at: number
+}
+
 export interface SiteSettingsTable {
   key: string
   value: string
@@ -358,4 +393,7 @@ export interface Schema {
   article_favourites: ArticleMarksTable
   notices: NoticesTable
   lawyers: LawyersTable
+  lawyer_logins: LawyerLoginsTable
+  lawyer_sessions: LawyerSessionsTable
+  lawyer_notices: LawyerNoticesTable
 }

@@ -20,8 +20,18 @@ import type { Q } from '../db/query.js'
 /** The demo password of every seeded member; demo mode only. */
 export const DEMO_PASSWORD = 'demo1234'
 
-/** The lawyers as IM users, L1 to L12. */
-export const demoLawyers = lawyerPeople.map((l) => ({ userId: l.userId, nick: `${l.name}律师`, avatar: `lawyer-${l.userId.slice(1)}.svg`, name: l.name, color: l.color }))
+/**
+ * The lawyers as IM users, L1 to L12, each with a console login: mobile 13700000001 for L1
+ * to 13700000012 for L12, and the demo password.
+ */
+export const demoLawyers = lawyerPeople.map((l) => ({
+  userId: l.userId,
+  nick: `${l.name}律师`,
+  avatar: `lawyer-${l.userId.slice(1)}.svg`,
+  name: l.name,
+  color: l.color,
+  mobile: `137${l.userId.slice(1).padStart(8, '0')}`,
+}))
 
 const YEAR = 365 * 24 * 60 * 60 * 1000
 
@@ -171,17 +181,20 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
   const present = new Set(await accounts.existingMemberIds(s, members.map((m) => m.id)))
   const missing: typeof members = []
   for (const m of members) if (!present.has(m.id) && !(await accounts.isRegistered(s, m.mobile))) missing.push(m)
-  if (missing.length > 0) {
+  const withLogins = new Set(await accounts.lawyersWithLogins(s, demoLawyers.map((l) => l.userId)))
+  const lawyersMissing = demoLawyers.filter((l) => !withLogins.has(l.userId))
+  if (missing.length > 0 || lawyersMissing.length > 0) {
     demoHash ??= s.passwords.hash(DEMO_PASSWORD, 'demo seed').catch((err: unknown) => {
       demoHash = undefined
       throw err
     })
   }
-  const passwordHash = missing.length > 0 ? await demoHash! : ''
+  const passwordHash = missing.length > 0 || lawyersMissing.length > 0 ? await demoHash! : ''
   await s.db.transaction().execute(async (trx) => {
     for (const l of demoLawyers) {
       await im.addUser(s, trx, { userId: l.userId, nick: l.nick, avatar: `${s.config.fileServerUrl}/upload/${l.avatar}`, kind: 'lawyer' }, true)
     }
+    for (const l of lawyersMissing) await accounts.addLawyerLogin(trx, { lawyerUserId: l.userId, mobile: l.mobile, passwordHash }, now)
     for (const m of missing) await accounts.addMember(s, trx, { ...m, passwordHash }, now)
     // A member who registers later gets the next id after these.
     await accounts.followExplicitIds(s, trx)

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { bearerToken, sessionHolder } from '../auth.js'
+import { bearerToken, lawyerSessionHolder, sessionHolder } from '../auth.js'
 import type { Config } from '../config.js'
 import { allowCors } from '../endpoint.js'
 import { codes, readEnvelope } from '../envelope.js'
@@ -115,8 +115,8 @@ class InFlight {
   }
 
   /** Takes a slot and yields its release, or the refusal when a limit is reached. */
-  take(memberId: number, address: string, end: Holder['end']): (() => void) | UploadRefused {
-    const keys: Holder['keys'] = [`member:${memberId}`, `address:${address}`]
+  take(uploader: string, address: string, end: Holder['end']): (() => void) | UploadRefused {
+    const keys: Holder['keys'] = [`member:${uploader}`, `address:${address}`]
     const fixed = [this.config.uploadsPerMember, this.config.uploadsPerAddress]
     const tooMany = () => new UploadRefused('同时上传的文件过多，请稍后再试', 429)
     if (keys.some((key, i) => this.count(key) >= fixed[i])) return tooMany()
@@ -229,7 +229,14 @@ export async function buildFileServer(
     const kind = query.dir
     if (kind !== 'image' && kind !== 'file') return refuse(new UploadRefused('上传目录无效'))
     if (!request.isMultipart()) return refuse(new UploadRefused('请以multipart/form-data上传文件', 415))
-    const holder = await sessionHolder(services, bearerToken(request.headers.authorization))
+    // A member's session, or a lawyer's from the console (its voice messages and pictures). A
+    // lawyer's file is kept under member 0: no member may attach it to an order as their own.
+    const token = bearerToken(request.headers.authorization)
+    const member = await sessionHolder(services, token)
+    const lawyer = member ? undefined : await lawyerSessionHolder(services, token)
+    const holder = member
+      ? { uploader: String(member.memberId), memberId: member.memberId, enabled: member.enabled }
+      : lawyer && { uploader: lawyer.lawyerUserId, memberId: 0, enabled: lawyer.enabled }
     if (!holder) return refuse(new UploadRefused('请先登录', 401))
     if (!holder.enabled) return refuse(new UploadRefused('账号已被禁用', 403))
     // An upload is ended from outside its form's reading when it comes too slowly, or when a
@@ -244,7 +251,7 @@ export async function buildFileServer(
       }
     })
     ended.catch(() => {})
-    const taken = inFlight.take(holder.memberId, request.ip, (refusal) => end(refusal))
+    const taken = inFlight.take(holder.uploader, request.ip, (refusal) => end(refusal))
     if (taken instanceof UploadRefused) return refuse(taken)
     release = taken
     const stopWatch = watchPace(request.raw, config.uploadMinRate, config.uploadGraceMs, () => end(new UploadRefused('上传速度过慢，请检查网络后重试', 408)))

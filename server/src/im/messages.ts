@@ -4,7 +4,7 @@ import type { Services } from '../services.js'
 import { inSharedCommit } from './commits.js'
 import * as groups from './groups.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
-import { isListedFor, senderOf } from './service.js'
+import { isListedFor, lawyerOfMember, senderOf } from './service.js'
 import * as store from './store.js'
 import { deliver, newMessageId, viewOf } from './views.js'
 
@@ -66,8 +66,12 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
   const id = m.ID ?? newMessageId()
   const { conversationType: convType, to } = m
   if (convType === 'C2C') {
-    // A member writes to the lawyers listed for it and to no one else; lawyers write to anyone.
-    if ((await isListedFor(s, user, to)) === false) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
+    // A member writes to the lawyers listed for it and to no one else; a lawyer to the members
+    // whose exclusive lawyer it is.
+    const listed = await isListedFor(s, user, to)
+    if (listed === false) throw new Refusal(codes.forbidden, '只能给为您列出的律师发送消息')
+    // An id of no user is answered below as one.
+    if (listed === undefined && (await store.user(s.db, to)) && !(await lawyerOfMember(s, user, to))) throw new Refusal(codes.forbidden, '只能给您的会员发送消息')
   } else {
     await groups.allowedCall(s, to)
   }

@@ -1,8 +1,8 @@
 // The IM service as the other domains see it: IM users and their profiles, lawyers, and
 // who is connected. The relay's own rules live in messages.ts and groups.ts.
-import { GROUP_MAX_MEMBERS, liveRoomId, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
+import { conversationId, GROUP_MAX_MEMBERS, liveRoomId, SOCKET_CLOSE, type UserProfile } from '@morvane/protocol'
 import type { ImUserEntry } from '@morvane/protocol/api/im'
-import { memberSignatureHolds, type SigClaims } from '../auth.js'
+import { lawyerSignatureHolds, memberSignatureHolds, type SigClaims } from '../auth.js'
 import type { Q } from '../db/query.js'
 import type { VisitorContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
@@ -49,6 +49,12 @@ export async function isListedFor(s: Services, userId: string, other: string): P
   return isLawyer(s, other)
 }
 
+/** Whether `lawyer` is the exclusive lawyer of the member of IM user id `member`. */
+export async function lawyerOfMember(s: Services, lawyer: string, member: string): Promise<boolean> {
+  if (!/^[1-9][0-9]{0,15}$/.test(member)) return false
+  return (await s.members.exclusiveLawyer(Number(member))) === lawyer
+}
+
 /** Whether a call may join the two: a member and a lawyer listed for that member, either way round. */
 export async function mayCall(s: Services, caller: string, callee: string): Promise<boolean> {
   for (const [member, lawyer] of [[caller, callee], [callee, caller]] as const) {
@@ -90,19 +96,20 @@ export function isOnline(s: Services, userId: string): Promise<boolean> {
 }
 
 /**
- * Whether an IM signature logs `userId` in: a member's must be of a session that lasts, of the
- * member's current generation, of a member who is enabled. Lawyers have no account here, so
- * their signatures stand on their own; ids of no IM user never log in.
+ * Whether an IM signature logs `userId` in: it must be of a session that lasts, of the user's
+ * current generation, of a member or a lawyer whose login is enabled (a member's session for a
+ * member, a lawyer's for a lawyer); ids of no IM user never log in.
  */
 export async function loginAllowed(s: Services, userId: string, claims: SigClaims, now = Date.now()): Promise<boolean> {
   const user = await store.user(s.db, userId)
   if (!user) return false
-  return user.kind !== 'member' || memberSignatureHolds(s, userId, claims, now)
+  return user.kind === 'member' ? memberSignatureHolds(s, userId, claims, now) : lawyerSignatureHolds(s, userId, claims, now)
 }
 
-/** A member whose credentials stopped holding is signed out of the relay at once. */
+/** A member whose credentials stopped holding, or a lawyer's session that ended, is signed out of the relay at once. */
 export function followSignOuts(s: Services): void {
   s.bus.on('signedOut', (event) => disconnect(s, String(event.memberId), event.keepSession))
+  s.bus.on('lawyerSignedOut', (event) => s.bus.closeSession(event.lawyerUserId, event.session, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason))
 }
 
 /** Closes every socket of the IM user, but those logged in for the session `keepSession`: its signatures no longer hold. */
@@ -136,5 +143,36 @@ export async function userList(ctx: VisitorContext, mid: number): Promise<Answer
     exclusive = await s.members.exclusiveLawyer(mid)
   }
   const listed = await profiles(s, await listedFor(s, exclusive))
-  return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))
+  if (mid === 0) return ok(listed.map((p): ImUserEntry => ({ userId: p.userID, user: p.nick, img: p.avatar })))
+  const viewer = String(mid)
+  return ok(
+    await Promise.all(
+      listed.map(async (p): Promise<ImUserEntry> => ({ userId: p.userID, user: p.nick, img: p.avatar, unread: await unreadFrom(s, viewer, p.userID) })),
+    ),
+  )
+}
+
+/** A C2C conversation as a list shows it, from one side. */
+export interface ConversationSummary {
+  /** The last message as a line shows it: its text, "[语音]", "[图片]"; "" for none. */
+  lastText: string
+  /** Seconds since the epoch; 0 for none. */
+  lastTime: number
+  /** Messages from the partner after the viewer's read mark. */
+  unread: number
+}
+
+const LINE_OF: Record<string, string> = { TIMSoundElem: '[语音]', TIMImageElem: '[图片]', TIMCustomElem: '[消息]' }
+
+/** Messages from `partner` to `viewer` after the viewer's read mark of their conversation. */
+async function unreadFrom(s: Services, viewer: string, partner: string): Promise<number> {
+  return store.countFromAfter(s.db, partner, viewer, await store.readSeq(s.db, viewer, conversationId('C2C', partner)))
+}
+
+/** The viewer's conversation with `partner`: its last message and what the viewer has not read of it. */
+export async function conversationSummary(s: Services, viewer: string, partner: string): Promise<ConversationSummary> {
+  const last = (await store.history(s.db, viewer, 'C2C', partner, Number.MAX_SAFE_INTEGER, 1))[0]
+  if (!last) return { lastText: '', lastTime: 0, unread: 0 }
+  const lastText = last.type === 'TIMTextElem' ? last.payload.text : (LINE_OF[last.type] ?? '')
+  return { lastText, lastTime: last.time, unread: await unreadFrom(s, viewer, partner) }
 }

@@ -261,3 +261,16 @@ export async function deleteGroup(q: Q, groupId: string): Promise<void> {
   await q.deleteFrom('im_group_members').where('group_id', '=', groupId).execute()
   await q.deleteFrom('im_groups').where('group_id', '=', groupId).execute()
 }
+
+/** Messages `from` sent `to` (C2C) after seq `afterSeq`. */
+export async function countFromAfter(q: Q, from: string, to: string, afterSeq: number): Promise<number> {
+  const row = await q
+    .selectFrom('im_messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('conv_type', '=', 'C2C')
+    .where('from_user', '=', from)
+    .where('to_id', '=', to)
+    .where('seq', '>', afterSeq)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -12,6 +12,7 @@ import {
   type OrderDetail,
   type OrderPage,
 } from '@morvane/protocol/api/orders'
+import type { LawyerOrder, LawyerOrderPage } from '@morvane/protocol/api/console'
 import type { ServiceType } from '@morvane/protocol/api/content'
 import crypto from 'node:crypto'
 import type * as v from 'valibot'
@@ -236,6 +237,86 @@ export function applyRefund(ctx: MemberContext, input: v.InferOutput<typeof Memb
 /** The lawyer's quote: a pending or quoted order becomes quoted at `amountFen`; false otherwise. */
 export function quote(s: Services, orderId: number, amountFen: number, now: number = Date.now()): Promise<boolean> {
   return store.setQuote(s.db, orderId, [S.pending, S.quoted], S.quoted, amountFen, now)
+}
+
+// ---------------------------------------------------------------- the lawyer's side
+// A lawyer sees and changes the orders of the members whose exclusive lawyer it is; any other
+// order is answered as one that is not there.
+
+/** The members a lawyer looks after, as the lawyer's order list names them. */
+export type MembersOfLawyer = Map<number, { Nickname: string }>
+
+function lawyerOrderOf(s: Services, r: store.OrderRow, members: MembersOfLawyer): LawyerOrder {
+  const uploads = uploadsOf(r)
+  return {
+    id: r.id,
+    state: r.state,
+    orderstatus: STATE_TEXT[r.state] ?? '',
+    ordernumber: r.order_number,
+    time: r.order_number,
+    created: chinaDateTime(r.created_at),
+    businesstypeid: r.business_type,
+    businesstypename: BUSINESS_TYPES[r.business_type] ?? '',
+    companyname: r.company_name,
+    contactname: r.contact_name,
+    contactmobile: r.contact_mobile,
+    needdesc: r.need_desc,
+    attachments: uploads,
+    amount: r.amount_fen,
+    ordermoney: yuanText(r.amount_fen),
+    goodsList: [
+      {
+        image: cardPicture(s, uploads, r.business_type),
+        contactname: r.contact_name,
+        number: r.contact_mobile,
+        attr: r.need_desc.length > 60 ? `${[...r.need_desc].slice(0, 60).join('')}...` : r.need_desc,
+        price: cardPrice(r),
+      },
+    ],
+    imuserid: r.lawyer_user_id,
+    member: { Id: r.member_id, Nickname: members.get(r.member_id)?.Nickname ?? '', ImUserId: String(r.member_id) },
+  }
+}
+
+export async function lawyerOrders(s: Services, members: MembersOfLawyer, page: number, pagesize: number, state: number): Promise<Answer> {
+  const { rows, total } = await store.ordersOfMembers(s.db, [...members.keys()], state === 0 ? null : state, (page - 1) * pagesize, pagesize)
+  const answer: LawyerOrderPage = { totalpage: Math.ceil(total / pagesize), orders: rows.map((r) => lawyerOrderOf(s, r, members)) }
+  return ok(answer)
+}
+
+/**
+ * Moves an order of the lawyer's members out of one of `from` by `change`; answers with the
+ * order as it now is, or says why it could not.
+ */
+async function lawyerChange(
+  s: Services,
+  members: MembersOfLawyer,
+  orderId: number,
+  change: (row: store.OrderRow, now: number) => Promise<boolean>,
+  refusal: string,
+): Promise<Answer> {
+  const row = await store.orderById(s.db, orderId)
+  if (!row || !members.has(row.member_id)) return noOrder()
+  if (!(await change(row, Date.now()))) {
+    const now = await store.orderById(s.db, orderId)
+    return fail(`${refusal}（${STATE_TEXT[now?.state ?? row.state] ?? '当前状态'}）`, codes.failed)
+  }
+  return ok(lawyerOrderOf(s, (await store.orderById(s.db, orderId))!, members))
+}
+
+/** The lawyer quotes `amountFen` on a pending or quoted order; the member can then pay it. */
+export function lawyerQuote(s: Services, members: MembersOfLawyer, orderId: number, amountFen: number): Promise<Answer> {
+  return lawyerChange(s, members, orderId, (row, now) => quote(s, row.id, amountFen, now), '该订单当前不能报价')
+}
+
+/** The lawyer grants the refund a member asked for: the order is refunded. */
+export function completeRefund(s: Services, members: MembersOfLawyer, orderId: number): Promise<Answer> {
+  return lawyerChange(s, members, orderId, (row, now) => store.changeState(s.db, row.member_id, row.id, [S.refundAsked], S.refunded, now), '该订单当前不能退款')
+}
+
+/** The lawyer refuses the refund a member asked for: the order is paid again. */
+export function refuseRefund(s: Services, members: MembersOfLawyer, orderId: number): Promise<Answer> {
+  return lawyerChange(s, members, orderId, (row, now) => store.changeState(s.db, row.member_id, row.id, [S.refundAsked], S.paid, now), '该订单当前不能拒绝退款')
 }
 
 // ---------------------------------------------------------------- for payments

@@ -134,3 +134,13 @@ export function serviceTypes(q: Q): Promise<ServiceTypeRow[]> {
 export async function insertServiceType(q: Q, row: Insertable<ServiceTypesTable> & { id: number }): Promise<void> {
   await q.insertInto('service_types').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
 }
+
+/** One page of the orders of these members (a lawyer's), newest first, in one state or all (null), and how many there are. */
+export async function ordersOfMembers(q: Q, memberIds: number[], state: number | null, offset: number, limit: number): Promise<{ rows: OrderRow[]; total: number }> {
+  if (memberIds.length === 0) return { rows: [], total: 0 }
+  let base = q.selectFrom('orders').where('member_id', 'in', memberIds)
+  if (state !== null) base = base.where('state', '=', state)
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { rows, total: Number(counted.n) }
+}

@@ -1,10 +1,11 @@
 // Push notices: devices registered for them, notices from members to lawyers' devices, and
 // whether an IM user is connected.
-import type { PushMessageInput, QueryImStateInput, SavePushclientInput } from '@morvane/protocol/api/push'
+import type { PushMessageInput, PushPayload, QueryImStateInput, SavePushclientInput } from '@morvane/protocol/api/push'
+import type { GetLawyerNoticesInput, LawyerNotice, LawyerNoticePage, PushMemberMessageInput, SaveLawyerPushclientInput } from '@morvane/protocol/api/console'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
 import { PUSH_CODE, type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
-import type { MemberContext } from '../endpoint.js'
+import type { LawyerContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import * as accounts from '../accounts/service.js'
 import { tokenHash } from '../auth.js'
@@ -52,9 +53,20 @@ export async function forgetDevicesOf(s: Services, memberId: number, keepSession
   s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
 }
 
-/** A member whose credentials stopped holding gets no more notices on the devices it registered. */
+/** A member whose credentials stopped holding, or a lawyer's ended session, gets no more notices on the devices registered with them. */
 export function followSignOuts(s: Services): void {
   s.bus.on('signedOut', (event) => forgetDevicesOf(s, event.memberId, event.keepSession))
+  s.bus.on('lawyerSignedOut', async (event) => {
+    const clientIds = await store.devicesOfSession(s.db, event.lawyerUserId, event.session)
+    await store.deleteDevices(s.db, clientIds)
+    s.bus.closeDevices(clientIds, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason)
+  })
+}
+
+/** Registers the console's push client for the lawyer's own IM user id, tied to the lawyer's session. */
+export async function registerLawyerDevice(ctx: LawyerContext, input: v.InferOutput<typeof SaveLawyerPushclientInput>): Promise<Answer> {
+  await saveDevice(ctx.services, { clientid: input.clientid, memberId: 0, imUserId: ctx.lawyerUserId, usertype: 1, platform: 'console', session: ctx.session })
+  return ok()
 }
 
 export function device(s: Services, clientid: string) {
@@ -62,13 +74,16 @@ export function device(s: Services, clientid: string) {
 }
 
 /**
- * Sends a member's notice to the devices of a lawyer: a call invitation (code 1) or a chat
- * notice (code 2). The answer says how many devices got it.
+ * Sends a member's notice to the devices of the member's exclusive lawyer: a call invitation
+ * (code 1) or a chat notice (code 2). The notice is kept for the lawyer's console whether or
+ * not a device got it; the answer says how many did.
  */
 export async function notify(ctx: MemberContext, input: v.InferOutput<typeof PushMessageInput>): Promise<Answer> {
   const s = ctx.services
   const to = input.imuserid
   if (!(await im.isLawyer(s, to))) return fail('只能向律师发送通知', codes.forbidden)
+  const member = await accounts.requester(ctx)
+  if (!member || accounts.lawyerOf(member) !== to) return fail('只能向您的专属律师发送通知', codes.forbidden)
   const { payload } = input
   // Receivers act on the payload as coming from this member, so it may name no other member,
   // and the IM user it names is the caller of an invitation or the lawyer a chat notice is for.
@@ -77,8 +92,53 @@ export async function notify(ctx: MemberContext, input: v.InferOutput<typeof Pus
   const imUser = textOf(payload.data.imuserid)
   if (payload.code === PUSH_CODE.videoCall && imUser !== String(ctx.memberId)) return fail('邀请的imuserid应为主叫会员', codes.forbidden)
   if (payload.code === PUSH_CODE.chat && imUser !== to) return fail('消息通知的imuserid应为收件律师', codes.forbidden)
+  await store.insertNotice(s.db, {
+    lawyer_user_id: to,
+    member_id: ctx.memberId,
+    title: input.title,
+    content: input.content,
+    payload: JSON.stringify(payload),
+    created_at: Date.now(),
+  })
   const clientIds = await store.devicesOf(s.db, to)
   return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
+}
+
+/** A chat notice from the lawyer to the devices of one of its members; the payload names the lawyer. */
+export async function notifyMember(ctx: LawyerContext, input: v.InferOutput<typeof PushMemberMessageInput>): Promise<Answer> {
+  const s = ctx.services
+  const to = input.imuserid
+  if (!(await im.lawyerOfMember(s, ctx.lawyerUserId, to))) return fail('只能向您的会员发送通知', codes.forbidden)
+  const payload: PushPayload = { code: PUSH_CODE.chat, data: { imuserid: ctx.lawyerUserId } }
+  const clientIds = await store.devicesOf(s.db, to)
+  return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
+}
+
+/** The notices the lawyer's members pushed, newest first. */
+export async function lawyerNotices(ctx: LawyerContext, input: v.InferOutput<typeof GetLawyerNoticesInput>): Promise<Answer> {
+  const s = ctx.services
+  const { page, pagesize } = input
+  const { rows, total } = await store.noticePage(s.db, ctx.lawyerUserId, (page - 1) * pagesize, pagesize)
+  const members = new Map<number, Promise<LawyerNotice['Member']>>()
+  const memberOf = (id: number) => {
+    let found = members.get(id)
+    if (!found) members.set(id, (found = accounts.memberById(s, id).then((m) => ({ Id: id, Nickname: m?.nickname ?? '', ImUserId: String(id) }))))
+    return found
+  }
+  const answer: LawyerNoticePage = {
+    totalpage: Math.ceil(total / pagesize),
+    notices: await Promise.all(
+      rows.map(async (r): Promise<LawyerNotice> => ({
+        Id: r.id,
+        Title: r.title,
+        Content: r.content,
+        Payload: JSON.parse(r.payload) as PushPayload,
+        Time: Math.floor(r.created_at / 1000),
+        Member: await memberOf(r.member_id),
+      })),
+    ),
+  }
+  return ok(answer)
 }
 
 /** Sends to every connected socket of those devices; yields how many devices got it. */

@@ -1,7 +1,7 @@
 // Devices registered for push notices, one row per device (its push client id).
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
 import type { Q } from '../db/query.js'
-import type { Schema } from '../db/schema.js'
+import type { LawyerNoticesTable, Schema } from '../db/schema.js'
 
 export interface DeviceRow {
   clientid: string
@@ -63,4 +63,29 @@ export async function devicesOfMember(q: Q, memberId: number, exceptSession?: st
 
 export async function deleteDevicesOfMember(q: Q, memberId: number, exceptSession?: string): Promise<void> {
   await q.deleteFrom('push_clients').where(ofMember(memberId, exceptSession)).execute()
+}
+
+/** The devices registered in one lawyer session. */
+export async function devicesOfSession(q: Q, imUserId: string, session: string): Promise<string[]> {
+  const rows = await q.selectFrom('push_clients').select('clientid').where('im_user_id', '=', imUserId).where('session_hash', '=', session).execute()
+  return rows.map((r) => r.clientid)
+}
+
+export async function deleteDevices(q: Q, clientIds: string[]): Promise<void> {
+  if (clientIds.length > 0) await q.deleteFrom('push_clients').where('clientid', 'in', clientIds).execute()
+}
+
+// ---------------------------------------------------------------- notices kept for lawyers
+
+export type LawyerNoticeRow = Selectable<LawyerNoticesTable>
+
+export async function insertNotice(q: Q, row: Insertable<LawyerNoticesTable>): Promise<void> {
+  await q.insertInto('lawyer_notices').values(row).execute()
+}
+
+/** A page of the lawyer's notices, newest first, with how many there are in all. */
+export async function noticePage(q: Q, lawyerUserId: string, offset: number, limit: number): Promise<{ rows: LawyerNoticeRow[]; total: number }> {
+  const rows = await q.selectFrom('lawyer_notices').selectAll().where('lawyer_user_id', '=', lawyerUserId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const count = await q.selectFrom('lawyer_notices').select((eb) => eb.fn.countAll().as('n')).where('lawyer_user_id', '=', lawyerUserId).executeTakeFirst()
+  return { rows, total: Number(count?.n ?? 0) }
 }
