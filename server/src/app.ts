@@ -25,6 +25,7 @@ import * as accounts from './accounts/service.js'
 import * as push from './push/service.js'
 import * as liveEndpoints from './live/endpoints.js'
 import * as mediaEndpoints from './media/endpoints.js'
+import { createMediaRelay, type MediaRelay } from './media/relay.js'
 import { logOptions } from './logging.js'
 import * as orderEndpoints from './orders/endpoints.js'
 import * as payEndpoints from './pay/endpoints.js'
@@ -53,6 +54,8 @@ export interface Server {
   /** The file server, listening on its own port. */
   fileApp: FastifyInstance
   services: Services
+  /** The media relay of video calls. */
+  mediaRelay: MediaRelay
 }
 
 /** Where uploads live: DATA_DIR/upload, or a throw-away folder beside an in-memory database. */
@@ -108,6 +111,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs, unsent })
   const pushSocket = createPushSocket(services, unsent)
+  const mediaRelay = createMediaRelay(services)
+  bus.on('groupLeft', (event) => mediaRelay.endCall(event.groupId))
 
   const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
@@ -115,6 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await Promise.allSettled([imRelay.close(), pushSocket.close()])
+    mediaRelay.close()
     bus.clear()
     await fileApp.close()
     // Requests still under way finish on the database before it closes.
@@ -144,6 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mountEndpoints(app, '/api/member', [accountEndpoints, contractEndpoints, contentEndpoints, orderEndpoints, payEndpoints, imEndpoints], services)
   mountEndpoints(app, '/api/push', [pushEndpoints], services)
   mountEndpoints(app, '/api/video', [liveEndpoints, mediaEndpoints], services)
+  await mediaRelay.routes(app)
   // Whoever holds a signed order could book it here: a production server takes no confirmation.
   if (config.paySandbox) mountSandbox(app, services)
 
@@ -157,7 +164,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(site, { config, siteDir: siteFiles.dir })
 
-  return { app, fileApp, services }
+  return { app, fileApp, services, mediaRelay }
 }
 
 /** Counts the requests under way, so that shutting down can wait for them. */

@@ -9,7 +9,10 @@
  * holding (disabled, password changed or recovered): whatever was opened with them ends, but
  * what belongs to the session `keepSession` (a hash), when given.
  */
-export type BusEvent = { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
+export type BusEvent =
+  | { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
+  /** A group was dismissed, or a member left it: the plays of a call in it end. */
+  | { kind: 'groupLeft'; groupId: string }
 
 export type BusListener<K extends BusEvent['kind']> = (event: Extract<BusEvent, { kind: K }>) => void | Promise<void>
 
