@@ -129,7 +129,7 @@ describe('the media relay', () => {
     player.addTransceiver('video', { direction: 'recvonly' })
     await exchange(player, pullurl)
     await vi.waitFor(() => expect(player.connectionState).toBe('connected'), { timeout: 10_000, interval: 100 })
-    server.services.bus.emit({ kind: 'groupLeft', groupId: `chat_2_${demo.vip.id}_L1` })
+    await server.services.bus.emit({ kind: 'groupLeft', groupId: `chat_2_${demo.vip.id}_L1` })
     await vi.waitFor(() => expect(server.mediaRelay.sessions().players).toBe(0), { timeout: 5000, interval: 100 })
   }, 40_000)
 })

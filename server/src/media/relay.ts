@@ -255,7 +255,10 @@ export function createMediaRelay(s: Services): MediaRelay {
     sessions() {
       let pub = 0
       let play = 0
-      for (const x of sessions.values()) x.direction === 'push' ? pub++ : play++
+      for (const x of sessions.values()) {
+        if (x.direction === 'push') pub++
+        else play++
+      }
       return { publishers: pub, players: play }
     },
     close() {

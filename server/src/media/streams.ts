@@ -5,7 +5,7 @@
 import crypto from 'node:crypto'
 import { looksLikeCallGroup, parseCallGroup } from '@morvane/protocol'
 import type { Config } from '../config.js'
-import * as store from '../im/store.js'
+import { groupHolds } from '../im/service.js'
 import type { Services } from '../services.js'
 
 export type Direction = 'push' | 'play'
@@ -74,8 +74,7 @@ export function readToken(config: Pick<Config, 'imSecret'>, token: unknown, now 
 export async function callBetween(s: Services, holder: string, stream: string): Promise<string | undefined> {
   for (const id of [`chat_2_${holder}_${stream}`, `chat_2_${stream}_${holder}`]) {
     if (!looksLikeCallGroup(id) || !parseCallGroup(id)) continue
-    const group = await store.group(s.db, id)
-    if (group && (await store.isMember(s.db, id, holder)) && (await store.isMember(s.db, id, stream))) return id
+    if (await groupHolds(s, id, [holder, stream])) return id
   }
   return undefined
 }
