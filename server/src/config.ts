@@ -285,7 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       playersPerUser: int(env, 'MEDIA_PLAYERS_PER_USER', 4),
       connectMs: int(env, 'MEDIA_CONNECT_TIMEOUT_MS', 15_000),
       announcedAddress: env.MEDIA_ANNOUNCED_ADDRESS ?? '',
-      bindAddress: env.MEDIA_BIND_ADDRESS || '127.0.0.1',
+      bindAddress: env.MEDIA_BIND_ADDRESS ?? '127.0.0.1',
       iceServers: env.MEDIA_ICE_SERVERS ?? '',
       iceUsername: env.MEDIA_ICE_USERNAME ?? '',
       iceCredential: env.MEDIA_ICE_CREDENTIAL ?? '',

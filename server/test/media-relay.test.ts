@@ -1,12 +1,14 @@
 // Real media through the relay: a werift peer publishes a generated VP8 stream, another plays it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS, useVP8 } from 'werift'
-import { demo, startTestServer, storedGroup, type TestServer } from './helpers.js'
+import { demo, imSig, startTestServer, storedGroup, type TestServer } from './helpers.js'
+import { connect, type WireClient } from './wire.js'
 
 let server: TestServer
 let base: string
 const peers: RTCPeerConnection[] = []
 const timers: NodeJS.Timeout[] = []
+const sockets: WireClient[] = []
 
 beforeEach(async () => {
   server = await startTestServer()
@@ -15,6 +17,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   for (const t of timers.splice(0)) clearInterval(t)
+  for (const c of sockets.splice(0)) c.ws.terminate()
   await Promise.allSettled(peers.splice(0).map((pc) => pc.close()))
   await server.close()
 })
@@ -129,7 +132,14 @@ describe('the media relay', () => {
     player.addTransceiver('video', { direction: 'recvonly' })
     await exchange(player, pullurl)
     await vi.waitFor(() => expect(player.connectionState).toBe('connected'), { timeout: 10_000, interval: 100 })
-    await server.services.bus.emit({ kind: 'groupLeft', groupId: `chat_2_${demo.vip.id}_L1` })
+    // Past the time-out of a session that never connects, the connected player stays.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    expect(server.mediaRelay.sessions().players).toBe(1)
+    // The member, who placed the call, dismisses its group over IM.
+    const im = await connect(base.replace(/^http/, 'ws') + '/ws/im')
+    sockets.push(im)
+    expect((await im.request('login', { userID: String(demo.vip.id), userSig: await imSig(server, String(demo.vip.id)) })).code).toBe(0)
+    expect((await im.request('dismissGroup', { groupID: `chat_2_${demo.vip.id}_L1` })).code).toBe(0)
     await vi.waitFor(() => expect(server.mediaRelay.sessions().players).toBe(0), { timeout: 5000, interval: 100 })
   }, 40_000)
 })

@@ -203,7 +203,9 @@ export function createMediaRelay(s: Services): MediaRelay {
           track.onReceiveRtp.subscribe((rtp) => forward(grant.stream, kind, rtp))
         })
       } else {
-        for (const kind of ['video', 'audio'] as const) {
+        // A sender for each kind the player offers to receive, and no other: an unmatched one fails the connection.
+        const offered = new Set([...body.matchAll(/^m=(audio|video) /gm)].map((m) => m[1] as Kind))
+        for (const kind of offered) {
           const transceiver = session.pc.addTransceiver(kind, { direction: 'sendonly' })
           session.senders.set(kind, transceiver)
           // A player that lost a picture asks for a key frame; the publisher is asked for it.
