@@ -26,6 +26,7 @@ import * as accounts from './accounts/service.js'
 import * as push from './push/service.js'
 import * as liveEndpoints from './live/endpoints.js'
 import * as mediaEndpoints from './media/endpoints.js'
+import { createMediaRelay, type MediaRelay } from './media/relay.js'
 import { logOptions } from './logging.js'
 import * as orderEndpoints from './orders/endpoints.js'
 import * as payEndpoints from './pay/endpoints.js'
@@ -54,6 +55,8 @@ export interface Server {
   /** The file server, listening on its own port. */
   fileApp: FastifyInstance
   services: Services
+  /** The media relay of video calls. */
+  mediaRelay: MediaRelay
 }
 
 /** Where uploads live: DATA_DIR/upload, or a throw-away folder beside an in-memory database. */
@@ -110,6 +113,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs, unsent })
   const pushSocket = createPushSocket(services, unsent)
+  const mediaRelay = createMediaRelay(services)
+  bus.on('groupLeft', (event) => mediaRelay.endCall(event.groupId))
 
   const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))
@@ -117,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await Promise.allSettled([imRelay.close(), pushSocket.close()])
+    mediaRelay.close()
     bus.clear()
     await fileApp.close()
     // Requests still under way finish on the database before it closes.
@@ -147,6 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mountEndpoints(app, '/api/push', [pushEndpoints], services)
   mountEndpoints(app, '/api/video', [liveEndpoints, mediaEndpoints], services)
   mountEndpoints(app, '/api/console', [consoleEndpoints], services)
+  await mediaRelay.routes(app)
   // Whoever holds a signed order could book it here: a production server takes no confirmation.
   if (config.paySandbox) mountSandbox(app, services)
 
@@ -160,7 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(site, { config, siteDir: siteFiles.dir })
 
-  return { app, fileApp, services }
+  return { app, fileApp, services, mediaRelay }
 }
 
 /**

@@ -13,6 +13,8 @@ export type BusEvent =
   | { kind: 'signedOut'; memberId: number; cause: 'disabled' | 'passwordChanged' | 'passwordRecovered'; keepSession?: string }
   /** A lawyer signed out of the console: what was opened with that session (its hash) ends. */
   | { kind: 'lawyerSignedOut'; lawyerUserId: string; session: string }
+  /** A group was dismissed, or a member left it: the plays of a call in it end. */
+  | { kind: 'groupLeft'; groupId: string }
 
 export type BusListener<K extends BusEvent['kind']> = (event: Extract<BusEvent, { kind: K }>) => void | Promise<void>
 

@@ -88,6 +88,28 @@ export interface Config {
   connections: ConnectionLimits
   /** Contract documents: the threads that make them and the work that may wait for one. */
   documents: DocumentLimits
+  /** The media relay of video calls and its stream addresses. */
+  media: MediaSettings
+}
+
+export interface MediaSettings {
+  /** The API server's origin as phones and the console reach it: stream addresses start with it. */
+  publicUrl: string
+  /** How long a stream address may be used to start a push or a play. */
+  addressSeconds: number
+  /** Pushes and plays one IM user may hold at once. */
+  publishersPerUser: number
+  playersPerUser: number
+  /** A push or play whose connection is not up this long after its offer is closed. */
+  connectMs: number
+  /** The relay's address in its ICE candidates, where it is not the one its own interface has (behind NAT); empty for its own. */
+  announcedAddress: string
+  /** The address the relay's media sockets bind (127.0.0.1 keeps media on this machine). */
+  bindAddress: string
+  /** STUN and TURN servers the relay gathers candidates with, as "turn:host:port?transport=udp" separated by commas; empty for none. */
+  iceServers: string
+  iceUsername: string
+  iceCredential: string
 }
 
 export interface DocumentLimits {
@@ -263,6 +285,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // (at twice that, a flood from one address tripled other members' p99: bench/limits).
     imAddressFrameBurst: int(env, 'IM_ADDRESS_FRAME_BURST', 60),
     imAddressFramesPerSecond: int(env, 'IM_ADDRESS_FRAMES_PER_SECOND', 20),
+    media: {
+      publicUrl: (env.MEDIA_PUBLIC_URL || `http://${publicHost}:${port}`).replace(/\/+$/, ''),
+      // The app asks for its addresses just before it pushes and plays.
+      addressSeconds: int(env, 'MEDIA_ADDRESS_SECONDS', 300),
+      // A call pushes one stream and plays one; room for a page opened again before the old one is closed.
+      publishersPerUser: int(env, 'MEDIA_PUBLISHERS_PER_USER', 2),
+      playersPerUser: int(env, 'MEDIA_PLAYERS_PER_USER', 4),
+      connectMs: int(env, 'MEDIA_CONNECT_TIMEOUT_MS', 15_000),
+      announcedAddress: env.MEDIA_ANNOUNCED_ADDRESS ?? '',
+      bindAddress: env.MEDIA_BIND_ADDRESS ?? '127.0.0.1',
+      iceServers: env.MEDIA_ICE_SERVERS ?? '',
+      iceUsername: env.MEDIA_ICE_USERNAME ?? '',
+      iceCredential: env.MEDIA_ICE_CREDENTIAL ?? '',
+    },
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
@@ -285,6 +321,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.fileLinkMinutes < 1) throw new ConfigError('FILE_LINK_MINUTES must be at least 1')
+  if (config.media.addressSeconds < 1 || config.media.connectMs < 1) throw new ConfigError('MEDIA_ADDRESS_SECONDS and MEDIA_CONNECT_TIMEOUT_MS must be at least 1')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (config.uploadMinRate > 0 && config.uploadGraceMs < 100) throw new ConfigError('UPLOAD_GRACE_MS must be at least 100')
   if (config.documents.workers < 1 || config.documents.perMember < 1) throw new ConfigError('DOC_WORKERS and DOC_PER_MEMBER must be at least 1')

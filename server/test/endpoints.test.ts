@@ -30,7 +30,7 @@ describe('mounting a space', () => {
     await app.close()
   })
 
-  it.each(['GetVideoChatPushAddress', 'GetVideoChatPullAddress', 'GetLiveroomList', 'GetLiveVideoList', 'ViewLive', 'ViewLiveVideo'])(
+  it.each(['GetLiveroomList', 'GetLiveVideoList', 'ViewLive', 'ViewLiveVideo'])(
     'holds the video space\'s %s: its envelope is read, and it answers as not there yet',
     async (name) => {
       server = await startTestServer()

@@ -1,5 +1,7 @@
 // Video calls: the addresses a call pushes the member's camera to and plays the other side from.
+import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
+import { filledText, required } from './fields.js'
 
 /** `streamid` is the member's `Id`: the stream the member pushes. */
 export interface GetVideoChatPushAddressRequest {
@@ -18,3 +20,9 @@ export interface GetVideoChatPullAddressRequest {
 export interface PullAddress {
   pullurl: string
 }
+
+/** The IM user id of a stream: the member's `Id` as a number or text, another party's id as text. */
+const streamId = required(filledText('streamid', '缺少视频流ID'))
+
+export const GetVideoChatPushAddressInput = v.object({ streamid: streamId })
+export const GetVideoChatPullAddressInput = v.object({ streamid: streamId })

@@ -79,6 +79,7 @@ async function leave(s: Services, groupId: string, userId: string): Promise<() =
   await store.removeMember(s.db, groupId, userId)
   const left = await store.group(s.db, groupId)
   return async () => {
+    await s.bus.emit({ kind: 'groupLeft', groupId })
     if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, userId, await store.members(s.db, groupId))
   }
 }
@@ -172,5 +173,8 @@ export const dismissGroup: Op<'dismissGroup'> = async (s, _conn, user, input) =>
     payload: { operationType: GROUP_DISMISSED, userIDList: [], operatorID: user, memberNum: 0, groupID: group.groupID },
     time: seconds(),
   }
-  return ok({ groupID: group.groupID }, () => deliver(s, members, (viewer) => viewOf(notice, viewer, 0)))
+  return ok({ groupID: group.groupID }, async () => {
+    await s.bus.emit({ kind: 'groupLeft', groupId: group.groupID })
+    deliver(s, members, (viewer) => viewOf(notice, viewer, 0))
+  })
 }

@@ -77,6 +77,13 @@ export async function isMember(s: Services, userId: string): Promise<boolean> {
   return (await store.user(s.db, userId))?.kind === 'member'
 }
 
+/** Whether the group exists and holds every one of the users. */
+export async function groupHolds(s: Services, groupId: string, userIds: string[]): Promise<boolean> {
+  if (!(await store.group(s.db, groupId))) return false
+  for (const userId of userIds) if (!(await store.isMember(s.db, groupId, userId))) return false
+  return true
+}
+
 export async function isLawyer(s: Services, userId: string): Promise<boolean> {
   return (await store.user(s.db, userId))?.kind === 'lawyer'
 }

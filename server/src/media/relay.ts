@@ -1,0 +1,270 @@
+// The media relay of video calls: a phone or the console pushes its camera here over WebRTC
+// (WHIP: an SDP offer posted, the answer back) and the other side of the call plays it (WHEP,
+// the same for a receive-only offer). Packets are forwarded as they come, never decoded:
+// publisher and players all use one codec of each kind, so any packet suits any player.
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { type MediaStreamTrack, RTCPeerConnection, type RTCRtpTransceiver, type RtpPacket, useOPUS, useVP8 } from 'werift'
+import type { MediaSettings } from '../config.js'
+import type { Services } from '../services.js'
+import { admit, type Direction, StreamRefusal } from './streams.js'
+
+type Kind = 'audio' | 'video'
+
+interface Session {
+  id: string
+  direction: Direction
+  stream: string
+  /** The IM user who holds it: a publisher's own stream, a player's other side. */
+  holder: string
+  /** The call group a player's address belongs to. */
+  group: string
+  pc: RTCPeerConnection
+  /** A player's senders, by kind. */
+  senders: Map<Kind, RTCRtpTransceiver>
+  /** A publisher's video track, to ask for key frames on. */
+  video?: { transceiver: RTCRtpTransceiver; track: MediaStreamTrack }
+  lastKeyFrameAsk: number
+  closed: boolean
+  close(reason: string): void
+}
+
+export interface MediaRelay {
+  /** Mounts the WHIP, WHEP and session routes. */
+  routes(app: FastifyInstance): Promise<void>
+  /** Ends the plays of a call group (dismissed or left). */
+  endCall(groupId: string): void
+  /** The sessions open now, for tests and the bench. */
+  sessions(): { publishers: number; players: number }
+  close(): void
+}
+
+const KEY_FRAME_EVERY_MS = 300
+
+function peerOptions(media: MediaSettings): ConstructorParameters<typeof RTCPeerConnection>[0] {
+  const loopback = media.bindAddress === '127.0.0.1'
+  const iceServers = media.iceServers
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean)
+    .map((urls) => (urls.startsWith('turn') ? { urls, username: media.iceUsername, credential: media.iceCredential } : { urls }))
+  return {
+    codecs: {
+      video: [useVP8({ rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }] })],
+      audio: [useOPUS()],
+    },
+    headerExtensions: { audio: [], video: [] },
+    iceServers,
+    iceUseIpv6: false,
+    ...(media.bindAddress ? { iceInterfaceAddresses: { udp4: media.bindAddress } } : {}),
+    iceAdditionalHostAddresses: [media.announcedAddress || (loopback ? '127.0.0.1' : '')].filter(Boolean),
+  }
+}
+
+/** An offer's candidates, but the browser's mDNS names: its address comes with its checks anyway. */
+const withoutMdns = (sdp: string) =>
+  sdp
+    .split(/\r?\n/)
+    .filter((line) => !/^a=candidate:.* [0-9a-f-]+\.local /i.test(line))
+    .join('\r\n')
+
+/** An answer's host candidates of the relay's bound or announced address only. */
+function ownCandidates(sdp: string, media: MediaSettings): string {
+  const keep = new Set([media.announcedAddress, media.bindAddress].filter(Boolean))
+  return sdp
+    .split(/\r?\n/)
+    .filter((line) => {
+      const m = /^a=candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ host/.exec(line)
+      return !m || keep.size === 0 || keep.has(m[1]!)
+    })
+    .join('\r\n')
+}
+
+function answerWhenGathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => {
+    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') {
+        unSubscribe()
+        resolve()
+      }
+    })
+  })
+}
+
+export function createMediaRelay(s: Services): MediaRelay {
+  const media = s.config.media
+  const sessions = new Map<string, Session>()
+  /** Publishers and players by stream. */
+  const publishers = new Map<string, Session>()
+  const players = new Map<string, Set<Session>>()
+
+  const heldBy = (holder: string, direction: Direction) => [...sessions.values()].filter((x) => x.holder === holder && x.direction === direction).length
+
+  function askKeyFrame(publisher: Session | undefined, force = false): void {
+    const video = publisher?.video
+    if (!video || publisher.closed) return
+    const now = Date.now()
+    if (!force && now - publisher.lastKeyFrameAsk < KEY_FRAME_EVERY_MS) return
+    publisher.lastKeyFrameAsk = now
+    if (video.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {})
+  }
+
+  function forward(stream: string, kind: Kind, rtp: RtpPacket): void {
+    for (const player of players.get(stream) ?? []) {
+      const sender = player.senders.get(kind)
+      if (!sender || player.pc.connectionState !== 'connected') continue
+      // Each player's sender rewrites the header of its own copy.
+      const copy = rtp.clone()
+      copy.header.extensions = []
+      copy.header.extension = false
+      sender.sender.sendRtp(copy).catch(() => {})
+    }
+  }
+
+  function open(direction: Direction, stream: string, holder: string, group: string): Session {
+    const pc = new RTCPeerConnection(peerOptions(media))
+    const session: Session = {
+      id: crypto.randomBytes(18).toString('base64url'),
+      direction,
+      stream,
+      holder,
+      group,
+      pc,
+      senders: new Map(),
+      lastKeyFrameAsk: 0,
+      closed: false,
+      close(reason) {
+        if (session.closed) return
+        session.closed = true
+        clearTimeout(connectTimer)
+        sessions.delete(session.id)
+        if (direction === 'push') {
+          if (publishers.get(stream) === session) {
+            publishers.delete(stream)
+            // The stream has gone: its players have nothing left to play.
+            for (const player of [...(players.get(stream) ?? [])]) player.close('publisher left')
+          }
+        } else {
+          players.get(stream)?.delete(session)
+          if (players.get(stream)?.size === 0) players.delete(stream)
+        }
+        s.log?.debug?.({ session: session.id, direction, stream, reason }, 'media session closed')
+        pc.close().catch(() => {})
+      },
+    }
+    // A session that does not connect in time is dropped; one that drops later ends.
+    const connectTimer = setTimeout(() => session.close('never connected'), media.connectMs)
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') {
+        clearTimeout(connectTimer)
+        if (direction === 'play') askKeyFrame(publishers.get(stream), true)
+      }
+      if (state === 'failed' || state === 'closed' || state === 'disconnected') session.close(state)
+    })
+    sessions.set(session.id, session)
+    return session
+  }
+
+  async function negotiate(session: Session, offer: string): Promise<string> {
+    const { pc } = session
+    await pc.setRemoteDescription({ type: 'offer', sdp: withoutMdns(offer) })
+    // With no STUN server of its own, werift would ask a public one, and wait for it offline.
+    for (const transport of pc.iceTransports) {
+      const connection = transport.connection as { stunServer?: unknown }
+      if (!media.iceServers.includes('stun:')) connection.stunServer = undefined
+    }
+    await pc.setLocalDescription(await pc.createAnswer())
+    await answerWhenGathered(pc)
+    return ownCandidates(pc.localDescription!.sdp, media)
+  }
+
+  async function start(direction: Direction, params: { user: string; variant: string }, query: { token?: string }, body: unknown, reply: FastifyReply) {
+    if (params.variant !== 'main' && params.variant !== 'small') return reply.code(404).type('text/plain').send('没有这种视频流')
+    let grant
+    try {
+      grant = await admit(s, direction, params.user, query.token)
+    } catch (err) {
+      if (!(err instanceof StreamRefusal)) throw err
+      return reply.code(err.kind === 'token' || err.kind === 'expired' ? 401 : 403).type('text/plain').send(err.message)
+    }
+    if (typeof body !== 'string' || !/^v=0\r?\n/.test(body)) return reply.code(400).type('text/plain').send('需要SDP offer')
+    const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
+    if (heldBy(grant.holder, direction) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
+    const session = open(direction, grant.stream, grant.holder, grant.group)
+    try {
+      if (direction === 'push') {
+        session.pc.onTrack.subscribe((track) => {
+          const kind = track.kind as Kind
+          if (kind === 'video') {
+            const transceiver = session.pc.getTransceivers().find((t) => t.receiver.track === track || t.receiver.tracks.includes(track))
+            if (transceiver) session.video = { transceiver, track }
+          }
+          track.onReceiveRtp.subscribe((rtp) => forward(grant.stream, kind, rtp))
+        })
+      } else {
+        // A sender for each kind the player offers to receive, and no other: an unmatched one fails the connection.
+        const offered = new Set([...body.matchAll(/^m=(audio|video) /gm)].map((m) => m[1] as Kind))
+        for (const kind of offered) {
+          const transceiver = session.pc.addTransceiver(kind, { direction: 'sendonly' })
+          session.senders.set(kind, transceiver)
+          // A player that lost a picture asks for a key frame; the publisher is asked for it.
+          transceiver.sender.onRtcp.subscribe((rtcp) => {
+            if (rtcp.type === 206) askKeyFrame(publishers.get(grant.stream))
+          })
+        }
+      }
+      const answer = await negotiate(session, body)
+      if (direction === 'push') {
+        // A new push of the stream takes over from the old one, whose players go with it.
+        publishers.get(grant.stream)?.close('replaced')
+        publishers.set(grant.stream, session)
+      } else {
+        let set = players.get(grant.stream)
+        if (!set) players.set(grant.stream, (set = new Set()))
+        set.add(session)
+      }
+      return reply.code(201).header('Location', `/media/session/${session.id}`).type('application/sdp').send(answer)
+    } catch (err) {
+      session.close('negotiation failed')
+      s.log?.warn?.({ err }, 'media offer refused')
+      return reply.code(400).type('text/plain').send('无法处理该SDP offer')
+    }
+  }
+
+  return {
+    async routes(app) {
+      await app.register(async (scope) => {
+        scope.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+        const sdpOnly = (contentType: string | undefined) => (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/sdp'
+        for (const [path, direction] of [['whip', 'push'], ['whep', 'play']] as const) {
+          scope.post(`/media/${path}/:user/:variant`, async (request, reply) => {
+            if (!sdpOnly(request.headers['content-type'])) return reply.code(415).type('text/plain').send('需要application/sdp')
+            return start(direction, request.params as { user: string; variant: string }, request.query as { token?: string }, request.body, reply)
+          })
+        }
+        scope.delete('/media/session/:id', async (request, reply) => {
+          const session = sessions.get((request.params as { id: string }).id)
+          if (!session) return reply.code(404).type('text/plain').send('没有该视频流会话')
+          session.close('ended by its client')
+          return reply.code(200).send()
+        })
+      })
+    },
+    endCall(groupId) {
+      for (const session of [...sessions.values()]) if (session.direction === 'play' && session.group === groupId) session.close('call ended')
+    },
+    sessions() {
+      let pub = 0
+      let play = 0
+      for (const x of sessions.values()) {
+        if (x.direction === 'push') pub++
+        else play++
+      }
+      return { publishers: pub, players: play }
+    },
+    close() {
+      for (const session of [...sessions.values()]) session.close('server closing')
+    },
+  }
+}

@@ -1,0 +1,125 @@
+// Stream addresses. An address is a capability: its token, signed here, names the stream (the
+// IM user who pushes it), who may use it (that user to push, the other side of a call to
+// play), the call group a play belongs to, and when it stops being taken. The relay takes a
+// push or a play only with such a token, checked again against the call group as it is then.
+import crypto from 'node:crypto'
+import { looksLikeCallGroup, parseCallGroup } from '@morvane/protocol'
+import type { Config } from '../config.js'
+import { groupHolds } from '../im/service.js'
+import type { Services } from '../services.js'
+
+export type Direction = 'push' | 'play'
+
+export interface Grant {
+  direction: Direction
+  /** The IM user whose stream it is. */
+  stream: string
+  /** The IM user the address was issued to. */
+  holder: string
+  /** The call group a play belongs to; a push is the user's own, empty here. */
+  group: string
+  /** Seconds since the epoch. */
+  expires: number
+}
+
+/** What refused an address or a token: an answer's message, and whether it was the token itself. */
+export class StreamRefusal extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'token' | 'expired' | 'forbidden' | 'ended',
+  ) {
+    super(message)
+  }
+}
+
+/** The key stream tokens are signed with, drawn from the IM secret so that no second secret has to be kept. */
+function tokenKey(config: Pick<Config, 'imSecret'>): Buffer {
+  return crypto.createHmac('sha256', config.imSecret).update('media stream tokens').digest()
+}
+
+const encode = (g: Grant, nonce: string) => [g.direction, g.stream, g.holder, g.group, String(g.expires), nonce].join('\n')
+
+function sign(key: Buffer, body: string): string {
+  return crypto.createHmac('sha256', key).update(body, 'utf8').digest('base64url')
+}
+
+/** A token for the grant: the grant and a random part in base64url, a dot, and their signature. */
+export function issueToken(config: Pick<Config, 'imSecret'>, grant: Grant): string {
+  const body = encode(grant, crypto.randomBytes(12).toString('base64url'))
+  return `${Buffer.from(body, 'utf8').toString('base64url')}.${sign(tokenKey(config), body)}`
+}
+
+/** The grant a token carries, when it was signed here; it is the caller's to check its fields. */
+export function readToken(config: Pick<Config, 'imSecret'>, token: unknown, now = Date.now()): Grant {
+  if (typeof token !== 'string' || token.length > 1024) throw new StreamRefusal('缺少有效的推拉流令牌', 'token')
+  const [encoded, signature, extra] = token.split('.')
+  if (!encoded || !signature || extra !== undefined) throw new StreamRefusal('缺少有效的推拉流令牌', 'token')
+  const body = Buffer.from(encoded, 'base64url').toString('utf8')
+  const wanted = Buffer.from(sign(tokenKey(config), body))
+  const given = Buffer.from(signature)
+  if (given.length !== wanted.length || !crypto.timingSafeEqual(given, wanted)) throw new StreamRefusal('推拉流令牌无效', 'token')
+  const [direction, stream, holder, group, expires] = body.split('\n')
+  if ((direction !== 'push' && direction !== 'play') || !stream || !holder || group === undefined || !/^\d+$/.test(expires ?? '')) {
+    throw new StreamRefusal('推拉流令牌无效', 'token')
+  }
+  const grant: Grant = { direction, stream, holder, group, expires: Number(expires) }
+  if (grant.expires * 1000 <= now) throw new StreamRefusal('推拉流地址已过期', 'expired')
+  return grant
+}
+
+/**
+ * The call group in which `holder` may play `stream`: a call group of the two, either way
+ * round, that exists and holds both; the holder's own call first when both do.
+ */
+export async function callBetween(s: Services, holder: string, stream: string): Promise<string | undefined> {
+  for (const id of [`chat_2_${holder}_${stream}`, `chat_2_${stream}_${holder}`]) {
+    if (!looksLikeCallGroup(id) || !parseCallGroup(id)) continue
+    if (await groupHolds(s, id, [holder, stream])) return id
+  }
+  return undefined
+}
+
+/**
+ * Who may ask for stream addresses, by the IM user id of the one asking: the members of the app
+ * (their session proves the id), and whoever else the console's sessions let in. Each decides
+ * which addresses that user may have.
+ */
+export interface StreamAccess {
+  /** A push address of the user's own stream; the call group comes after it, so it binds none. */
+  push(s: Services, holder: string, stream: string): Promise<Grant>
+  /** A play address of the other side of one of the holder's call groups. */
+  play(s: Services, holder: string, stream: string): Promise<Grant>
+}
+
+const expiry = (s: Services) => Math.floor(Date.now() / 1000) + s.config.media.addressSeconds
+
+/** The rules for any IM user whose id the request has proved: lawyers from the console take the same. */
+export const streamAccess: StreamAccess = {
+  async push(s, holder, stream) {
+    if (stream !== holder) throw new StreamRefusal('只能推送自己的视频流', 'forbidden')
+    return { direction: 'push', stream, holder, group: '', expires: expiry(s) }
+  },
+  async play(s, holder, stream) {
+    if (stream === holder) throw new StreamRefusal('不能拉取自己的视频流', 'forbidden')
+    const group = await callBetween(s, holder, stream)
+    if (!group) throw new StreamRefusal('没有与对方的通话', 'forbidden')
+    return { direction: 'play', stream, holder, group, expires: expiry(s) }
+  },
+}
+
+/** The address of a grant's stream, as the app and the console reach it. */
+export function streamAddress(config: Pick<Config, 'imSecret' | 'media'>, grant: Grant): string {
+  const path = grant.direction === 'push' ? 'whip' : 'whep'
+  return `${config.media.publicUrl}/media/${path}/${encodeURIComponent(grant.stream)}/main?token=${issueToken(config, grant)}`
+}
+
+/**
+ * Whether a token holds for this use now: its signature, its expiry, the direction and the
+ * stream of the address it came with, and for a play the call group still holding both sides.
+ */
+export async function admit(s: Services, direction: Direction, stream: string, token: unknown): Promise<Grant> {
+  const grant = readToken(s.config, token)
+  if (grant.direction !== direction || grant.stream !== stream) throw new StreamRefusal('推拉流令牌不属于该视频流', 'forbidden')
+  if (direction === 'play' && (await callBetween(s, grant.holder, grant.stream)) !== grant.group) throw new StreamRefusal('通话已结束', 'ended')
+  return grant
+}

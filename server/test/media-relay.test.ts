@@ -1,0 +1,145 @@
+// Real media through the relay: a werift peer publishes a generated VP8 stream, another plays it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS, useVP8 } from 'werift'
+import { demo, imSig, startTestServer, storedGroup, type TestServer } from './helpers.js'
+import { connect, type WireClient } from './wire.js'
+
+let server: TestServer
+let base: string
+const peers: RTCPeerConnection[] = []
+const timers: NodeJS.Timeout[] = []
+const sockets: WireClient[] = []
+
+beforeEach(async () => {
+  server = await startTestServer()
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
+})
+afterEach(async () => {
+  for (const t of timers.splice(0)) clearInterval(t)
+  for (const c of sockets.splice(0)) c.ws.terminate()
+  await Promise.allSettled(peers.splice(0).map((pc) => pc.close()))
+  await server.close()
+})
+
+function peer(): RTCPeerConnection {
+  const pc = new RTCPeerConnection({
+    codecs: { video: [useVP8({ rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }] })], audio: [useOPUS()] },
+    headerExtensions: { audio: [], video: [] },
+    iceServers: [],
+    iceUseIpv6: false,
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+  })
+  peers.push(pc)
+  return pc
+}
+
+/** Offers, posts the offer to the address, takes the answer; yields the session's address. */
+async function exchange(pc: RTCPeerConnection, address: string): Promise<string> {
+  await pc.setLocalDescription(await pc.createOffer())
+  for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') return resolve()
+    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())
+  })
+  const url = new URL(address)
+  const res = await fetch(`${base}${url.pathname}${url.search}`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: pc.localDescription!.sdp })
+  expect(res.status).toBe(201)
+  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+  return res.headers.get('location')!
+}
+
+/** A video track fed with small VP8-like packets 50 times a second; counts the key-frame requests it gets. */
+function generatedVideo(pc: RTCPeerConnection) {
+  const track = new MediaStreamTrack({ kind: 'video' })
+  const transceiver = pc.addTransceiver(track, { direction: 'sendonly' })
+  const state = { keyFrameAsks: 0 }
+  transceiver.sender.onRtcp.subscribe((rtcp) => {
+    if (rtcp.type === 206) state.keyFrameAsks++
+  })
+  let seq = 0
+  timers.push(
+    setInterval(() => {
+      seq = (seq + 1) & 0xffff
+      const header = new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 1800, marker: true, ssrc: 1234 })
+      track.writeRtp(new RtpPacket(header, Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, seq & 0xff])))
+    }, 20),
+  )
+  return state
+}
+
+async function addresses() {
+  const vip = (await server.login(demo.vip)).Token
+  await storedGroup(server, `chat_2_${demo.vip.id}_L1`, String(demo.vip.id), [String(demo.vip.id), 'L1'])
+  const push = await server.call('/api/video/GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id }, vip)
+  // The lawyer's side of the call plays the member's stream; its address is made as the console's would be.
+  const { streamAccess, streamAddress } = await import('../src/media/streams.js')
+  const play = streamAddress(server.services.config, await streamAccess.play(server.services, 'L1', String(demo.vip.id)))
+  return { pushurl: push.data.pushurl as string, pullurl: play.replace(/\/main\?/, '/small?') }
+}
+
+describe('the media relay', () => {
+  it('forwards a published stream to a player, asks the publisher for a key frame, and closes the player when the publisher leaves', async () => {
+    const { pushurl, pullurl } = await addresses()
+    const publisher = peer()
+    const sent = generatedVideo(publisher)
+    const session = await exchange(publisher, pushurl)
+
+    const player = peer()
+    player.addTransceiver('video', { direction: 'recvonly' })
+    player.addTransceiver('audio', { direction: 'recvonly' })
+    const received: RtpPacket[] = []
+    player.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    await exchange(player, pullurl)
+
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(10), { timeout: 10_000, interval: 100 })
+    // Forwarded as they came: the payloads are the publisher's, in its order.
+    expect(received.at(-1)!.payload.subarray(0, 5)).toEqual(Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]))
+    await vi.waitFor(() => expect(sent.keyFrameAsks).toBeGreaterThan(0), { timeout: 5000 })
+    expect(server.mediaRelay.sessions()).toEqual({ publishers: 1, players: 1 })
+
+    const ended = await fetch(`${base}${session}`, { method: 'DELETE' })
+    expect(ended.status).toBe(200)
+    expect(server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 })
+    // Nothing reaches the player after that.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const count = received.length
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(received.length).toBe(count)
+  }, 40_000)
+
+  it("ends a call's players when its group is dismissed, bounds one user's pushes, and drops a session that never connects", async () => {
+    await server.close()
+    server = await startTestServer({ media: { ...(await import('../src/config.js')).testConfig().media, publishersPerUser: 1, connectMs: 1500 } })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
+    const { pushurl, pullurl } = await addresses()
+    // An offer whose candidate answers no checks (the discard port): the relay gives up on it.
+    const silent = peer()
+    silent.addTransceiver('video', { direction: 'sendonly' })
+    await silent.setLocalDescription(await silent.createOffer())
+    const sdp = silent.localDescription!.sdp.replace(/(a=candidate:\S+ \d+ udp \d+ 127\.0\.0\.1) \d+/g, '$1 9')
+    const url = new URL(pushurl)
+    const post = (body: string, u = url) => fetch(`${base}${u.pathname}${u.search}`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body })
+    expect((await post(sdp)).status).toBe(201)
+    expect(server.mediaRelay.sessions().publishers).toBe(1)
+    const second = await post(sdp)
+    expect([second.status, await second.text()]).toEqual([429, '同时打开的视频流过多'])
+    await vi.waitFor(() => expect(server.mediaRelay.sessions().publishers).toBe(0), { timeout: 5000, interval: 100 })
+
+    const player = peer()
+    player.addTransceiver('video', { direction: 'recvonly' })
+    await exchange(player, pullurl)
+    await vi.waitFor(() => expect(player.connectionState).toBe('connected'), { timeout: 10_000, interval: 100 })
+    // Past the time-out of a session that never connects, the connected player stays.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    expect(server.mediaRelay.sessions().players).toBe(1)
+    // The member, who placed the call, dismisses its group over IM.
+    const im = await connect(base.replace(/^http/, 'ws') + '/ws/im')
+    sockets.push(im)
+    expect((await im.request('login', { userID: String(demo.vip.id), userSig: await imSig(server, String(demo.vip.id)) })).code).toBe(0)
+    expect((await im.request('dismissGroup', { groupID: `chat_2_${demo.vip.id}_L1` })).code).toBe(0)
+    await vi.waitFor(() => expect(server.mediaRelay.sessions().players).toBe(0), { timeout: 5000, interval: 100 })
+  }, 40_000)
+})

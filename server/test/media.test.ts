@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { codes } from '../src/envelope.js'
+import { type Grant, issueToken } from '../src/media/streams.js'
+import { demo, startTestServer, storedGroup, type TestServer } from './helpers.js'
+
+let server: TestServer
+let token: string
+
+beforeEach(async () => {
+  server = await startTestServer()
+  token = (await server.login(demo.vip)).Token
+})
+afterEach(() => server.close())
+
+const video = (name: string, data: object, t = token) => server.call(`/api/video/${name}`, data, t)
+const VIP = String(demo.vip.id)
+const OTHER = String(demo.ordinary.id)
+
+/** The token and path of a stream address. */
+function parts(address: string): { path: string; token: string } {
+  const url = new URL(address)
+  return { path: url.pathname, token: url.searchParams.get('token')! }
+}
+
+const OFFER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n'
+
+function sdpPost(url: string, body = OFFER) {
+  return server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/sdp' }, payload: body })
+}
+
+describe('stream addresses', () => {
+  it("give the member a push address of its own stream, and a play address of the other side of its call, at the API's origin", async () => {
+    await storedGroup(server, `chat_2_${VIP}_L1`, VIP, [VIP, 'L1'])
+    const pushed = await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })
+    const pulled = await video('GetVideoChatPullAddress', { streamid: 'L1', mid: demo.vip.id })
+    expect([pushed.resultCode, pulled.resultCode]).toEqual([0, 0])
+    const origin = server.services.config.media.publicUrl
+    expect(pushed.data.pushurl).toMatch(new RegExp(`^${origin}/media/whip/${VIP}/main\\?token=[\\w-]+\\.[\\w-]+$`))
+    expect(pulled.data.pullurl).toMatch(new RegExp(`^${origin}/media/whep/L1/main\\?token=[\\w-]+\\.[\\w-]+$`))
+    // Each address is a fresh capability.
+    const again = await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })
+    expect(parts(again.data.pushurl).token).not.toBe(parts(pushed.data.pushurl).token)
+  })
+
+  it.each([
+    ['the callee of a call the lawyer placed', [`chat_2_L1_${VIP}`, 'L1', ['L1', VIP]], 0],
+    ['no call with that party', [`chat_2_${VIP}_L2`, VIP, [VIP, 'L2']], codes.forbidden],
+    ["a call group the member is not in", [`chat_2_${OTHER}_L1`, OTHER, [OTHER, 'L1']], codes.forbidden],
+    ['a call group the other party has left', [`chat_2_${VIP}_L1`, VIP, [VIP]], codes.forbidden],
+  ] as const)('play the lawyer L1 as %s: result %s', async (_case, [group, owner, members], result) => {
+    await storedGroup(server, group, owner, [...members])
+    const answer = await video('GetVideoChatPullAddress', { streamid: 'L1', mid: demo.vip.id })
+    expect(answer.resultCode).toBe(result)
+    if (result !== 0) expect(answer.errMsg).toBe('没有与对方的通话')
+  })
+
+  it.each([
+    ["another member's stream to push", 'GetVideoChatPushAddress', { streamid: OTHER, mid: demo.vip.id }, codes.forbidden, '只能推送自己的视频流'],
+    ['its own stream to play', 'GetVideoChatPullAddress', { streamid: VIP, mid: demo.vip.id }, codes.forbidden, '不能拉取自己的视频流'],
+    ['no stream', 'GetVideoChatPullAddress', { mid: demo.vip.id }, codes.badRequest, '缺少视频流ID'],
+  ])('are refused for %s', async (_case, name, data, result, message) => {
+    const answer = await video(name, data)
+    expect([answer.resultCode, answer.errMsg]).toEqual([result, message])
+  })
+
+  it("are member-scoped: no token, or another member's id, gets none", async () => {
+    await storedGroup(server, `chat_2_${VIP}_L1`, VIP, [VIP, 'L1'])
+    for (const answer of [
+      await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id }, ''),
+      await video('GetVideoChatPullAddress', { streamid: 'L1', mid: demo.ordinary.id }),
+    ]) {
+      expect(answer.resultCode).not.toBe(0)
+      expect(answer.data).toBeNull()
+    }
+  })
+})
+
+describe('the relay takes a push or a play only with a valid address', () => {
+  const key = () => server.services.config
+  const soon = () => Math.floor(Date.now() / 1000) + 60
+  const grant = (g: Partial<Grant>): Grant => ({ direction: 'play', stream: 'L1', holder: VIP, group: `chat_2_${VIP}_L1`, expires: soon(), ...g })
+
+  it.each([
+    ['no token', 'whep/L1/main', () => '', 401, '缺少有效的推拉流令牌'],
+    ['a forged token', 'whep/L1/main', () => issueToken({ imSecret: 'not-the-server-secret' }, grant({})), 401, '推拉流令牌无效'],
+    ['a token whose signature is cut short', 'whep/L1/main', () => issueToken(key(), grant({})).slice(0, -2), 401, '推拉流令牌无效'],
+    ['an expired token', 'whep/L1/main', () => issueToken(key(), grant({ expires: soon() - 120 })), 401, '推拉流地址已过期'],
+    ["another user's stream", `whep/L2/main`, () => issueToken(key(), grant({})), 403, '推拉流令牌不属于该视频流'],
+    ['a push token to play', 'whep/L1/main', () => issueToken(key(), grant({ direction: 'push' })), 403, '推拉流令牌不属于该视频流'],
+    ['a play token to push', 'whip/L1/main', () => issueToken(key(), grant({})), 403, '推拉流令牌不属于该视频流'],
+    ["another call's token", 'whep/L1/main', () => issueToken(key(), grant({ group: `chat_2_L1_${VIP}` })), 403, '通话已结束'],
+  ])('refused: %s', async (_case, path, tokenOf, status, message) => {
+    await storedGroup(server, `chat_2_${VIP}_L1`, VIP, [VIP, 'L1'])
+    const res = await sdpPost(`/media/${path}?token=${encodeURIComponent(tokenOf())}`)
+    expect([res.statusCode, res.body]).toEqual([status, message])
+  })
+
+  it('refuses the play address of a call that has ended, and an address of no stream kind', async () => {
+    await storedGroup(server, `chat_2_${VIP}_L1`, VIP, [VIP, 'L1'])
+    const pullurl = (await video('GetVideoChatPullAddress', { streamid: 'L1', mid: demo.vip.id })).data.pullurl
+    const { path, token: t } = parts(pullurl)
+    expect((await sdpPost(`${path.replace(/main$/, 'large')}?token=${t}`)).statusCode).toBe(404)
+    await server.services.db.deleteFrom('im_groups').where('group_id', '=', `chat_2_${VIP}_L1`).execute()
+    const res = await sdpPost(`${path}?token=${t}`)
+    expect([res.statusCode, res.body]).toEqual([403, '通话已结束'])
+  })
+
+  it('takes only an SDP offer', async () => {
+    const pushurl = (await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })).data.pushurl
+    const { path, token: t } = parts(pushurl)
+    const res = await server.app.inject({ method: 'POST', url: `${path}?token=${t}`, headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.statusCode).toBe(415)
+    expect((await sdpPost(`${path}?token=${t}`, 'not an offer')).statusCode).toBe(400)
+  })
+})
