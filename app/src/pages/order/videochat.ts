@@ -8,7 +8,7 @@ import { answerData, isOk } from '@/common/request'
 import type { RoomHandler } from '@/components/rtc-room/model'
 import type { EnterParams, RtcRoomApi } from '@/components/rtc-room/room'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { navigateBack, navigateTo, openPage, whileOpen } from '@/platform/nav'
+import { isOpen, navigateBack, navigateTo, openPage, whileOpen } from '@/platform/nav'
 import { showToast } from '@/platform/ui'
 import { useStore } from '@/store'
 
@@ -47,6 +47,8 @@ export function useVideochatPage(query: { toUserID?: string; chatType?: string }
   let remoteUser: string | undefined
   let invited = false
   let closed = false
+  /** The page has gone back by itself; the route may change a moment later. */
+  let leaving = false
 
   const incoming = () => Number(data.chatType) === 1
   const toUserID = () => data.options.toUserID
@@ -55,7 +57,17 @@ export function useVideochatPage(query: { toUserID?: string; chatType?: string }
 
   /** Back one page `ms` later, unless this page has been left by then. */
   function backLater(ms: number): void {
-    cancels.push(whileOpen(ms, () => navigateBack(), page))
+    cancels.push(
+      whileOpen(
+        ms,
+        () => {
+          if (leaving) return
+          leaving = true
+          navigateBack()
+        },
+        page,
+      ),
+    )
   }
 
   function ending(title: string, ms: number): void {
@@ -165,6 +177,9 @@ export function useVideochatPage(query: { toUserID?: string; chatType?: string }
 
   function exitRoom(): void {
     deps.room()?.exitRemoteRoom()
+    // A second ending signal (a "1019" and then the quit tip) must not go back past the caller.
+    if (closed || leaving || !isOpen(page)) return
+    leaving = true
     navigateBack()
   }
 
