@@ -50,3 +50,6 @@ export const payProviders = setting('VITE_PAY_PROVIDERS', 'alipay,wxpay')
   .split(',')
   .map((id) => id.trim())
   .filter((id) => id !== '')
+
+/** A call that has not connected by then ends (ms). Browser tests build the app with a shorter one. */
+export const callTimeoutMs = Math.max(1000, Number(setting('VITE_CALL_TIMEOUT_MS', '118000')) || 118000)

@@ -1,0 +1,5 @@
+export { Emitter, EVENT, type RoomEvent, type RoomEventName, type RoomHandler } from './event'
+export { DEFAULT_PUSHER_CONFIG, Pusher } from './pusher'
+export { DEFAULT_PLAYER_CONFIG, Stream, type StreamType } from './stream'
+export { User } from './user'
+export { UserController, type MemberNotice } from './user-controller'

@@ -1,0 +1,3 @@
+export * from './types'
+export { createLivePusher } from './pusher'
+export { playerKind, playInto } from './player'
