@@ -112,8 +112,10 @@ async function openCall(query: { toUserID?: string; chatType?: string }) {
   page.ready()
   await vi.advanceTimersByTimeAsync(0)
   const group = page.data.groupId
+  // Every message the relay delivers has an ID of its own; the store shows an ID once.
+  let seq = 0
   const message = (m: Partial<ImMessage>) =>
-    store.pushReceiveMessageList([{ conversationID: 'GROUP' + group, conversationType: TYPES.CONV_GROUP, to: group, ...m } as ImMessage])
+    store.pushReceiveMessageList([{ ID: `call-${++seq}`, conversationID: 'GROUP' + group, conversationType: TYPES.CONV_GROUP, to: group, ...m } as ImMessage])
   const signals = {
     custom: (data: string, from = LAWYER) => message({ type: TYPES.MSG_CUSTOM, from, payload: { data, description: from, extension: '' } } as Partial<ImMessage>),
     tip: (operationType: number) => message({ type: TYPES.MSG_GRP_TIP, from: '@TIM#SYSTEM', payload: { operationType, userIDList: [LAWYER], operatorID: LAWYER, memberNum: 2 } } as Partial<ImMessage>),
