@@ -24,7 +24,7 @@ import { TYPES, type WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
-import { issueSession } from '../server/src/auth.js'
+import { issueLawyerSession, issueSession } from '../server/src/auth.js'
 import { loadConfig } from '../server/src/config.js'
 import * as im from '../server/src/im/service.js'
 import { percentile, sleep, tally } from './outside.js'
@@ -70,7 +70,11 @@ async function prepare(dataDir: string): Promise<{ members: User[]; lawyers: Use
   const lawyerIds = Array.from({ length: LAWYERS }, (_, i) => `L${101 + i}`)
   const memberIds: number[] = []
   await s.db.transaction().execute(async (trx) => {
-    for (const [i, userId] of lawyerIds.entries()) await im.addUser(s, trx, { userId, nick: `律师${i + 1}`, avatar: '', kind: 'lawyer' })
+    for (const [i, userId] of lawyerIds.entries()) {
+      await im.addUser(s, trx, { userId, nick: `律师${i + 1}`, avatar: '', kind: 'lawyer' })
+      // A lawyer's signature holds only while a console session of the lawyer lasts.
+      await accounts.addLawyerLogin(trx, { lawyerUserId: userId, mobile: `134${String(i).padStart(8, '0')}`, passwordHash: 'x' })
+    }
     for (let i = 0; i < MEMBERS; i++) {
       const lawyerUserId = lawyerIds[i % LAWYERS]!
       memberIds.push(await accounts.addMember(s, trx, { mobile: `136${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `会员${i + 1}`, regType: 1, lawyerUserId }))
@@ -84,7 +88,11 @@ async function prepare(dataDir: string): Promise<{ members: User[]; lawyers: Use
     const row = (await accounts.memberById(s, id))!
     members.push({ userID: String(id), userSig: accounts.userSigOf(s, row, await issueSession(s, id)) })
   }
-  const lawyers = lawyerIds.map((userID) => ({ userID, userSig: s.userSigs.issue(userID) }))
+  const lawyers: User[] = []
+  for (const userID of lawyerIds) {
+    const login = (await accounts.lawyerLoginOf(s, userID))!
+    lawyers.push({ userID, userSig: accounts.lawyerSigOf(s, login, await issueLawyerSession(s, userID)) })
+  }
   await app.close()
   return { members, lawyers }
 }
