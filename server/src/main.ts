@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   console.log(`\n  Tessaly is running (${config.mode} mode). Open ${site}/pages/index/index`)
   if (config.mode === 'demo') {
     console.log('  Demo members: 13800000000 (VIP) and 13900000000, password demo1234')
+    console.log(`  Lawyer console: ${site}/console/ (lawyer 13700000001, the demo members' own, password demo1234)`)
     console.log(`  SMS codes: printed below, and at ${site}/dev/outbox?mobile=NUMBER`)
   }
   console.log('  Stop it with Ctrl-C.\n')
