@@ -2,8 +2,8 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import path from 'node:path'
 import { endpoints } from '@morvane/protocol/endpoints'
 import { errMsg, resultCode } from '@morvane/protocol/client'
-import config, { baseURL } from '../playwright.config.js'
-import { button, callApi, client, field, logIn, registerMember, topPage } from './support.js'
+import config from '../playwright.config.js'
+import { button, callApi, client, field, logIn, openImSocket, registerMember, topPage } from './support.js'
 
 // The member's app and the lawyer console side by side, each in a browser context of its own,
 // against the real server, relay and push channel. Each test registers a member of its own, so
@@ -101,32 +101,7 @@ async function hold(page: Page, box: { x: number; y: number; width: number; heig
 
 /** A bare IM socket of `userID` in `page` (a page of the server's, for its origin); yields a sender of texts. */
 async function imSocket(page: Page, userID: string, userSig: string) {
-  await page.goto('/dev/outbox?mobile=0')
-  const url = baseURL.replace(/^http/, 'ws') + '/ws/im'
-  const login = await page.evaluate(
-    ({ url, userID, userSig }) =>
-      new Promise<number>((resolve) => {
-        const w = window as any
-        const ws = new WebSocket(url)
-        w.replies = new Map()
-        w.next = 1
-        w.call = (op: string, data: unknown) =>
-          new Promise((done) => {
-            const id = ++w.next
-            w.replies.set(id, done)
-            ws.send(JSON.stringify({ id, op, data }))
-          })
-        ws.onmessage = (e) => {
-          const frame = JSON.parse(e.data)
-          if (frame.id === 1) resolve(frame.code)
-          else if (frame.id) w.replies.get(frame.id)?.(frame)
-        }
-        ws.onclose = () => resolve(-1)
-        ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig } }))
-      }),
-    { url, userID, userSig },
-  )
-  expect(login).toBe(0)
+  await openImSocket(page, userID, userSig)
   /** Sends a text, waiting out the relay's allowance when it says too many. */
   return async (to: string, text: string) => {
     for (let tries = 0; tries < 20; tries++) {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { baseURL, filePort } from '../playwright.config.js'
-import { callApi, client } from './support.js'
+import { callApi, client, openImSocket } from './support.js'
 
 // The lawyer console against the real server and relay: a demo lawyer logs in and chats with a
 // demo member, whose side is a bare IM socket in a page of its own (the relay's wire, as any
@@ -9,35 +9,7 @@ import { callApi, client } from './support.js'
 /** A member's IM socket in `page`: logged in, keeping the events it receives. */
 async function memberSocket(page: Page, mobile: string) {
   const member = (await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })).data
-  // A page of the server's own (the relay takes sockets from pages with an origin).
-  await page.goto('/dev/outbox?mobile=' + mobile)
-  const url = baseURL.replace(/^http/, 'ws') + '/ws/im'
-  const login = await page.evaluate(
-    ({ url, userID, userSig }) =>
-      new Promise<number>((resolve) => {
-        const w = window as any
-        const ws = new WebSocket(url)
-        w.events = []
-        w.replies = new Map()
-        w.next = 1
-        w.call = (op: string, data: unknown) =>
-          new Promise((done) => {
-            const id = ++w.next
-            w.replies.set(id, done)
-            ws.send(JSON.stringify({ id, op, data }))
-          })
-        ws.onmessage = (e) => {
-          const frame = JSON.parse(e.data)
-          if (frame.event) w.events.push(frame)
-          else if (frame.id === 1) resolve(frame.code)
-          else w.replies.get(frame.id)?.(frame)
-        }
-        ws.onclose = () => resolve(-1)
-        ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig } }))
-      }),
-    { url, userID: String(member.Id), userSig: member.Usersign },
-  )
-  expect(login).toBe(0)
+  await openImSocket(page, String(member.Id), member.Usersign)
   const sendKind = (to: string, type: string, payload: object) =>
     page.evaluate(
       ({ to, type, payload }) =>

@@ -81,3 +81,40 @@ export async function logIn(page: Page, mobile: string, password = 'demo1234'): 
   await expect(page.getByText('登录成功!')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
 }
+
+/**
+ * A bare IM socket of `userID` in `page`, logged in over the relay's wire as any client speaks
+ * it, keeping the events it receives (`window.events`); `window.call(op, data)` sends an
+ * operation and yields its reply. The page is one of the server's, for the origin the relay
+ * takes sockets from.
+ */
+export async function openImSocket(page: Page, userID: string, userSig: string): Promise<void> {
+  await page.goto('/dev/outbox?mobile=0')
+  const url = baseURL.replace(/^http/, 'ws') + '/ws/im'
+  const login = await page.evaluate(
+    ({ url, userID, userSig }) =>
+      new Promise<number>((resolve) => {
+        const w = window as any
+        const ws = new WebSocket(url)
+        w.events = []
+        w.replies = new Map()
+        w.next = 1
+        w.call = (op: string, data: unknown) =>
+          new Promise((done) => {
+            const id = ++w.next
+            w.replies.set(id, done)
+            ws.send(JSON.stringify({ id, op, data }))
+          })
+        ws.onmessage = (e) => {
+          const frame = JSON.parse(e.data)
+          if (frame.event) w.events.push(frame)
+          else if (frame.id === 1) resolve(frame.code)
+          else if (frame.id) w.replies.get(frame.id)?.(frame)
+        }
+        ws.onclose = () => resolve(-1)
+        ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID, userSig } }))
+      }),
+    { url, userID, userSig },
+  )
+  expect(login).toBe(0)
+}
