@@ -36,9 +36,12 @@ async function answer(request: RelayRequest): Promise<unknown> {
       await imStore.insertGroup(s.db, { groupID: group, type: 'Public', name: group, ownerID: request.holder, maxMemberNum: 2 }, [request.holder, request.stream], Date.now())
       return streamAddress(s.config, await streamAccess.play(s, request.holder, request.stream))
     }
-    case 'usage':
+    case 'usage': {
+      // The CPU time before the collection, which is the bench's, not the relay's.
+      const cpu = process.cpuUsage()
       global.gc?.()
-      return { cpu: process.cpuUsage(), memory: process.memoryUsage(), sessions: server.mediaRelay.sessions() } satisfies Usage
+      return { cpu, memory: process.memoryUsage(), sessions: server.mediaRelay.sessions() } satisfies Usage
+    }
   }
 }
 
