@@ -35,10 +35,20 @@ function peer(): RTCPeerConnection {
   return pc
 }
 
+/**
+ * Sets the peer's offer. werift asks a public STUN server when it has none of its own and
+ * waits 5 s for it offline, while setLocalDescription gathers: its server is cleared between
+ * making the offer and setting it.
+ */
+async function offer(pc: RTCPeerConnection): Promise<void> {
+  const description = await pc.createOffer()
+  for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined
+  await pc.setLocalDescription(description)
+}
+
 /** Offers, posts the offer to the address, takes the answer; yields the session's address. */
 async function exchange(pc: RTCPeerConnection, address: string): Promise<string> {
-  await pc.setLocalDescription(await pc.createOffer())
-  for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined
+  await offer(pc)
   await new Promise<void>((resolve) => {
     if (pc.iceGatheringState === 'complete') return resolve()
     pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())
@@ -118,7 +128,7 @@ describe('the media relay', () => {
     // An offer whose candidate answers no checks (the discard port): the relay gives up on it.
     const silent = peer()
     silent.addTransceiver('video', { direction: 'sendonly' })
-    await silent.setLocalDescription(await silent.createOffer())
+    await offer(silent)
     const sdp = silent.localDescription!.sdp.replace(/(a=candidate:\S+ \d+ udp \d+ 127\.0\.0\.1) \d+/g, '$1 9')
     const url = new URL(pushurl)
     const post = (body: string, u = url) => fetch(`${base}${u.pathname}${u.search}`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body })
