@@ -72,10 +72,13 @@ export async function insertVideo(q: Q, row: Insertable<LiveVideosTable>): Promi
  * True when it was counted.
  */
 export async function countOpening(q: Q, kind: 'room' | 'video', targetId: number, memberId: number, now: number, since: number): Promise<boolean> {
-  const last = await q.selectFrom('live_views').select('at').where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).executeTakeFirst()
-  if (last && Number(last.at) > since) return false
-  if (last) await q.updateTable('live_views').set({ at: now }).where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).execute()
-  else await q.insertInto('live_views').values({ kind, target_id: targetId, member_id: memberId, at: now }).execute()
+  // One statement, so that two requests of one opening at once count it once.
+  const marked = await q
+    .insertInto('live_views')
+    .values({ kind, target_id: targetId, member_id: memberId, at: now })
+    .onConflict((oc) => oc.columns(['kind', 'target_id', 'member_id']).doUpdateSet({ at: now }).where('live_views.at', '<=', since))
+    .executeTakeFirst()
+  if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
   if (kind === 'room') await q.updateTable('live_rooms').set((eb) => ({ visits: eb('visits', '+', 1) })).where('id', '=', targetId).execute()
   else await q.updateTable('live_videos').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', targetId).execute()
   return true
