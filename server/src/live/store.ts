@@ -1,5 +1,6 @@
 // The live tables: rooms, the recordings of their broadcasts, and the openings counted.
 import { type Insertable, type Selectable, type SelectQueryBuilder, sql } from 'kysely'
+import { countUpTo } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { LiveRoomsTable, LiveVideosTable, Schema } from '../db/schema.js'
 
@@ -52,9 +53,9 @@ export function videos(q: Q, offset: number, limit: number): Promise<VideoRow[]>
   return q.selectFrom('live_videos').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
 }
 
-export async function videoCount(q: Q): Promise<number> {
-  const row = await q.selectFrom('live_videos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+/** The recordings, counted up to `cap` (db/pages.ts). */
+export function videoCount(q: Q, cap: number): Promise<number> {
+  return countUpTo(q, q.selectFrom('live_videos').select('id'), cap)
 }
 
 export function video(q: Q, id: number): Promise<VideoRow | undefined> {
