@@ -30,6 +30,13 @@ import type {
   QuoteOrderRequest,
   RefundDecisionRequest,
   SaveLawyerPushclientRequest,
+  CreateLiveroomRequest,
+  GetLawyerLiveroomsRequest,
+  LawyerLiveroom,
+  LawyerLiveroomChanged,
+  LawyerLiveroomList,
+  LiveroomRequest,
+  LivePushAddress,
 } from './api/console.js'
 import type {
   AdPicture,
@@ -229,6 +236,11 @@ export const endpoints = {
   PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content', 'code']),
   GetLawyerPushAddress: lawyer<GetLawyerPushAddressRequest, PushAddress>('GetLawyerPushAddress', ['streamid']),
   GetLawyerPullAddress: lawyer<GetLawyerPullAddressRequest, PullAddress>('GetLawyerPullAddress', ['streamid']),
+  GetLawyerLiverooms: lawyer<GetLawyerLiveroomsRequest, LawyerLiveroomList>('GetLawyerLiverooms'),
+  CreateLiveroom: lawyer<CreateLiveroomRequest, LawyerLiveroom>('CreateLiveroom', ['livetitle', 'coverimg', 'expectdate']),
+  StartLive: lawyer<LiveroomRequest, LawyerLiveroomChanged>('StartLive', ['lid']),
+  GetLivePushAddress: lawyer<LiveroomRequest, LivePushAddress>('GetLivePushAddress', ['lid']),
+  EndLive: lawyer<LiveroomRequest, LawyerLiveroomChanged>('EndLive', ['lid']),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
-import { demoKeys } from '@morvane/protocol'
+import { demoKeys, GROUP_MAX_MEMBERS } from '@morvane/protocol'
 
 export type Mode = 'demo' | 'production'
 
@@ -90,6 +90,21 @@ export interface Config {
   documents: DocumentLimits
   /** The media relay of video calls and its stream addresses. */
   media: MediaSettings
+  /** Live rooms: their chat groups and their play addresses. */
+  live: LiveSettings
+}
+
+export interface LiveSettings {
+  /**
+   * The origin of a media server or CDN that serves the rooms' broadcasts to large audiences:
+   * a room's play address is this followed by "/live_<id>" and the `type` the app asks for
+   * ("/live_3.flv"); empty for the relay's own WHEP address.
+   */
+  playUrl: string
+  /** Members of one room's chat at once. */
+  roomMembers: number
+  /** Rooms' chats one IM user may be in at once. */
+  roomsPerUser: number
 }
 
 export interface MediaSettings {
@@ -299,6 +314,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       iceUsername: env.MEDIA_ICE_USERNAME ?? '',
       iceCredential: env.MEDIA_ICE_CREDENTIAL ?? '',
     },
+    live: {
+      playUrl: (env.LIVE_PLAY_URL ?? '').replace(/\/+$/, ''),
+      roomMembers: int(env, 'LIVE_ROOM_MEMBERS', 10_000),
+      // A phone watches one room; a few more for pages left open and a console beside it.
+      roomsPerUser: int(env, 'LIVE_ROOMS_PER_USER', 3),
+    },
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
@@ -321,6 +342,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.fileLinkMinutes < 1) throw new ConfigError('FILE_LINK_MINUTES must be at least 1')
+  if (config.live.roomMembers < 1 || config.live.roomMembers > GROUP_MAX_MEMBERS.AVChatRoom || config.live.roomsPerUser < 1) {
+    throw new ConfigError(`LIVE_ROOM_MEMBERS must be from 1 to ${GROUP_MAX_MEMBERS.AVChatRoom}, and LIVE_ROOMS_PER_USER at least 1`)
+  }
+  if (config.live.playUrl !== '' && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(config.live.playUrl)) throw new ConfigError('LIVE_PLAY_URL must be an http(s) address')
   if (config.media.addressSeconds < 1 || config.media.connectMs < 1) throw new ConfigError('MEDIA_ADDRESS_SECONDS and MEDIA_CONNECT_TIMEOUT_MS must be at least 1')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (config.uploadMinRate > 0 && config.uploadGraceMs < 100) throw new ConfigError('UPLOAD_GRACE_MS must be at least 100')

@@ -2,6 +2,11 @@
 // session token (a member's reaches none of them).
 import {
   CompleteRefundInput,
+  CreateLiveroomInput,
+  EndLiveInput,
+  GetLawyerLiveroomsInput,
+  GetLivePushAddressInput,
+  StartLiveInput,
   GetLawyerMembersInput,
   GetLawyerNoticesInput,
   GetLawyerOrdersInput,
@@ -16,6 +21,7 @@ import {
 } from '@morvane/protocol/api/console'
 import * as accounts from '../accounts/service.js'
 import { endpoint } from '../endpoint.js'
+import * as live from '../live/service.js'
 import { addressFor } from '../media/service.js'
 import * as push from '../push/service.js'
 import * as lawyers from './service.js'
@@ -45,3 +51,13 @@ export const PushMemberMessage = endpoint({ lawyer: true, input: PushMemberMessa
 export const GetLawyerPushAddress = endpoint({ lawyer: true, input: GetLawyerPushAddressInput, handle: (input, ctx) => addressFor(ctx.services, ctx.lawyerUserId, 'push', input.streamid) })
 
 export const GetLawyerPullAddress = endpoint({ lawyer: true, input: GetLawyerPullAddressInput, handle: (input, ctx) => addressFor(ctx.services, ctx.lawyerUserId, 'play', input.streamid) })
+// Live rooms: a lawyer reaches only their own.
+export const GetLawyerLiverooms = endpoint({ lawyer: true, input: GetLawyerLiveroomsInput, handle: (_input, ctx) => live.lawyerRooms(ctx) })
+
+export const CreateLiveroom = endpoint({ lawyer: true, input: CreateLiveroomInput, handle: (input, ctx) => live.createRoom(ctx, input) })
+
+export const StartLive = endpoint({ lawyer: true, input: StartLiveInput, handle: (input, ctx) => live.startRoom(ctx, input.lid) })
+
+export const GetLivePushAddress = endpoint({ lawyer: true, input: GetLivePushAddressInput, handle: (input, ctx) => live.pushAddress(ctx, input.lid) })
+
+export const EndLive = endpoint({ lawyer: true, input: EndLiveInput, handle: (input, ctx) => live.endRoom(ctx, input.lid) })
