@@ -271,8 +271,9 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
       if (payload.memberNum !== undefined && payload.memberNum !== null) data.visits = visitsText(payload.memberNum)
       return { ...m, from: '提示消息', payload: { ...payload, text: tipText(payload) } } as LiveLine
     }
-    if (isDismissal(m, data.groupid)) {
-      broadcastEnded()
+    // System notices are the relay's own: the one that matters here ends the broadcast.
+    if (m.type === TYPES.MSG_GRP_SYS_NOTICE) {
+      if (isDismissal(m, data.groupid)) broadcastEnded()
       return undefined
     }
     return m
