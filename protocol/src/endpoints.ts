@@ -18,6 +18,8 @@ import type { EmptyRequest, Unread } from './api/common.js'
 import type {
   GetLawyerNoticesRequest,
   GetLawyerOrdersRequest,
+  GetLawyerPullAddressRequest,
+  GetLawyerPushAddressRequest,
   LawyerLoginRequest,
   LawyerMemberList,
   LawyerNoticePage,
@@ -224,7 +226,9 @@ export const endpoints = {
   RefuseRefund: lawyer<RefundDecisionRequest, LawyerOrderChanged>('RefuseRefund', ['orderid']),
   GetLawyerNotices: lawyer<GetLawyerNoticesRequest, LawyerNoticePage>('GetLawyerNotices', ['page', 'pagesize']),
   SaveLawyerPushclient: lawyer<SaveLawyerPushclientRequest, Unread>('SaveLawyerPushclient', ['clientid']),
-  PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content']),
+  PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content', 'code']),
+  GetLawyerPushAddress: lawyer<GetLawyerPushAddressRequest, PushAddress>('GetLawyerPushAddress', ['streamid']),
+  GetLawyerPullAddress: lawyer<GetLawyerPullAddressRequest, PullAddress>('GetLawyerPullAddress', ['streamid']),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -188,6 +188,8 @@ describe("a token's reach", () => {
     ['GetLawyerNotices', () => ({ page: 1, pagesize: 10 })],
     ['SaveLawyerPushclient', () => ({ clientid: 'console-of-a-member' })],
     ['PushMemberMessage', () => ({ imuserid: '58', title: '消息提醒', content: '您好' })],
+    ['GetLawyerPushAddress', () => ({ streamid: '57' })],
+    ['GetLawyerPullAddress', () => ({ streamid: 'L1' })],
   ]
 
   it.each(consoleEndpoints)("of a member reaches no console endpoint: %s is refused and changes nothing", async (name, data) => {
@@ -439,5 +441,23 @@ describe('notices from the lawyer', () => {
     const l1 = await lawyerToken('L1')
     expect(await consoleCall('PushMemberMessage', { imuserid: '57', title: '消息提醒', content: '合同已审好' }, l1)).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
     await vi.waitFor(() => expect(phone.pushes()).toEqual([{ title: '消息提醒', content: '合同已审好', payload: { code: 2, data: { imuserid: 'L1' } } }]))
+  })
+
+  it("carry the lawyer's call invitation to its member: code 1 naming the lawyer as the caller and the call group of the lawyer's call", async () => {
+    await start({}, true)
+    const { Token } = await server.login(demo.ordinary)
+    const registration = { userid: 58, usertype: 2, token: 'phone-of-58', clientid: 'phone-of-58', appid: 'morvane-web', appkey: 'k', platform: 'web', imuserid: '58' }
+    expect((await server.call('/api/push/SavePushclient', registration, Token)).resultCode).toBe(0)
+    const phone = await pushDevice('phone-of-58')
+    const invite = { imuserid: '58', title: '视频通话', content: '陈思远邀请您视频通话1700000000', code: 1 }
+    expect(await consoleCall('PushMemberMessage', invite, await lawyerToken('L2'))).toMatchObject({ resultCode: codes.forbidden })
+    const l1 = await lawyerToken('L1')
+    expect(await consoleCall('PushMemberMessage', { ...invite, code: 3 }, l1)).toMatchObject({ resultCode: codes.badRequest, errMsg: 'code无效：应为1或2' })
+    expect(await consoleCall('PushMemberMessage', invite, l1)).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
+    await vi.waitFor(() =>
+      expect(phone.pushes()).toEqual([
+        { title: '视频通话', content: '陈思远邀请您视频通话1700000000', payload: { code: 1, data: { imuserid: 'L1', usertype: 1, roomid: 2, groupid: 'chat_2_L1_58' } } },
+      ]),
+    )
   })
 })

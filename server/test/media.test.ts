@@ -75,6 +75,55 @@ describe('stream addresses', () => {
   })
 })
 
+describe("the lawyer's stream addresses", () => {
+  const lawyerToken = async (mobile: string) => (await server.call('/api/console/LawyerLogin', { mobile, password: 'demo1234' })).data.Token as string
+  const lawyerCall = (name: string, data: object, t: string) => server.call(`/api/console/${name}`, data, t)
+
+  it("give L1 a push address of its own stream and a play address of the member in a call group of the two, either way round", async () => {
+    const l1 = await lawyerToken('13700000001')
+    const pushed = await lawyerCall('GetLawyerPushAddress', { streamid: 'L1' }, l1)
+    expect(parts(pushed.data.pushurl).path).toBe('/media/whip/L1/main')
+    for (const [group, owner] of [[`chat_2_L1_${VIP}`, 'L1'], [`chat_2_${VIP}_L1`, VIP]]) {
+      await storedGroup(server, group, owner, ['L1', VIP])
+      const pulled = await lawyerCall('GetLawyerPullAddress', { streamid: VIP }, l1)
+      expect([pulled.resultCode, parts(pulled.data.pullurl).path]).toEqual([0, `/media/whep/${VIP}/main`])
+      await server.services.db.deleteFrom('im_groups').where('group_id', '=', group).execute()
+    }
+    // The address is the relay's to take: a push with it is admitted (the offer is what fails).
+    const { path, token: t } = parts(pushed.data.pushurl)
+    expect((await sdpPost(`${path}?token=${t}`, 'not an offer')).statusCode).toBe(400)
+  })
+
+  it.each([
+    ["another lawyer's stream to push", 'GetLawyerPushAddress', { streamid: 'L2' }, '只能推送自己的视频流'],
+    ["a member's stream to push", 'GetLawyerPushAddress', { streamid: VIP }, '只能推送自己的视频流'],
+    ['its own stream to play', 'GetLawyerPullAddress', { streamid: 'L1' }, '不能拉取自己的视频流'],
+    ['a member it has no call group with', 'GetLawyerPullAddress', { streamid: OTHER }, '没有与对方的通话'],
+    ["the member of another lawyer's call group", 'GetLawyerPullAddress', { streamid: VIP }, '没有与对方的通话'],
+  ])('refuse L1 %s', async (_case, name, data, message) => {
+    await storedGroup(server, `chat_2_${VIP}_L2`, VIP, [VIP, 'L2'])
+    const answer = await lawyerCall(name, data, await lawyerToken('13700000001'))
+    expect([answer.resultCode, answer.errMsg, answer.data]).toEqual([codes.forbidden, message, null])
+  })
+
+  it("take only a lawyer's session: a member's token, or none, gets no lawyer address, and a lawyer's gets no member address", async () => {
+    await storedGroup(server, `chat_2_${VIP}_L1`, VIP, [VIP, 'L1'])
+    for (const answer of [
+      await lawyerCall('GetLawyerPushAddress', { streamid: VIP }, token),
+      await lawyerCall('GetLawyerPullAddress', { streamid: 'L1' }, token),
+      await lawyerCall('GetLawyerPushAddress', { streamid: 'L1' }, ''),
+    ]) expect([answer.resultCode, answer.data]).toEqual([codes.unauthorized, null])
+    const l1 = await lawyerToken('13700000001')
+    for (const answer of [
+      await video('GetVideoChatPushAddress', { streamid: 'L1', mid: demo.vip.id }, l1),
+      await video('GetVideoChatPullAddress', { streamid: VIP, mid: demo.vip.id }, l1),
+    ]) {
+      expect(answer.resultCode).not.toBe(0)
+      expect(answer.data).toBeNull()
+    }
+  })
+})
+
 describe('the relay takes a push or a play only with a valid address', () => {
   const key = () => server.services.config
   const soon = () => Math.floor(Date.now() / 1000) + 60

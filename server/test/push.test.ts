@@ -156,7 +156,7 @@ describe('member checks', () => {
     ['a notice whose payload names another member', 'PushMessage', () => ({ ...invitation(58, 'L1'), userid: 57 }), 'vip', codes.forbidden],
     ['a notice to a member', 'PushMessage', () => invitation(57, '58'), 'vip', codes.forbidden],
     ['a notice to an unknown IM user', 'PushMessage', () => invitation(57, 'L99'), 'vip', codes.forbidden],
-    ["an invitation to a lawyer who is not the member's", 'PushMessage', () => invitation(57, 'L12'), 'vip', codes.forbidden],
+    ["an invitation naming another call's group", 'PushMessage', () => withData(invitation(57, 'L1'), { groupid: 'chat_2_57_L2' }), 'vip', codes.forbidden],
     ["a chat notice to a lawyer who is not the member's", 'PushMessage', () => chatNotice(57, 'L2'), 'vip', codes.forbidden],
     ['an invitation naming another caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: '58' }), 'vip', codes.forbidden],
     ['an invitation naming no caller', 'PushMessage', () => withData(invitation(57, 'L1'), { imuserid: undefined }), 'vip', codes.forbidden],
@@ -193,8 +193,21 @@ describe('member checks', () => {
     expect(res.json()).toMatchObject({ resultCode: codes.badRequest, errMsg: expect.stringContaining('payload') })
   })
 
+  it("let an invitation ring any lawyer listed for the member, as a call may, while a chat notice goes to the exclusive lawyer only", async () => {
+    const { Token } = await server.login(demo.vip)
+    await lawyerDevice(server, 'L12', 'web-device-of-L12')
+    const l12 = await device('web-device-of-L12')
+    expect(await push('PushMessage', invitation(57, 'L12'), Token)).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
+    await vi.waitFor(() => expect(l12.pushes()).toEqual([{ title: '视频通话', content: '王小明邀请您视频通话1700000000', payload: invitation(57, 'L12').payload }]))
+    expect(await push('PushMessage', chatNotice(57, 'L12'), Token)).toMatchObject({ resultCode: codes.forbidden, errMsg: '只能向您的专属律师发送通知' })
+    expect(l12.pushes()).toHaveLength(1)
+    const kept = await server.services.db.selectFrom('lawyer_notices').select(['lawyer_user_id', 'member_id']).execute()
+    expect(kept).toEqual([{ lawyer_user_id: 'L12', member_id: 57 }])
+  })
+
   it.each([
     ['an invitation naming the caller by number', () => invitation(57, 'L1')],
+    ['an invitation without its group', () => withData(invitation(57, 'L1'), { groupid: undefined })],
     ['an invitation naming the caller by text', () => withData(invitation(57, 'L1'), { imuserid: '57' })],
     ['a chat notice naming the lawyer', () => chatNotice(57, 'L1')],
     ['a payload without userid', () => withData(chatNotice(57, 'L1'), { userid: undefined })],

@@ -4,9 +4,9 @@
 import * as v from 'valibot'
 import type { OrderGoods } from './orders.js'
 import type { PushPayload } from './push.js'
-import { CLIENT_ID } from '../push.js'
+import { CLIENT_ID, PUSH_CODE, type PushCode } from '../push.js'
 import { CONTENT_MAX, TITLE_MAX } from './push.js'
-import { givenPassword, pageNumber, pageSize, recordId, required, shortText, text, whole, wholeOf } from './fields.js'
+import { filledText, givenPassword, pageNumber, pageSize, recordId, required, shortText, text, whole, wholeOf } from './fields.js'
 
 /** The lawyer as LawyerLogin returns it. */
 export interface LawyerRecord {
@@ -180,19 +180,35 @@ export const SaveLawyerPushclientInput = v.object({
 })
 
 /**
- * A chat notice from the lawyer to one of the lawyer's members, as the app sends one to the
- * lawyer: the member's devices get {title, content, payload {code: 2, data: {imuserid}}},
- * the payload made by the server and naming the lawyer, so that tapping it opens the chat with
- * the lawyer. The answer says how many devices got it.
+ * A notice from the lawyer to one of the lawyer's members, as the app sends one to the lawyer:
+ * the member's devices get {title, content, payload {code, data: {imuserid}}}, the payload
+ * made by the server and naming the lawyer. `code` 2 (the default), a chat notice, opens the
+ * chat with the lawyer; 1, a video call invitation, opens the call page for the lawyer's call
+ * group with the member (its data also carries `groupid` and `roomid`). The answer says how
+ * many devices got it.
  */
 export interface PushMemberMessageRequest {
   /** The member's IM user id (the member id as text). */
   imuserid: string
   title: string
   content: string
+  code?: PushCode
 }
 export const PushMemberMessageInput = v.object({
   imuserid: required(v.pipe(text('imuserid', 'imuserid无效'), v.nonEmpty('imuserid无效'))),
   title: v.optional(shortText('title', TITLE_MAX, '标题或内容无效'), ''),
   content: v.optional(shortText('content', CONTENT_MAX, '标题或内容无效'), ''),
+  code: v.optional(v.picklist([PUSH_CODE.videoCall, PUSH_CODE.chat], 'code无效：应为1或2'), PUSH_CODE.chat),
 })
+
+/** The lawyer's own stream of a video call: `streamid` is the lawyer's IM user id. */
+export interface GetLawyerPushAddressRequest {
+  streamid: string
+}
+/** The other side of one of the lawyer's call groups: `streamid` is the member's IM user id. */
+export interface GetLawyerPullAddressRequest {
+  streamid: string
+}
+const streamId = required(filledText('streamid', '缺少视频流ID'))
+export const GetLawyerPushAddressInput = v.object({ streamid: streamId })
+export const GetLawyerPullAddressInput = v.object({ streamid: streamId })

@@ -5,6 +5,8 @@ import {
   GetLawyerMembersInput,
   GetLawyerNoticesInput,
   GetLawyerOrdersInput,
+  GetLawyerPullAddressInput,
+  GetLawyerPushAddressInput,
   LawyerLoginInput,
   LawyerLogoutInput,
   PushMemberMessageInput,
@@ -14,6 +16,7 @@ import {
 } from '@morvane/protocol/api/console'
 import * as accounts from '../accounts/service.js'
 import { endpoint } from '../endpoint.js'
+import { addressFor } from '../media/service.js'
 import * as push from '../push/service.js'
 import * as lawyers from './service.js'
 
@@ -36,3 +39,9 @@ export const GetLawyerNotices = endpoint({ lawyer: true, input: GetLawyerNotices
 export const SaveLawyerPushclient = endpoint({ lawyer: true, input: SaveLawyerPushclientInput, handle: (input, ctx) => push.registerLawyerDevice(ctx, input) })
 
 export const PushMemberMessage = endpoint({ lawyer: true, input: PushMemberMessageInput, handle: (input, ctx) => push.notifyMember(ctx, input) })
+
+// A lawyer's stream addresses follow the members' rules with the lawyer's IM user id: its own
+// stream to push, the other side of a call group the two are in to play.
+export const GetLawyerPushAddress = endpoint({ lawyer: true, input: GetLawyerPushAddressInput, handle: (input, ctx) => addressFor(ctx.services, ctx.lawyerUserId, 'push', input.streamid) })
+
+export const GetLawyerPullAddress = endpoint({ lawyer: true, input: GetLawyerPullAddressInput, handle: (input, ctx) => addressFor(ctx.services, ctx.lawyerUserId, 'play', input.streamid) })

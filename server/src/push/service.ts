@@ -3,7 +3,7 @@
 import type { PushMessageInput, PushPayload, QueryImStateInput, SavePushclientInput } from '@morvane/protocol/api/push'
 import type { GetLawyerNoticesInput, LawyerNotice, LawyerNoticePage, PushMemberMessageInput, SaveLawyerPushclientInput } from '@morvane/protocol/api/console'
 import { textOf, wholeOf } from '@morvane/protocol/api/fields'
-import { PUSH_CODE, type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
+import { CALL_ROOM, callGroupId, PUSH_CODE, type PushDelivery, type PushFrame, SOCKET_CLOSE } from '@morvane/protocol'
 import type * as v from 'valibot'
 import type { LawyerContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
@@ -74,17 +74,28 @@ export function device(s: Services, clientid: string) {
 }
 
 /**
- * Sends a member's notice to the devices of the member's exclusive lawyer: a call invitation
- * (code 1) or a chat notice (code 2). The notice is kept for the lawyer's console whether or
- * not a device got it; the answer says how many did.
+ * Sends a member's notice to a lawyer's devices: a call invitation (code 1) to any lawyer the
+ * member may call, as the call group rules have it, or a chat notice (code 2) to the member's
+ * exclusive lawyer only. The notice is kept for the lawyer's console whether or not a device
+ * got it; the answer says how many did.
  */
 export async function notify(ctx: MemberContext, input: v.InferOutput<typeof PushMessageInput>): Promise<Answer> {
   const s = ctx.services
   const to = input.imuserid
   if (!(await im.isLawyer(s, to))) return fail('只能向律师发送通知', codes.forbidden)
   const member = await accounts.requester(ctx)
-  if (!member || accounts.lawyerOf(member) !== to) return fail('只能向您的专属律师发送通知', codes.forbidden)
+  if (!member) return fail('只能向您的专属律师发送通知', codes.forbidden)
   const { payload } = input
+  const caller = String(ctx.memberId)
+  // An invitation rings a lawyer the member may open a call group with (any listed lawyer, as a
+  // lawyer row of the consultation page may call); chat notices stay with the exclusive lawyer.
+  if (payload.code === PUSH_CODE.videoCall) {
+    if (!(await im.mayCall(s, caller, to))) return fail('只能邀请为您列出的律师视频通话', codes.forbidden)
+    const group = payload.data.groupid
+    if (group !== undefined && textOf(group) !== callGroupId(caller, to)) return fail('邀请的groupid应为本次通话群组', codes.forbidden)
+  } else if (accounts.lawyerOf(member) !== to) {
+    return fail('只能向您的专属律师发送通知', codes.forbidden)
+  }
   // Receivers act on the payload as coming from this member, so it may name no other member,
   // and the IM user it names is the caller of an invitation or the lawyer a chat notice is for.
   const named = payload.data.userid
@@ -104,12 +115,19 @@ export async function notify(ctx: MemberContext, input: v.InferOutput<typeof Pus
   return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
 }
 
-/** A chat notice from the lawyer to the devices of one of its members; the payload names the lawyer. */
+/**
+ * A chat notice or a call invitation from the lawyer to the devices of one of its members; the
+ * payload names the lawyer, and an invitation the call group of the lawyer's call to the member.
+ */
 export async function notifyMember(ctx: LawyerContext, input: v.InferOutput<typeof PushMemberMessageInput>): Promise<Answer> {
   const s = ctx.services
   const to = input.imuserid
-  if (!(await im.lawyerOfMember(s, ctx.lawyerUserId, to))) return fail('只能向您的会员发送通知', codes.forbidden)
-  const payload: PushPayload = { code: PUSH_CODE.chat, data: { imuserid: ctx.lawyerUserId } }
+  const lawyer = ctx.lawyerUserId
+  if (!(await im.lawyerOfMember(s, lawyer, to))) return fail('只能向您的会员发送通知', codes.forbidden)
+  const payload: PushPayload =
+    input.code === PUSH_CODE.videoCall
+      ? { code: PUSH_CODE.videoCall, data: { imuserid: lawyer, usertype: 1, roomid: CALL_ROOM, groupid: callGroupId(lawyer, to) } }
+      : { code: PUSH_CODE.chat, data: { imuserid: lawyer } }
   const clientIds = await store.devicesOf(s.db, to)
   return ok({ delivered: await deliver(s, clientIds, { title: input.title, content: input.content, payload }) })
 }
