@@ -92,6 +92,8 @@ async function bareLawyer(browser: Browser, pair: Pair) {
       await call('sendMessage', { message })
     },
     dismiss: () => call('dismissGroup', { groupID: group }),
+    /** The call's invitation to the member's phone (code 1); yields how many devices got it. */
+    invite: async () => (await callApi('/console/PushMemberMessage', { imuserid: pair.memberId, title: '视频通话', content: '邀请您视频通话', code: 1 }, lawyer.Token)).data?.delivered ?? 0,
   }
 }
 
@@ -116,6 +118,23 @@ test.describe('the member and a lawyer who does not answer, or whose call is gon
     await expect(callPage(page).getByRole('button', { name: '接听' })).toBeVisible()
     await expect(page.getByText('对方未接受...')).toBeVisible({ timeout: callTimeoutMs + 5000 })
     await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/, { timeout: 5000 })
+  })
+
+  test('a call announced both in its group and by its push opens one call page, which one hang-up closes', async ({ page, browser }) => {
+    const pair = await newPair()
+    await logIn(page, pair.mobile)
+    const lawyer = await bareLawyer(browser, pair)
+    // The phone's push socket registers after the login: the invitation goes again until it is delivered.
+    await expect.poll(() => lawyer.invite(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await lawyer.ring()
+    await expect(page).toHaveURL(/\/pages\/order\/videochat\?chatType=1&toUserID=L\d+$/)
+    expect(await lawyer.invite()).toBeGreaterThan(0)
+    // The push waits for its next one-second check of the IM service before it would open a page.
+    await page.waitForTimeout(1500)
+    await expect(page.locator('.videochat')).toHaveCount(1)
+    await callPage(page).getByRole('button', { name: '取消' }).click()
+    await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
+    await expect(page.locator('.videochat')).toHaveCount(0)
   })
 
   test('a call whose group is gone when the member answers ends with "通话已结束"', async ({ page, browser }) => {
