@@ -11,6 +11,7 @@ import { noticeContent, NOTICE_TITLE } from './common/notice'
 import { addMessage, emptyHistory, newestRequest, olderRequest, takeNewest, takeOlder, type History } from './common/history'
 import { openPushChannel, pushClientId, type PushChannel } from './common/push'
 import { useConsoleStore } from './store'
+import { attachCalls, detachCalls, invited } from './call'
 
 const LAWYER_KEY = 'lawyerInfo'
 /** Presence has no event of its own: the list is fetched again this often. */
@@ -78,6 +79,7 @@ async function begin(lawyer: LawyerRecord): Promise<void> {
   client.on(EVENT.SDK_READY, onReady)
   client.on(EVENT.SDK_NOT_READY, onNotReady)
   client.on(EVENT.KICKED_OUT, onKickedOut)
+  attachCalls(client)
   const login = await client.login({ userID: lawyer.ImUserId, userSig: lawyer.Usersign })
   if (login.code !== imCodes.ok) console.warn('IM login failed', login.code, login.message)
   await refreshMembers()
@@ -112,6 +114,7 @@ function end(): void {
   membersTimer = membersSoon = undefined
   push?.close()
   push = undefined
+  detachCalls()
   if (im) {
     im.off(EVENT.MESSAGE_RECEIVED, onMessages)
     im.off(EVENT.SDK_READY, onReady)
@@ -280,6 +283,8 @@ export async function loadNotices(): Promise<void> {
 }
 
 function onNotice(notice: PushDelivery): void {
+  // A member's call rings on the call panel; it is listed with the notices too.
+  invited(notice.payload)
   showSystemNotification(notice)
   void loadNotices()
 }

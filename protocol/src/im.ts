@@ -258,6 +258,12 @@ export function parseCallGroup(id: string): { caller: string; callee: string } |
 }
 
 /**
+ * The custom messages (`data`) of a call group: the sender is in the call ("1020"), the call
+ * ends ("1019"), the caller announces a new call to the callee ("group_create").
+ */
+export const CALL_SIGNAL = { inCall: '1020', end: '1019', created: 'group_create' } as const
+
+/**
  * The app takes any group id holding "chat_" for a call's (and then reads its sides with
  * parseCallGroup), so the relay lets no such id be anything but a well-formed call group's.
  */

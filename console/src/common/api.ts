@@ -4,6 +4,7 @@ import { resultCodes } from '@morvane/protocol'
 import { endpoints, type Endpoint } from '@morvane/protocol/endpoints'
 import { createClient, resultCode, uploadName, type Reply } from '@morvane/protocol/client'
 import type { ImFile } from '@morvane/im-client'
+import type { PullAddress, PushAddress } from '@morvane/protocol/api/video'
 import type {
   GetLawyerNoticesRequest,
   GetLawyerOrdersRequest,
@@ -53,6 +54,9 @@ export const RefuseRefund = (orderid: number): Reply<LawyerOrderChanged> => call
 export const GetLawyerNotices = (data: GetLawyerNoticesRequest): Reply<LawyerNoticePage> => call(endpoints.GetLawyerNotices, data)
 export const PushMemberMessage = (data: PushMemberMessageRequest): Reply<unknown> => call(endpoints.PushMemberMessage, data)
 export const SaveLawyerPushclient = (clientid: string): Reply<unknown> => call(endpoints.SaveLawyerPushclient, { clientid })
+/** The lawyer's own stream (`streamid` the lawyer's IM user id), and the member's of a call group of the two. */
+export const GetLawyerPushAddress = (streamid: string): Reply<PushAddress> => call(endpoints.GetLawyerPushAddress, { streamid })
+export const GetLawyerPullAddress = (streamid: string): Reply<PullAddress> => call(endpoints.GetLawyerPullAddress, { streamid })
 
 /** Stores a recording ("file") or a picture ("image") on the file server; the IM client's uploader. */
 export async function uploadFile(file: ImFile | Blob, dir: 'image' | 'file'): Promise<string> {

@@ -25,3 +25,6 @@ const socketUrl = (path: string) => siteRoot.replace(/^http/, 'ws') + path
 export const imSocketUrl = setting('VITE_IM_SOCKET_URL', socketUrl('/ws/im'))
 /** The push channel's WebSocket, where the notices members send reach the console. */
 export const pushSocketUrl = setting('VITE_PUSH_SOCKET_URL', socketUrl('/ws/push'))
+
+/** A call that has not connected by then ends (ms): the app's VITE_CALL_TIMEOUT_MS, which browser tests shorten for both sides. */
+export const callTimeoutMs = Math.max(1000, Number(setting('VITE_CALL_TIMEOUT_MS', '118000')) || 118000)

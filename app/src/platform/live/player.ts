@@ -1,5 +1,5 @@
 import type { Playback, PlayerKind } from './types'
-import { openWhep } from './webrtc'
+import { openWhep } from '@morvane/protocol/webrtc'
 
 function pathOf(url: string): string {
   const cut = url.search(/[?#]/)

@@ -1,5 +1,5 @@
 import type { LivePusherSettings, LivePusherView, PusherErrorEvent, PusherNetStatus, PusherStateEvent } from './types'
-import { negotiate, type WebRtcSession } from './webrtc'
+import { negotiate, type WebRtcSession } from '@morvane/protocol/webrtc'
 
 function listeners<T>() {
   const set = new Set<(event: T) => void>()

@@ -1,5 +1,7 @@
-// WHIP (push) and WHEP (play) over the browser's RTCPeerConnection: one SDP offer posted as
-// application/sdp, the answer in a 201 with a Location that a DELETE ends.
+// WHIP (push) and WHEP (play) over the browser's RTCPeerConnection, as the app's live views and
+// the lawyer console both speak them to the media relay: one SDP offer posted as
+// application/sdp, the answer in a 201 with a Location that a DELETE ends. Browser code only:
+// nothing on the server imports it.
 
 /** Non-trickle exchange: the offer goes out with the candidates gathered within this time. */
 const GATHER_MS = 2000
