@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import path from 'node:path'
 import config, { callTimeoutMs } from '../playwright.config.js'
-import { button, callApi, logIn, newPair, openImSocket, topPage, type Pair } from './support.js'
+import { button, callApi, consoleLogIn, logIn, memberRow, newPair, openImSocket, topPage, type Pair } from './support.js'
 
 // Video calls between the member's app and the lawyer's side, both in Chromium with its fake
 // camera and microphone, through the real server, IM relay and media relay on loopback. The
@@ -59,6 +59,28 @@ const callPage = (page: Page) => topPage(page).locator('.videochat')
 const remoteVideo = (page: Page) => callPage(page).locator('video.rtc-player')
 const ownVideo = (page: Page) => callPage(page).locator('video.rtc-pusher')
 
+/** The lawyer console's call panel, and its parts by their test names. */
+const panel = (lawyer: Page) => lawyer.locator('[data-test=call-panel]')
+const part = (lawyer: Page, name: string) => panel(lawyer).locator(`[data-test=${name}]`)
+
+/** The app and the console in a call: each plays the other's camera, and the app's own is in the small window. */
+async function bothPlaying(page: Page, lawyer: Page): Promise<void> {
+  await expect(callPage(page).getByText(/正在等待对方接受邀请|邀请你进行视频通话/)).toHaveCount(0)
+  await playing(remoteVideo(page))
+  await expect(ownVideo(page)).toHaveClass(/\bsmall\b/)
+  await expect(callPage(page).getByRole('button', { name: '接听' })).toHaveCount(0)
+  await expect(panel(lawyer)).toHaveAttribute('data-phase', 'connected')
+  await playing(part(lawyer, 'call-remote'))
+  await playing(part(lawyer, 'call-local'))
+}
+
+/** The console, logged in as the pair's lawyer, in a window of its own. */
+async function openConsole(browser: Browser, pair: Pair): Promise<Page> {
+  const lawyer = await otherPage(browser)
+  await consoleLogIn(lawyer, pair)
+  return lawyer
+}
+
 /** From the chat page's camera button, after its confirmation: the member calls the lawyer. */
 async function memberCalls(page: Page): Promise<void> {
   await page.locator('.app-tab-bar').getByText('服务', { exact: true }).click()
@@ -97,18 +119,90 @@ async function bareLawyer(browser: Browser, pair: Pair) {
   }
 }
 
-test.describe('the member and a lawyer who does not answer, or whose call is gone', () => {
-  test('a call the lawyer never answers ends with "对方未接受..." and the member is back on the chat page', async ({ page }) => {
+test.describe('calls between the app and the lawyer console', () => {
+  test('the member calls, the lawyer answers, both see each other; the member hangs up, then the lawyer hangs up a second call', async ({ page, browser }) => {
     const pair = await newPair()
+    const lawyer = await openConsole(browser, pair)
     await logIn(page, pair.mobile)
+
     await memberCalls(page)
-    await expect(ownVideo(page)).toBeVisible()
+    await expect(panel(lawyer)).toHaveAttribute('data-phase', 'incoming')
+    await expect(part(lawyer, 'call-name')).toHaveText(pair.nickname)
     await playing(ownVideo(page))
-    await expect(page.getByText('对方未接受...')).toBeVisible({ timeout: callTimeoutMs + 5000 })
-    await expect(page).toHaveURL(/\/pages\/order\/chat$/, { timeout: 5000 })
+    await shot(page, 'app-call-ringing')
+    await part(lawyer, 'call-answer').click()
+    await bothPlaying(page, lawyer)
+    await expect(part(lawyer, 'call-timer')).toHaveText(/^通话中 \d\d:\d\d$/)
+    await shot(page, 'app-call-connected')
+    await shot(lawyer, 'console-call-connected')
+
+    // The member, the caller, hangs up: the group is dismissed and the console's call ends.
+    await callPage(page).getByRole('button', { name: '取消' }).click()
+    await expect(page).toHaveURL(/\/pages\/order\/chat$/)
+    await expect(part(lawyer, 'call-notice')).toHaveText('对方已挂断')
+
+    await topPage(page).getByRole('button', { name: '视频聊天' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/\/pages\/order\/videochat\?toUserID=L\d+$/)
+    await expect(panel(lawyer)).toHaveAttribute('data-phase', 'incoming')
+    await part(lawyer, 'call-answer').click()
+    await bothPlaying(page, lawyer)
+    // The lawyer, the callee, hangs up: it quits the group, and the member's call page closes.
+    await part(lawyer, 'call-hangup').click()
+    await expect(part(lawyer, 'call-notice')).toHaveText('通话已结束')
+    await expect(page).toHaveURL(/\/pages\/order\/chat$/)
+    await expect(page.locator('.videochat')).toHaveCount(0)
   })
 
-  test('a call from the lawyer the member never answers ends with "对方未接受..."', async ({ page, browser }) => {
+  test('the lawyer calls from the conversation, the member answers, both see each other; the member hangs up', async ({ page, browser }) => {
+    const pair = await newPair()
+    const lawyer = await openConsole(browser, pair)
+    await logIn(page, pair.mobile)
+    await memberRow(lawyer, pair).click()
+
+    await lawyer.locator('[data-test=call-start]').click()
+    await expect(panel(lawyer)).toHaveAttribute('data-phase', 'outgoing')
+    await expect(page).toHaveURL(/\/pages\/order\/videochat\?chatType=1&toUserID=L\d+$/)
+    await expect(callPage(page).getByText('邀请你进行视频通话')).toBeVisible()
+    const answer = callPage(page).getByRole('button', { name: '接听' })
+    await expect(answer).toBeVisible()
+    await shot(page, 'app-call-incoming')
+    await answer.click()
+    await bothPlaying(page, lawyer)
+    // The call came as "group_create" and as a code-1 push: one call page holds it.
+    await expect(page.locator('.videochat')).toHaveCount(1)
+
+    await callPage(page).getByRole('button', { name: '取消' }).click()
+    await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/)
+    await expect(part(lawyer, 'call-notice')).toHaveText('对方已挂断')
+  })
+
+  test('a member\'s call the lawyer does not answer ends with "对方未接受..." in the app, and stops ringing in the console', async ({ page, browser }) => {
+    const pair = await newPair()
+    const lawyer = await openConsole(browser, pair)
+    await logIn(page, pair.mobile)
+    await memberCalls(page)
+    await expect(panel(lawyer)).toHaveAttribute('data-phase', 'incoming')
+    await expect(page.getByText('对方未接受...')).toBeVisible({ timeout: callTimeoutMs + 5000 })
+    await expect(page).toHaveURL(/\/pages\/order\/chat$/, { timeout: 5000 })
+    await expect(panel(lawyer)).not.toHaveAttribute('data-phase', 'incoming')
+  })
+
+  test('a lawyer\'s call the member does not answer ends with "对方未接受..." in the console, and the app\'s call page closes', async ({ page, browser }) => {
+    const pair = await newPair()
+    const lawyer = await openConsole(browser, pair)
+    await logIn(page, pair.mobile)
+    await memberRow(lawyer, pair).click()
+    await lawyer.locator('[data-test=call-start]').click()
+    await expect(page).toHaveURL(/\/pages\/order\/videochat\?chatType=1&toUserID=L\d+$/)
+    await expect(part(lawyer, 'call-notice')).toHaveText('对方未接受...', { timeout: callTimeoutMs + 5000 })
+    await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/, { timeout: 5000 })
+    await expect(page.locator('.videochat')).toHaveCount(0)
+  })
+})
+
+test.describe('a lawyer\'s call as the app alone sees it', () => {
+  test('a call the member never answers ends with "对方未接受..." at the app\'s own time-out', async ({ page, browser }) => {
     const pair = await newPair()
     await logIn(page, pair.mobile)
     const lawyer = await bareLawyer(browser, pair)
@@ -117,6 +211,9 @@ test.describe('the member and a lawyer who does not answer, or whose call is gon
     await expect(callPage(page).getByText('邀请你进行视频通话')).toBeVisible()
     await expect(callPage(page).getByRole('button', { name: '接听' })).toBeVisible()
     await expect(page.getByText('对方未接受...')).toBeVisible({ timeout: callTimeoutMs + 5000 })
+    // The toast shows over the call page for two seconds before it closes.
+    await page.screenshot({ path: path.join(shots, 'app-call-ending.png') })
+    await expect(page).toHaveURL(/\/pages\/order\/videochat/)
     await expect(page).toHaveURL(/\/pages\/index\/index(\/\d+)?$/, { timeout: 5000 })
   })
 
