@@ -3,7 +3,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // Built against the same settings as the app (PORT, FILE_PORT, PUBLIC_HOST, API_KEY, or the
-// VITE_ variables outright), so that the two talk to the same server.
+// VITE_ variables outright), so that the two talk to the same server. VITE_CALL_TIMEOUT_MS, the
+// app's time-out of a call that has not connected, holds for the console's calls too: a test
+// build that shortens it shortens both sides.
 const host = process.env.PUBLIC_HOST || '127.0.0.1'
 const port = process.env.PORT || '8080'
 const filePort = process.env.FILE_PORT || '8081'

@@ -83,14 +83,10 @@ function run(effect: CallEffect, state: CallState): void {
     case 'openGroup':
       void openGroup(state).then((ok) => outcome(serial, { kind: ok ? 'groupOpened' : 'groupFailed' }))
       return
-    case 'announce': {
+    case 'announce':
       void sendSignal(state, CALL_SIGNAL.created)
-      const content = `${store().lawyer?.Name ?? ''}邀请您视频通话${Math.floor(Date.now() / 1000)}`
-      void api.PushMemberMessage({ imuserid: state.member, title: '视频通话', content, code: PUSH_CODE.videoCall }).then((res) => {
-        if (!api.isOk(res)) console.warn('call invitation not pushed', api.resultCode(res), api.errMsg(res))
-      })
+      void inviteIfAway(state)
       return
-    }
     case 'findGroup':
       if (!im) return outcome(serial, { kind: 'groupMissing' })
       void im.searchGroupByID(state.groupId).then((res) => outcome(serial, { kind: res.code === imCodes.ok ? 'groupFound' : 'groupMissing' }))
@@ -138,6 +134,20 @@ function run(effect: CallEffect, state: CallState): void {
       clearing = setTimeout(() => outcome(serial, { kind: 'cleared' }), ENDED_SHOWN_MS)
       return
   }
+}
+
+/**
+ * The app opens the call page on the group's "group_create" or on a code-1 notice; a member
+ * whose app is open gets the message at once, so the notice goes, as chat notices do, to a
+ * member who is not online now (asked afresh: the list's presence may be ten seconds old).
+ */
+async function inviteIfAway(state: CallState): Promise<void> {
+  const listed = await api.GetLawyerMembers()
+  const member = api.isOk(listed) ? api.answerData(listed)?.find((m) => m.ImUserId === state.member) : undefined
+  if (member?.State === 'Online' || call.value.serial !== state.serial) return
+  const content = `${store().lawyer?.Name ?? ''}邀请您视频通话${Math.floor(Date.now() / 1000)}`
+  const res = await api.PushMemberMessage({ imuserid: state.member, title: '视频通话', content, code: PUSH_CODE.videoCall })
+  if (!api.isOk(res)) console.warn('call invitation not pushed', api.resultCode(res), api.errMsg(res))
 }
 
 /** The lawyer's call group: the one left from before, or a new one of the two. */
