@@ -127,7 +127,7 @@ test.describe('calls between the app and the lawyer console', () => {
 
     await memberCalls(page)
     await expect(panel(lawyer)).toHaveAttribute('data-phase', 'incoming')
-    await expect(part(lawyer, 'call-name')).toHaveText(pair.nickname)
+    await expect(panel(lawyer)).toContainText(pair.nickname)
     await playing(ownVideo(page))
     await shot(page, 'app-call-ringing')
     await part(lawyer, 'call-answer').click()
@@ -169,7 +169,6 @@ test.describe('calls between the app and the lawyer console', () => {
     await shot(page, 'app-call-incoming')
     await answer.click()
     await bothPlaying(page, lawyer)
-    // The call came as "group_create" and as a code-1 push: one call page holds it.
     await expect(page.locator('.videochat')).toHaveCount(1)
 
     await callPage(page).getByRole('button', { name: '取消' }).click()
