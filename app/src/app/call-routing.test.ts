@@ -156,10 +156,12 @@ describe('one call, one call page', () => {
 
     expect(t.opened).toEqual([CALL_PAGE])
     expect(where()).toBe(CALL_PAGE)
-    expect(vi.getTimerCount()).toBeGreaterThan(0) // the call page's own wait timer, nothing of the invitation's
     navigateBack()
     await t.settle()
     expect(where()).toBe(BEFORE)
+    // Nothing of the invitation waits on: with the page closed, no timer is left.
+    t.closePages()
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it.each<[string, () => ImMessage[][]]>([
