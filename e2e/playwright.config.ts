@@ -7,6 +7,9 @@ import path from 'node:path'
 export const port = Number(process.env.E2E_PORT || 18480)
 export const filePort = Number(process.env.E2E_FILE_PORT || 18481)
 export const baseURL = `http://127.0.0.1:${port}`
+// How long the browser build's video calls wait for an answer: short, so that the tests of
+// unanswered calls end soon (a phone's build keeps the 118 seconds).
+export const callTimeoutMs = 12_000
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -56,6 +59,7 @@ export default defineConfig({
       CONSOLE_DIR: path.join(tmp, 'console'),
       MODE: 'demo',
       LOG_LEVEL: 'warn',
+      VITE_CALL_TIMEOUT_MS: String(callTimeoutMs),
     },
   },
 })

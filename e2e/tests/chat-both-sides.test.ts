@@ -1,9 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import path from 'node:path'
-import { endpoints } from '@morvane/protocol/endpoints'
-import { errMsg, resultCode } from '@morvane/protocol/client'
 import config from '../playwright.config.js'
-import { button, callApi, client, field, logIn, openImSocket, registerMember, topPage } from './support.js'
+import { button, callApi, consoleLogIn, field, logIn, memberRow, newPair, openImSocket, topPage, type Pair } from './support.js'
 
 // The member's app and the lawyer console side by side, each in a browser context of its own,
 // against the real server, relay and push channel. Each test registers a member of its own, so
@@ -27,27 +25,6 @@ test.use({
 })
 test.describe.configure({ timeout: 120_000 })
 
-interface Pair {
-  mobile: string
-  nickname: string
-  memberId: string
-  lawyerMobile: string
-  lawyerImId: string
-}
-
-/** A new member, and the mobile number and IM id of the lawyer the server gave it. */
-async function newPair(): Promise<Pair> {
-  const nickname = '会员' + Math.random().toString(36).slice(2, 7)
-  const mobile = await registerMember('demo1234', nickname)
-  const member = (await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })).data
-  const lawyers = await client.call(endpoints.GetIMUserList, { mid: member.Id }, { token: member.Token })
-  expect(resultCode(lawyers), errMsg(lawyers)).toBe(0)
-  const lawyerImId = String((lawyers!.data as any).data[0].userId)
-  // The demo lawyers L1 … L12 log in as 13700000001 … 13700000012.
-  const lawyerMobile = '137' + lawyerImId.replace(/^L/, '').padStart(8, '0')
-  return { mobile, nickname, memberId: String(member.Id), lawyerMobile, lawyerImId }
-}
-
 /** A context of its own beside the test's page, closed with the test. */
 const contexts: BrowserContext[] = []
 async function otherPage(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Page> {
@@ -58,16 +35,6 @@ async function otherPage(browser: Browser, viewport = { width: 1280, height: 800
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
-
-async function consoleLogIn(page: Page, pair: Pair): Promise<void> {
-  await page.goto('/console/')
-  await page.getByPlaceholder('请输入手机号码').fill(pair.lawyerMobile)
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(memberRow(page, pair)).toBeVisible()
-}
-
-const memberRow = (page: Page, pair: Pair) => page.locator('.member-row', { hasText: pair.nickname })
 
 async function openConversation(page: Page, pair: Pair) {
   await memberRow(page, pair).click()

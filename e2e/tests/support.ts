@@ -118,3 +118,35 @@ export async function openImSocket(page: Page, userID: string, userSig: string):
   )
   expect(login).toBe(0)
 }
+
+export interface Pair {
+  mobile: string
+  nickname: string
+  memberId: string
+  lawyerMobile: string
+  lawyerImId: string
+}
+
+/** A new member, and the mobile number and IM id of the lawyer the server gave it. */
+export async function newPair(): Promise<Pair> {
+  const nickname = '会员' + Math.random().toString(36).slice(2, 7)
+  const mobile = await registerMember('demo1234', nickname)
+  const member = (await callApi('/member/MemberLoginPwd', { account: mobile, password: 'demo1234' })).data
+  const lawyers = await client.call(endpoints.GetIMUserList, { mid: member.Id }, { token: member.Token })
+  expect(resultCode(lawyers), errMsg(lawyers)).toBe(0)
+  const lawyerImId = String((lawyers!.data as any).data[0].userId)
+  // The demo lawyers L1 … L12 log in as 13700000001 … 13700000012.
+  const lawyerMobile = '137' + lawyerImId.replace(/^L/, '').padStart(8, '0')
+  return { mobile, nickname, memberId: String(member.Id), lawyerMobile, lawyerImId }
+}
+
+/** Logs the pair's lawyer into the console and waits for the member in its list. */
+export async function consoleLogIn(page: Page, pair: Pair): Promise<void> {
+  await page.goto('/console/')
+  await page.getByPlaceholder('请输入手机号码').fill(pair.lawyerMobile)
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(memberRow(page, pair)).toBeVisible()
+}
+
+export const memberRow = (page: Page, pair: Pair) => page.locator('.member-row', { hasText: pair.nickname })

@@ -74,9 +74,25 @@ export function createAppObject(deps: AppDeps): AppObject {
   // may still be on its way when the member's record arrives.
   let pushInfoReady: Promise<void> = Promise.resolve()
   let restored: Promise<void> = Promise.resolve()
+  // A call page on its way: the route names it only once the navigation is through, and the
+  // call's "group_create" message and its push may both arrive meanwhile.
+  let callPageOpening = false
 
-  function open(url: PageUrl): void {
-    Promise.resolve(nav.navigateTo(url)).catch((err) => console.warn('navigation failed', url, err))
+  function open(url: PageUrl): Promise<void> {
+    return Promise.resolve(nav.navigateTo(url)).catch((err) => console.warn('navigation failed', url, err))
+  }
+
+  function callPageOpen(): boolean {
+    return callPageOpening || nav.topRoute().includes(VIDEO_CALL_ROUTE)
+  }
+
+  /** Opens the call page for an incoming call, unless one is open or opening. */
+  function ring(callerId: string): void {
+    if (callPageOpen()) return
+    callPageOpening = true
+    void open(videoCallUrl(callerId)).finally(() => {
+      callPageOpening = false
+    })
   }
 
   function onReadyStateUpdate(event: { name: string }): void {
@@ -98,7 +114,7 @@ export function createAppObject(deps: AppDeps): AppObject {
   }
 
   function doVideoChat(m: ImMessage): void {
-    const onCallPage = nav.topRoute().includes(VIDEO_CALL_ROUTE)
+    const onCallPage = callPageOpen()
     if (m.from === SYSTEM_SENDER && m.type === TYPES.MSG_GRP_SYS_NOTICE && m.payload?.operationType === GROUP_DISMISSED && onCallPage) {
       nav.navigateBack(1)
       return
@@ -108,8 +124,8 @@ export function createAppObject(deps: AppDeps): AppObject {
       // only when the caller is one of the member's lawyers: the call page shows the caller.
       const call = parseCallGroup(m.to)
       if (!call || m.from !== call.caller || call.callee !== String(store.userInfo.Id)) return
-      if (isListedLawyer(call.caller)) open(videoCallUrl(call.caller))
-      else if (!store.imUserList.length) void listLawyers().then(() => isListedLawyer(call.caller) && open(videoCallUrl(call.caller)))
+      if (isListedLawyer(call.caller)) ring(call.caller)
+      else if (!store.imUserList.length) void listLawyers().then(() => isListedLawyer(call.caller) && ring(call.caller))
     }
   }
 
@@ -136,14 +152,15 @@ export function createAppObject(deps: AppDeps): AppObject {
     const route = nav.topRoute()
     const imuserid = String(payload?.data?.imuserid ?? '')
     if (payload?.code === PUSH_CODE.videoCall && !route.includes(VIDEO_CALL_ROUTE)) {
-      whenImReady(() => open(videoCallUrl(imuserid)))
+      // The call's "group_create" message may have opened its page while this waited.
+      whenImReady(() => ring(imuserid))
     } else if (payload?.code === PUSH_CODE.chat && !route.includes(CHAT_ROUTE)) {
       // The chat reads its messages from the IM service: a push that starts the app waits for
       // the service as an invitation does, and the chat may have been opened meanwhile.
       const openChat = () => {
         if (nav.topRoute().includes(CHAT_ROUTE)) return
         store.createConversationActive(imuserid)
-        open('/pages/order/chat')
+        void open('/pages/order/chat')
       }
       if (store.isSDKReady) openChat()
       else whenImReady(openChat)

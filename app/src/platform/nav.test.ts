@@ -153,6 +153,21 @@ describe('navigation through Ionic', () => {
     expect(router.currentRoute.value.path).toBe('/pages/set/set')
   })
 
+  it('closes a page once when two backs are asked before the router has moved, and goes back again from the page below', async () => {
+    const { router, calls } = await open('/pages/index/index')
+    await navigateTo('/pages/set/set')
+    await navigateTo('/pages/notice/notice')
+    calls.length = 0
+    navigateBack()
+    navigateBack()
+    await vi.runAllTimersAsync()
+    expect(calls).toEqual(['back /pages/index/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/set/set')
+    navigateBack()
+    await vi.runAllTimersAsync()
+    expect(router.currentRoute.value.path).toBe('/pages/index/index')
+  })
+
   it('relaunches a page at the root, and a tab page through the tabs', async () => {
     const { calls } = await open('/pages/set/set')
     await reLaunch('../public/login')

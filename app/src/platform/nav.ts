@@ -74,6 +74,10 @@ let openings = 0
 let nextAction: 'push' | 'replace' | 'root' = 'push'
 // The tab the tab bar shows, also while other pages cover it.
 let lastTab: string | undefined
+// The page a back navigation under way is closing: until the router has moved, it is still
+// the open page, and a second back from it (two signals ending one call) would close the
+// page below it too.
+let closing: Opened | undefined
 
 function track(to: RouteLocationNormalized): void {
   const action = nextAction
@@ -101,8 +105,10 @@ export function bindRouter(appRouter: Router, ionRouter?: IonicNav): void {
   stack = []
   nextAction = 'push'
   lastTab = undefined
+  closing = undefined
   setModalOwner(openPage)
   appRouter.afterEach((to, _from, failure) => {
+    closing = undefined
     if (failure) return
     track(to)
     closeModals((owner) => owner === undefined || isOpen(owner as Opened))
@@ -290,10 +296,15 @@ async function showTab(r: Router, nav: IonicNavManager, path: string, how: 'back
   if (r.currentRoute.value.path !== target) await settle(r, () => nav.changeTab(target.slice(1), path))
 }
 
-/** Closes the open page, or `delta` pages. Tab pages are the bottom of the stack: nothing to close. */
+/**
+ * Closes the open page, or `delta` pages. Tab pages are the bottom of the stack: nothing to
+ * close. A back asked for while one from the same page is under way does nothing.
+ */
 export function navigateBack(delta = 1): void {
   const r = bound()
   if (!r || isTab(r, r.currentRoute.value.path)) return
+  if (closing && isOpen(closing)) return
+  closing = openPage()
   const steps = Math.max(1, Math.floor(delta) || 1)
   if (!ionic) {
     r.go(-steps)
