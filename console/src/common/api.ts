@@ -61,3 +61,7 @@ export async function uploadFile(file: ImFile | Blob, dir: 'image' | 'file'): Pr
   const given = typeof File !== 'undefined' && blob instanceof File ? blob.name : ''
   return client.upload(blob, uploadName(given, blob.type, dir), dir)
 }
+
+export const GetLawyerLiverooms = (): Reply<LawyerLiveRoomList> => call(endpoints.GetLawyerLiverooms, {})
+export const StartLawyerLive = (data: StartLawyerLiveRequest): Reply<LawyerLiveStarted> => call(endpoints.StartLawyerLive, data)
+export const EndLawyerLive = (data: EndLawyerLiveRequest): Reply<unknown> => call(endpoints.EndLawyerLive, data)

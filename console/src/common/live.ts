@@ -62,12 +62,6 @@ export function expectdateText(value: string, now: Date = new Date()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-/** The value a date-time input starts with: the next full hour. */
-export function nextHourInput(now: Date = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:00`
-}
-
 export type RoomState = 'live' | 'upcoming' | 'ended'
 
 /**
