@@ -1,4 +1,4 @@
-import type { Playback, PlayerKind } from './types'
+import type { Playback, PlayerKind, PlayOptions } from './types'
 import { openWhep } from './webrtc'
 
 function pathOf(url: string): string {
@@ -22,7 +22,7 @@ function playQuietly(video: HTMLVideoElement): void {
 }
 
 /** Plays `url` in `video`; libraries for FLV and HLS load only when an address needs them. */
-export function playInto(video: HTMLVideoElement, url: string): Playback {
+export function playInto(video: HTMLVideoElement, url: string, options: PlayOptions = {}): Playback {
   let stopped = false
   let release: (() => void) | undefined
   const kind = playerKind(url)
@@ -35,6 +35,18 @@ export function playInto(video: HTMLVideoElement, url: string): Playback {
       video.srcObject = stream
       playQuietly(video)
     })
+    // The relay closes its players when the sender leaves; a connection that was up and
+    // goes down (or a track the sender ended) is the end of that stream.
+    let connected = false
+    const watchState = () => {
+      const state = session.pc.connectionState
+      if (state === 'connected') connected = true
+      else if (connected && !stopped && (state === 'failed' || state === 'closed' || state === 'disconnected')) {
+        connected = false
+        options.onEnd?.()
+      }
+    }
+    session.pc.addEventListener('connectionstatechange', watchState)
     hold(() => {
       session.close()
       video.srcObject = null

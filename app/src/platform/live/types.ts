@@ -57,6 +57,12 @@ export interface LivePusherView extends LivePusherContext {
 /** How a play address is played. */
 export type PlayerKind = 'whep' | 'flv' | 'hls' | 'file'
 
+/** What the owner of a playback hears of it. */
+export interface PlayOptions {
+  /** A live stream that was playing has ended (its sender left or its connection dropped). */
+  onEnd?: () => void
+}
+
 /** A playback bound to one video element; `stop` releases what it opened. */
 export interface Playback {
   stop(): void
