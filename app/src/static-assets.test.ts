@@ -41,6 +41,10 @@ describe('static assets', () => {
     expect(pngSize(read('/static/avatar5.png'))).toEqual([160, 160])
   })
 
+  it.each(['/static/guanbi.png', '/static/guanzhong.png'])('has the live show\'s icon %s', (path) => {
+    expect(pngSize(read(path))).toEqual([64, 64])
+  })
+
   it.each([
     ['/static/leftbtn.ttf', [[0xe637, 'headset']]],
     ['/static/yticon.ttf', [[0xe60f, 'gear'], [0xe744, 'bell']]],

@@ -63,7 +63,7 @@ export function useLiveListPage(deps: { now?: () => Date } = {}) {
     loadingType: 'more' as LoadState,
     page: 1,
     pagesize: VIDEOS_PAGE_SIZE,
-    /** The room list has been answered at least once (for the empty state). */
+    /** The last room request has ended, whatever its answer (until then the cards' outlines show). */
     roomsLoaded: false,
   })
   // A failed page leaves the footer at "loading"; the next bottom scroll or show asks again.
@@ -73,12 +73,12 @@ export function useLiveListPage(deps: { now?: () => Date } = {}) {
 
   async function getLiveroomList(): Promise<void> {
     const res = await api.GetLiveroomList({ mid: mid(), page: 1, pagesize: ROOMS_PAGE_SIZE })
+    data.roomsLoaded = true
     if (unanswered(res)) return networkError()
     if (!isOk(res)) return
     const list = answerData(res)?.list
     const today = now()
     data.liveRoomList = Array.isArray(list) ? list.map((room) => withDisplayState(room, today)) : []
-    data.roomsLoaded = true
   }
 
   /** The recordings' page, its page count under the name the paging reads. */
@@ -111,6 +111,7 @@ export function useLiveListPage(deps: { now?: () => Date } = {}) {
   function reload(): Promise<void> {
     data.loadingType = 'more'
     data.liveRoomList = []
+    data.roomsLoaded = false
     return Promise.all([getLiveroomList(), videos.refresh(fetchVideos, (d) => cutTime(d.list))]).then(() => undefined)
   }
 

@@ -170,7 +170,8 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
   async function getPllUrl(): Promise<void> {
     const res = await api.ViewLive({ lid: data.lid, mid: Number(store.userInfo.Id) || 0, type: 'flv' })
     if (closed) return
-    if (unanswered(res)) return networkError()
+    // An answer that cannot be read is told; no answer at all leaves the player empty quietly.
+    if (unanswered(res)) return void (res && networkError())
     if (!isOk(res)) {
       if (/结束|未开始/.test(errMsg(res))) data.notice = NOT_LIVE_TEXT
       return
@@ -190,7 +191,7 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
     if (data.isvipmember !== 1) return showMsg('您还不是VIP会员,无权观看直播历史', 1000, 'back')
     const res = await api.ViewLiveVideo({ vid: data.vid, mid: Number(store.userInfo.Id) || 0 })
     if (closed) return
-    if (unanswered(res)) return networkError()
+    if (unanswered(res)) return void (res && networkError())
     if (!isOk(res)) return
     const got = answerData(res)
     data.videoUrl = got?.videoinfo?.Videourl ?? ''
@@ -270,8 +271,9 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
       if (payload.memberNum !== undefined && payload.memberNum !== null) data.visits = visitsText(payload.memberNum)
       return { ...m, from: '提示消息', payload: { ...payload, text: tipText(payload) } } as LiveLine
     }
-    if (isDismissal(m, data.groupid)) {
-      broadcastEnded()
+    // System notices are the relay's own: the one that matters here ends the broadcast.
+    if (m.type === TYPES.MSG_GRP_SYS_NOTICE) {
+      if (isDismissal(m, data.groupid)) broadcastEnded()
       return undefined
     }
     return m
