@@ -28,6 +28,13 @@ import type {
   QuoteOrderRequest,
   RefundDecisionRequest,
   SaveLawyerPushclientRequest,
+  CreateLiveroomRequest,
+  GetLawyerLiveroomsRequest,
+  LawyerLiveroom,
+  LawyerLiveroomChanged,
+  LawyerLiveroomList,
+  LiveroomRequest,
+  LivePushAddress,
 } from './api/console.js'
 import type {
   AdPicture,
@@ -225,6 +232,11 @@ export const endpoints = {
   GetLawyerNotices: lawyer<GetLawyerNoticesRequest, LawyerNoticePage>('GetLawyerNotices', ['page', 'pagesize']),
   SaveLawyerPushclient: lawyer<SaveLawyerPushclientRequest, Unread>('SaveLawyerPushclient', ['clientid']),
   PushMemberMessage: lawyer<PushMemberMessageRequest, PushDelivered>('PushMemberMessage', ['imuserid', 'title', 'content']),
+  GetLawyerLiverooms: lawyer<GetLawyerLiveroomsRequest, LawyerLiveroomList>('GetLawyerLiverooms'),
+  CreateLiveroom: lawyer<CreateLiveroomRequest, LawyerLiveroom>('CreateLiveroom', ['livetitle', 'coverimg', 'expectdate']),
+  StartLive: lawyer<LiveroomRequest, LawyerLiveroomChanged>('StartLive', ['lid']),
+  GetLivePushAddress: lawyer<LiveroomRequest, LivePushAddress>('GetLivePushAddress', ['lid']),
+  EndLive: lawyer<LiveroomRequest, LawyerLiveroomChanged>('EndLive', ['lid']),
 } as const
 
 export type EndpointName = keyof typeof endpoints

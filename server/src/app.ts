@@ -25,6 +25,7 @@ import * as im from './im/service.js'
 import * as accounts from './accounts/service.js'
 import * as push from './push/service.js'
 import * as liveEndpoints from './live/endpoints.js'
+import * as live from './live/service.js'
 import * as mediaEndpoints from './media/endpoints.js'
 import { createMediaRelay, type MediaRelay } from './media/relay.js'
 import { logOptions } from './logging.js'
@@ -95,7 +96,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     userSigs: new UserSigs(config.imSecret, config.userSigDays),
     sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
-    members: { exclusiveLawyer: (memberId) => accounts.exclusiveLawyer(services, memberId) },
+    members: {
+      exclusiveLawyer: (memberId) => accounts.exclusiveLawyer(services, memberId),
+      isVip: async (memberId) => {
+        const member = await accounts.memberById(services, memberId)
+        return member !== undefined && accounts.isVip(member)
+      },
+    },
+    rooms: { broadcast: (roomId) => live.broadcast(services, roomId) },
     log: app.log,
     passwords: createPasswords(config.hashing),
     logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
@@ -106,15 +114,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // What a domain must follow of another's changes, it hears on the bus.
   im.followSignOuts(services)
   push.followSignOuts(services)
+  live.followRecordings(services)
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await database.refreshStatistics()
   await im.emptyLiveRooms(services)
+  await live.openRooms(services)
   // One count of unsent bytes for both kinds of socket, so that together they stay within the total.
   const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs, unsent })
   const pushSocket = createPushSocket(services, unsent)
   const mediaRelay = createMediaRelay(services)
   bus.on('groupLeft', (event) => mediaRelay.endCall(event.groupId))
+  bus.on('liveEnded', (event) => mediaRelay.endRoom(event.roomId))
 
   const fileApp = await buildFileServer(services, uploads.dir, logging)
   if (uploads.temporary) fileApp.addHook('onClose', async () => fs.rmSync(uploads.dir, { recursive: true, force: true }))

@@ -90,6 +90,21 @@ export interface Config {
   documents: DocumentLimits
   /** The media relay of video calls and its stream addresses. */
   media: MediaSettings
+  /** Live rooms: their chat groups and their play addresses. */
+  live: LiveSettings
+}
+
+export interface LiveSettings {
+  /**
+   * The origin of a media server or CDN that serves the rooms' broadcasts to large audiences:
+   * a room's play address is this followed by "/live_<id>" and the `type` the app asks for
+   * ("/live_3.flv"); empty for the relay's own WHEP address.
+   */
+  playUrl: string
+  /** Members of one room's chat at once. */
+  roomMembers: number
+  /** Rooms' chats one IM user may be in at once. */
+  roomsPerUser: number
 }
 
 export interface MediaSettings {
@@ -298,6 +313,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       iceServers: env.MEDIA_ICE_SERVERS ?? '',
       iceUsername: env.MEDIA_ICE_USERNAME ?? '',
       iceCredential: env.MEDIA_ICE_CREDENTIAL ?? '',
+    },
+    live: {
+      playUrl: (env.LIVE_PLAY_URL ?? '').replace(/\/+$/, ''),
+      roomMembers: int(env, 'LIVE_ROOM_MEMBERS', 10_000),
+      // A phone watches one room; a few more for pages left open and a console beside it.
+      roomsPerUser: int(env, 'LIVE_ROOMS_PER_USER', 3),
     },
   }
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {

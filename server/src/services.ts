@@ -15,6 +15,18 @@ import type { SmsGateway } from './sms/gateway.js'
 export interface MemberDirectory {
   /** The member's exclusive lawyer; nothing for no such member or none assigned. */
   exclusiveLawyer(memberId: number): Promise<string | null>
+  /** Whether the member is a VIP member now (who may write in live rooms' chats). */
+  isVip(memberId: number): Promise<boolean>
+}
+
+/**
+ * What the media relay asks about live rooms. The live domain builds on the relay (its rooms'
+ * play addresses are the relay's), so the relay cannot call it: it answers through this, wired
+ * in app.ts.
+ */
+export interface RoomDirectory {
+  /** The room's lawyer and whether it is live now; nothing for no such room. */
+  broadcast(roomId: number): Promise<{ lawyer: string; live: boolean } | undefined>
 }
 
 /** What the domains' services share; built once in app.ts. */
@@ -28,6 +40,7 @@ export interface Services {
   /** Delivery to the sockets of users and devices, and the events domains follow each other by. */
   bus: Bus
   members: MemberDirectory
+  rooms: RoomDirectory
   log: FastifyBaseLogger
   /** Password hashing under its own concurrency limit. */
   passwords: Passwords

@@ -31,10 +31,10 @@ describe('mounting a space', () => {
   })
 
   it.each(['GetLiveroomList', 'GetLiveVideoList', 'ViewLive', 'ViewLiveVideo'])(
-    'holds the video space\'s %s: its envelope is read, and it answers as not there yet',
+    'answers the video space\'s %s to a member\'s session only, its envelope read first',
     async (name) => {
       server = await startTestServer()
-      expect(await server.call(`/api/video/${name}`, { mid: 57 })).toEqual({ resultCode: codes.notFound, data: null, errMsg: '接口不存在' })
+      expect(await server.call(`/api/video/${name}`, { mid: 57 })).toMatchObject({ resultCode: codes.unauthorized, data: null })
       const forged = envelopeOf({ mid: 57 }).replace('"mid":57', '"mid":58')
       const res = await server.app.inject({ method: 'POST', url: `/api/video/${name}`, payload: forged })
       expect(res.json()).toMatchObject({ resultCode: codes.badSign, errMsg: '签名错误' })

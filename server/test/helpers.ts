@@ -182,8 +182,8 @@ export function memberOfToken(server: Server, token: string | undefined, now?: n
 }
 
 /** A live room the server opened ahead of its first join, holding up to `maxMemberNum`. */
-export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number): Promise<boolean> {
-  return im.openLiveRoom(server.services, roomId, maxMemberNum)
+export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: number, lawyer?: string): Promise<boolean> {
+  return im.openLiveRoom(server.services, roomId, maxMemberNum, lawyer)
 }
 
 /** An IM signature of the user as the server gives one out: a member's or a lawyer's for a new session of its own. */
@@ -248,7 +248,11 @@ export function tables(server: Server) {
     imUser: (userId: string) => db.selectFrom('im_users').select(['nick', 'avatar', 'kind']).where('user_id', '=', userId).executeTakeFirst(),
     sessionCount: async (memberId: number) =>
       Number((await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n),
-    groupIds: async () => (await db.selectFrom('im_groups').select('group_id').orderBy('group_id').execute()).map((r) => r.group_id),
+    /** The IM groups but the chats of the live rooms there are (the demo's rooms have theirs from the start). */
+    groupIds: async () => {
+      const rooms = new Set((await db.selectFrom('live_rooms').select('id').execute()).map((r) => `live_${r.id}`))
+      return (await db.selectFrom('im_groups').select('group_id').orderBy('group_id').execute()).map((r) => r.group_id).filter((id) => !rooms.has(id))
+    },
     groupMembers: async (groupId: string) =>
       (await db.selectFrom('im_group_members').select('user_id').where('group_id', '=', groupId).orderBy('user_id').execute()).map((r) => r.user_id),
     device: (clientid: string) => db.selectFrom('push_clients').select(['member_id', 'im_user_id']).where('clientid', '=', clientid).executeTakeFirst(),

@@ -556,14 +556,17 @@ describe('other groups', () => {
 })
 
 describe('live rooms', () => {
-  it('are open to anyone, with join and quit tips to those inside', async () => {
+  // Room 7 is a room the server opened for the lawyer L1; 57 is a VIP member, 58 an ordinary one.
+  const room = 'live_7'
+  beforeEach(() => openLiveRoom(server, 7, undefined, 'L1'))
+
+  it('are open to anyone, with join and quit tips carrying the member count to those inside', async () => {
     const vip = await loggedIn('57')
     const viewer = await loggedIn('58')
-    const outsider = await loggedIn('L1')
-    const room = 'live_7'
+    const outsider = await loggedIn('L2')
 
     expect((await vip.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data).toMatchObject({ status: 'JoinedSuccess' })
-    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 1 })
+    expect((await vip.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', ownerID: 'L1', memberNum: 1 })
     expect((await vip.received((m) => m.type === 'TIMGroupTipElem')).payload).toMatchObject({ operationType: 1, userIDList: ['57'], memberNum: 1 })
 
     expect((await viewer.request('joinGroup', { groupID: room, type: 'AVChatRoom' })).data.group?.memberNum).toBe(2)
@@ -571,15 +574,42 @@ describe('live rooms', () => {
     expect(joined).toMatchObject({ conversationID: 'GROUP' + room, payload: { operationType: 1, operatorID: '58', memberNum: 2 } })
     expect((await viewer.request('joinGroup', { groupID: room })).data.status).toBe('AlreadyInGroup')
 
-    await sendText(viewer, room, '主播好', 'GROUP')
-    expect(await vip.received((m) => m.payload.text === '主播好')).toMatchObject({ from: '58', flow: 'in', conversationType: 'GROUP' })
-    const history = await vip.request('getMessageList', { conversationID: 'GROUP' + room, count: 15 })
-    expect(texts(history.data.messageList)).toEqual(['主播好'])
+    await sendText(vip, room, '律师好', 'GROUP')
+    expect(await viewer.received((m) => m.payload.text === '律师好')).toMatchObject({ from: '57', flow: 'in', conversationType: 'GROUP' })
+    const history = await viewer.request('getMessageList', { conversationID: 'GROUP' + room, count: 15 })
+    expect(texts(history.data.messageList)).toEqual(['律师好'])
     expect((await outsider.request('getMessageList', { conversationID: 'GROUP' + room })).code).toBe(imCodes.notMember)
 
     await viewer.request('quitGroup', { groupID: room })
     expect((await vip.received((m) => m.payload.operationType === 2)).payload).toMatchObject({ userIDList: ['58'], memberNum: 1 })
     expect(outsider.inbox).toEqual([])
+  })
+
+  it.each([
+    ['a VIP member', '57', 0],
+    ["the room's lawyer", 'L1', 0],
+    ['an ordinary member', '58', imCodes.forbidden],
+    ['another lawyer', 'L2', imCodes.forbidden],
+  ])('are written in by VIP members and the lawyer of the room: %s gets %s', async (_case, user, code) => {
+    const writer = await loggedIn(user)
+    const reader = await loggedIn('58')
+    await reader.request('joinGroup', { groupID: room })
+    await writer.request('joinGroup', { groupID: room })
+    const res = await sendText(writer, room, `来自${user}`, 'GROUP')
+    expect(res.code).toBe(code)
+    if (code !== 0) {
+      expect(res.message).toBe('普通会员不可以发言')
+      expect(texts((await reader.request('getMessageList', { conversationID: 'GROUP' + room })).data.messageList)).toEqual([])
+    } else {
+      await reader.received((m) => m.payload.text === `来自${user}`)
+    }
+  })
+
+  it('take back a VIP member whose membership ended to the ordinary rule', async () => {
+    const member = await loggedIn('57')
+    await member.request('joinGroup', { groupID: room })
+    await server.services.db.updateTable('members').set({ member_level: 1 }).where('id', '=', 57).execute()
+    expect((await sendText(member, room, 'still?', 'GROUP')).code).toBe(imCodes.forbidden)
   })
 
   it('take no more members than they hold', async () => {
@@ -590,41 +620,57 @@ describe('live rooms', () => {
     expect((await third.request('joinGroup', { groupID: 'live_9' })).code).toBe(imCodes.groupFull)
   })
 
+  it('hold one user in a few rooms at once, no more', async () => {
+    const rooms = [7, 8, 9, 10]
+    for (const id of rooms) await openLiveRoom(server, id)
+    const member = await loggedIn('58')
+    const limit = server.services.config.live.roomsPerUser
+    const outcomes = []
+    for (const id of rooms.slice(0, limit + 1)) outcomes.push((await member.request('joinGroup', { groupID: `live_${id}` })).code)
+    expect(outcomes).toEqual([...Array(limit).fill(0), imCodes.tooMany])
+    await member.request('quitGroup', { groupID: 'live_7' })
+    expect((await member.request('joinGroup', { groupID: `live_${rooms[limit]}` })).code).toBe(0)
+  })
+
   it.each([
-    ['a live room id', 'Public', 'live_1'],
-    ['a live room id as a live room', 'AVChatRoom', 'live_1'],
+    ['a live room id', 'Public', 'live_7'],
+    ['a live room id as a live room', 'AVChatRoom', 'live_7'],
+    ['a room not opened', 'AVChatRoom', 'live_30'],
     ['a live room id with no number', 'Public', 'live_x'],
     ['a live room under another id', 'AVChatRoom', 'myroom'],
   ])('are not made by users: %s is refused', async (_case, type, groupID) => {
     const member = await loggedIn('57')
     const res = await member.request('createGroup', { type: type as 'Public', name: groupID, groupID, memberList: [], maxMemberNum: 1 })
     expect(res).toMatchObject({ code: imCodes.badRequest, message: '直播群组只能由服务器创建' })
-    expect(await groupRows()).toEqual([])
-    // The room stays the server's: open to all, owned by no one.
-    if (groupID !== 'live_1') return
-    const viewer = await loggedIn('58')
-    expect((await viewer.request('joinGroup', { groupID })).data).toMatchObject({ status: 'JoinedSuccess', group: { ownerID: '', maxMemberNum: 100000 } })
-    expect((await member.request('joinGroup', { groupID })).data.status).toBe('JoinedSuccess')
-    expect((await member.request('dismissGroup', { groupID })).code).toBe(imCodes.notOwner)
+    expect(await groupRows()).toEqual(['live_7'])
   })
 
-  it('show a member what was said since it came in, not before', async () => {
-    const host = await loggedIn('57')
+  it('stay the server\'s: no one dismisses one, not even its lawyer', async () => {
+    const [member, lawyer] = await Promise.all([loggedIn('57'), loggedIn('L1')])
+    await member.request('joinGroup', { groupID: room })
+    for (const c of [member, lawyer]) expect((await c.request('dismissGroup', { groupID: room })).code).toBe(imCodes.notOwner)
+    expect(await groupRows()).toEqual(['live_7'])
+    expect(await tables(server).groupMembers(room)).toEqual(['57'])
+  })
+
+  it('show one who comes in, or back after a drop, what was said, each line once', async () => {
+    const host = await loggedIn('L1')
     const viewer = await loggedIn('58')
-    const room = 'live_7'
-    const history = async () => texts((await viewer.request('getMessageList', { conversationID: 'GROUP' + room })).data.messageList)
+    const history = async (c: WireClient) => texts((await c.request('getMessageList', { conversationID: 'GROUP' + room })).data.messageList)
     await host.request('joinGroup', { groupID: room })
     await sendText(host, room, 'before', 'GROUP')
     await viewer.request('joinGroup', { groupID: room })
-    expect(await history()).toEqual([])
+    expect(await history(viewer)).toEqual(['before'])
     await sendText(host, room, 'while in', 'GROUP')
-    expect(await history()).toEqual(['while in'])
-    await viewer.request('quitGroup', { groupID: room })
+    await viewer.received((m) => m.payload.text === 'while in')
+    // The connection drops: the viewer leaves the room, and lines go on being said meanwhile.
+    viewer.ws.terminate()
+    await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
     await sendText(host, room, 'while away', 'GROUP')
-    await viewer.request('joinGroup', { groupID: room })
-    expect(await history()).toEqual([])
-    await sendText(host, room, 'back', 'GROUP')
-    expect(await history()).toEqual(['back'])
+    const back = await loggedIn('58')
+    expect((await back.request('joinGroup', { groupID: room })).data.status).toBe('JoinedSuccess')
+    expect(await history(back)).toEqual(['before', 'while in', 'while away'])
+    expect(back.inbox.filter((m) => m.type === 'TIMTextElem')).toEqual([])
   })
 
   it('exist only under their prefix', async () => {
@@ -635,30 +681,30 @@ describe('live rooms', () => {
 
   const groupRows = () => tables(server).groupIds()
 
-  it.each([['live_'], ['live_abc'], ['live_7x'], ['live_1234567890'], ['live_-1'], ['live_7_8']])('have no room %s', async (groupID) => {
+  it.each([['live_'], ['live_abc'], ['live_7x'], ['live_1234567890'], ['live_-1'], ['live_7_8'], ['live_30']])('have no room %s', async (groupID) => {
     const member = await loggedIn('57')
     expect((await member.request('searchGroupByID', { groupID })).code).toBe(imCodes.noSuchGroup)
     expect((await member.request('joinGroup', { groupID, type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
-    expect(await groupRows()).toEqual([])
+    expect(await groupRows()).toEqual(['live_7'])
   })
 
-  it('are stored by the first join only, and looked up only from inside', async () => {
+  it('are there only once the server opens them, and looked up only from inside', async () => {
     const member = await loggedIn('57')
     const viewer = await loggedIn('58')
     await openLiveRoom(server, 3)
-    await viewer.request('joinGroup', { groupID: 'live_3' })
-    for (const id of ['live_1', 'live_2', 'live_3', 'live_123456789']) {
+    await viewer.request('joinGroup', { groupID: 'live_7' })
+    for (const id of ['live_3', 'live_7', 'live_12', 'live_123456789']) {
       expect((await member.request('searchGroupByID', { groupID: id })).code).toBe(imCodes.noSuchGroup)
     }
-    expect(await groupRows()).toEqual(['live_3'])
-    expect((await member.request('joinGroup', { groupID: 'live_2', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
-    expect(await groupRows()).toEqual(['live_2', 'live_3'])
-    expect((await member.request('searchGroupByID', { groupID: 'live_2' })).data.group).toEqual({
-      groupID: 'live_2',
-      name: 'live_2',
+    expect((await member.request('joinGroup', { groupID: 'live_12', type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
+    expect(await groupRows()).toEqual(['live_7'])
+    expect((await member.request('joinGroup', { groupID: 'live_7', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
+    expect((await member.request('searchGroupByID', { groupID: 'live_7' })).data.group).toEqual({
+      groupID: 'live_7',
+      name: 'live_7',
       type: 'AVChatRoom',
-      ownerID: '',
-      memberNum: 1,
+      ownerID: 'L1',
+      memberNum: 2,
       maxMemberNum: 100000,
     })
   })
@@ -667,7 +713,6 @@ describe('live rooms', () => {
     const host = await loggedIn('57')
     const phone = await loggedIn('58')
     const tablet = await loggedIn('58')
-    const room = 'live_7'
     await host.request('joinGroup', { groupID: room, type: 'AVChatRoom' })
     await phone.request('joinGroup', { groupID: room, type: 'AVChatRoom' })
     await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operatorID === '58')
@@ -687,8 +732,8 @@ describe('live rooms', () => {
   it('are left by a socket that drops', async () => {
     const host = await loggedIn('57')
     const viewer = await loggedIn('58')
-    expect((await viewer.request('joinGroup', { groupID: 'live_7' })).data.status).toBe('JoinedSuccess')
-    await host.request('joinGroup', { groupID: 'live_7' })
+    expect((await viewer.request('joinGroup', { groupID: room })).data.status).toBe('JoinedSuccess')
+    await host.request('joinGroup', { groupID: room })
     viewer.ws.terminate()
     const tip = await host.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2)
     expect(tip.payload).toMatchObject({ userIDList: ['58'], memberNum: 1 })
@@ -700,6 +745,7 @@ describe('a new start', () => {
     await server.close()
     const data = await lastingData()
     await start({}, data.config)
+    await openLiveRoom(server, 7)
     const member = await loggedIn('57')
     await member.request('joinGroup', { groupID: 'live_7' })
     const lawyer = await loggedIn('L1')

@@ -196,3 +196,64 @@ export const PushMemberMessageInput = v.object({
   title: v.optional(shortText('title', TITLE_MAX, '标题或内容无效'), ''),
   content: v.optional(shortText('content', CONTENT_MAX, '标题或内容无效'), ''),
 })
+
+// ---------------------------------------------------------------- live rooms
+
+/** A live room of the lawyer's, as the console lists it: the app's room fields, and what a broadcast needs. */
+export interface LawyerLiveroom {
+  id: number
+  livetitle: string
+  coverimg: string
+  /** 0 upcoming, 1 live now, 2 ended (LIVE_STATUS). */
+  livestatus: number
+  expectdate: string | null
+  livebegintime: string | null
+  liveendtime: string | null
+  /** The IM group of the room's chat, which the console joins to write and to count viewers. */
+  groupid: string
+  /** Members of the chat now, the lawyer counted when in it. */
+  members: number
+}
+export type GetLawyerLiveroomsRequest = Record<string, never>
+export const GetLawyerLiveroomsInput = v.object({})
+/** Live ones first, then the upcoming by planned start, then the ended, newest first. */
+export type LawyerLiveroomList = LawyerLiveroom[]
+
+/** Longest room title. */
+export const LIVE_TITLE_MAX = 60
+/** A planned start as China time: "YYYY-MM-DD HH:mm" or with seconds. */
+export const LIVE_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
+
+/**
+ * A new room of the lawyer's, upcoming: its title, a cover picture stored on the file server
+ * (empty for the platform's own), and its planned start (empty for now). Answered with the room.
+ */
+export interface CreateLiveroomRequest {
+  livetitle: string
+  coverimg: string
+  expectdate: string
+}
+export const CreateLiveroomInput = v.object({
+  livetitle: required(v.pipe(shortText('livetitle', LIVE_TITLE_MAX, `直播标题不能超过${LIVE_TITLE_MAX}个字`), v.trim(), v.nonEmpty('直播标题不能为空'))),
+  coverimg: v.optional(v.pipe(text('coverimg', '封面图片无效'), v.maxLength(512, '封面图片无效')), ''),
+  expectdate: v.optional(v.pipe(text('expectdate', '预计开始时间格式应为YYYY-MM-DD HH:mm'), v.check((d) => d === '' || LIVE_DATE.test(d), '预计开始时间格式应为YYYY-MM-DD HH:mm')), ''),
+})
+
+const liveroomId = required(recordId('lid', '直播间不存在'))
+
+/** A room of the lawyer's: StartLive makes an upcoming (or ended) one live, EndLive ends a live one. */
+export interface LiveroomRequest {
+  lid: number
+}
+export const StartLiveInput = v.object({ lid: liveroomId })
+export const EndLiveInput = v.object({ lid: liveroomId })
+export const GetLivePushAddressInput = v.object({ lid: liveroomId })
+/** StartLive, EndLive and CreateLiveroom answer with the room as it now is. */
+export type LawyerLiveroomChanged = LawyerLiveroom
+/**
+ * The WHIP address the console pushes the room's camera and microphone to: a capability of this
+ * lawyer for this room while it is live, taken only for a short while after it is given.
+ */
+export interface LivePushAddress {
+  pushurl: string
+}

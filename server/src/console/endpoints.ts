@@ -2,6 +2,11 @@
 // session token (a member's reaches none of them).
 import {
   CompleteRefundInput,
+  CreateLiveroomInput,
+  EndLiveInput,
+  GetLawyerLiveroomsInput,
+  GetLivePushAddressInput,
+  StartLiveInput,
   GetLawyerMembersInput,
   GetLawyerNoticesInput,
   GetLawyerOrdersInput,
@@ -14,6 +19,7 @@ import {
 } from '@morvane/protocol/api/console'
 import * as accounts from '../accounts/service.js'
 import { endpoint } from '../endpoint.js'
+import * as live from '../live/service.js'
 import * as push from '../push/service.js'
 import * as lawyers from './service.js'
 
@@ -36,3 +42,14 @@ export const GetLawyerNotices = endpoint({ lawyer: true, input: GetLawyerNotices
 export const SaveLawyerPushclient = endpoint({ lawyer: true, input: SaveLawyerPushclientInput, handle: (input, ctx) => push.registerLawyerDevice(ctx, input) })
 
 export const PushMemberMessage = endpoint({ lawyer: true, input: PushMemberMessageInput, handle: (input, ctx) => push.notifyMember(ctx, input) })
+
+// Live rooms: a lawyer reaches only their own.
+export const GetLawyerLiverooms = endpoint({ lawyer: true, input: GetLawyerLiveroomsInput, handle: (_input, ctx) => live.lawyerRooms(ctx) })
+
+export const CreateLiveroom = endpoint({ lawyer: true, input: CreateLiveroomInput, handle: (input, ctx) => live.createRoom(ctx, input) })
+
+export const StartLive = endpoint({ lawyer: true, input: StartLiveInput, handle: (input, ctx) => live.startRoom(ctx, input.lid) })
+
+export const GetLivePushAddress = endpoint({ lawyer: true, input: GetLivePushAddressInput, handle: (input, ctx) => live.pushAddress(ctx, input.lid) })
+
+export const EndLive = endpoint({ lawyer: true, input: EndLiveInput, handle: (input, ctx) => live.endRoom(ctx, input.lid) })

@@ -363,6 +363,42 @@ export interface ServiceTypesTable {
   sort: Generated<number>
 }
 
+export interface LiveRoomsTable {
+  id: Generated<number>
+  lawyer_user_id: string
+  title: string
+  cover_img: Generated<string>
+  /** 0 upcoming, 1 live, 2 ended */
+  status: Generated<number>
+  /** milliseconds; null when no start was planned */
+  expect_at: number | null
+  begin_at: number | null
+  end_at: number | null
+  visits: Generated<number>
+  created_at: number
+}
+
+export interface LiveVideosTable {
+  id: Generated<number>
+  room_id: number
+  title: string
+  cover_img: Generated<string>
+  /** name in the file server's restricted folder */
+  file: string
+  seconds: Generated<number>
+  clicks: Generated<number>
+  isvip: Generated<number>
+  created_at: number
+}
+
+export interface LiveViewsTable {
+  /** 'room' or 'video' */
+  kind: string
+  target_id: number
+  member_id: number
+  at: number
+}
+
 export interface Schema {
   im_users: ImUsersTable
   members: MembersTable
@@ -396,4 +432,7 @@ export interface Schema {
   lawyer_logins: LawyerLoginsTable
   lawyer_sessions: LawyerSessionsTable
   lawyer_notices: LawyerNoticesTable
+  live_rooms: LiveRoomsTable
+  live_videos: LiveVideosTable
+  live_views: LiveViewsTable
 }

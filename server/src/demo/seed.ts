@@ -13,6 +13,8 @@ import { PRICE_KEYS } from '../pay/service.js'
 import { demoContact, demoOrders, demoServiceTypes, kindPictures, orderAttachments, orderDaysAgo } from './orders.js'
 import { communityPictures, demoCommunity, lawyerPeople } from './community.js'
 import { DEMO_VIDEO, DEMO_VIP_VIDEO, demoContent, demoPictures } from './content.js'
+import { DEMO_RECORDING, demoLiveCovers, demoRooms } from './live.js'
+import * as live from '../live/service.js'
 import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './templetes.js'
 import type { Services } from '../services.js'
 import type { Q } from '../db/query.js'
@@ -76,7 +78,7 @@ const drawn = new Map<string, Promise<Buffer | Uint8Array>>()
 
 function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
   const files: Record<string, () => Promise<Buffer | Uint8Array>> = {}
-  for (const [name, draw] of Object.entries({ ...demoPictures, ...communityPictures })) files[name] = async () => draw()
+  for (const [name, draw] of Object.entries({ ...demoPictures, ...communityPictures, ...demoLiveCovers })) files[name] = async () => draw()
   for (const l of demoLawyers) files[l.avatar] = async () => Buffer.from(avatarSvg(l.name, l.color))
   files[DEMO_VIDEO] = async () => fs.readFileSync(path.join(import.meta.dirname, DEMO_VIDEO))
   for (const [name, draw] of Object.entries(kindPictures)) files[name] = async () => Buffer.from(draw())
@@ -88,7 +90,8 @@ function demoFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
 
 /** The files the demo data names only by a signed address. */
 function demoRestrictedFiles(): Record<string, () => Promise<Buffer | Uint8Array>> {
-  return { [DEMO_VIP_VIDEO]: async () => fs.readFileSync(path.join(import.meta.dirname, DEMO_VIDEO)) }
+  const video = async () => fs.readFileSync(path.join(import.meta.dirname, DEMO_VIDEO))
+  return { [DEMO_VIP_VIDEO]: video, [DEMO_RECORDING]: video }
 }
 
 /** Writes the pictures and PDFs the demo data names into the file server's folder, where missing. */
@@ -231,6 +234,7 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
     })
     await orders.addDemoServiceTypes(trx, demoServiceTypes)
     await addDemoOrders(s, trx, now)
+    await live.addDemoRooms(s, trx, demoRooms(s.config.fileServerUrl, now))
   })
   await writeDemoFiles(s.uploadDir)
 }

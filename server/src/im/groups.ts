@@ -1,6 +1,6 @@
 // Groups: call groups between two parties, live rooms open to anyone, and the tips and
 // notices their members receive.
-import { GROUP_DISMISSED, GROUP_MAX_MEMBERS, type GroupProfile, isLiveRoomSpace, looksLikeCallGroup, parseCallGroup, parseLiveRoom, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import { GROUP_DISMISSED, type GroupProfile, isLiveRoomSpace, looksLikeCallGroup, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
@@ -32,24 +32,20 @@ export async function allowedCall(s: Services, id: string): Promise<{ caller: st
   return call
 }
 
-/** A live room as it is before anyone has joined it. */
-function emptyLiveRoom(id: string): GroupProfile {
-  return { groupID: id, name: id, type: 'AVChatRoom', ownerID: '', memberNum: 0, maxMemberNum: GROUP_MAX_MEMBERS.AVChatRoom }
+/** The group, or a refusal. Live rooms are there only once the server has opened them (openLiveRoom). */
+export async function existing(s: Services, id: string, q: Q = s.db): Promise<GroupProfile> {
+  const found = await store.group(q, id)
+  if (found) return found
+  throw new Refusal(codes.noSuchGroup, '群组不存在')
 }
 
 /**
- * The group, or a refusal. Live rooms exist for anyone to join: `live` 'store' stores one
- * that has no row yet (for a join).
+ * Who writes in a live room: its lawyer (the group's owner) and VIP members. The others watch
+ * and read; the app shows them no input row, and the relay holds them to it.
  */
-export async function existing(s: Services, id: string, live: 'none' | 'store' = 'none', q: Q = s.db): Promise<GroupProfile> {
-  const found = await store.group(q, id)
-  if (found) return found
-  if (live !== 'none' && parseLiveRoom(id) !== undefined) {
-    const room = emptyLiveRoom(id)
-    await store.insertGroup(q, { groupID: id, type: room.type, name: room.name, ownerID: room.ownerID, maxMemberNum: room.maxMemberNum }, [], Date.now())
-    return (await store.group(q, id))!
-  }
-  throw new Refusal(codes.noSuchGroup, '群组不存在')
+export async function mayWriteInLiveRoom(s: Services, group: GroupProfile, userId: string): Promise<boolean> {
+  if (group.ownerID !== '' && group.ownerID === userId) return true
+  return /^[1-9][0-9]{0,15}$/.test(userId) && (await s.members.isVip(Number(userId)))
 }
 
 /** The user's membership of the group (where the user's history of it begins), or a refusal. */
@@ -136,12 +132,14 @@ export const joinGroup: Op<'joinGroup'> = async (s, _conn, user, input) => {
   const call = callParties(id)
   if (call && user !== call.caller && user !== call.callee) throw new Refusal(codes.notMember, '通话群组只属于通话双方')
   const outcome = await s.db.transaction().execute(async (trx) => {
-    const group = await existing(s, id, 'store', trx)
+    const group = await existing(s, id, trx)
     await store.lockGroup(trx, s.dialect, id)
     if (await store.isMember(trx, id, user)) return { status: 'AlreadyInGroup' as const, group }
     if (group.type !== 'AVChatRoom') throw new Refusal(codes.notMember, '只有群主添加的成员才能进入该群组')
     const now = await store.group(trx, id)
     if (now!.memberNum >= now!.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
+    // One user in many rooms at once would hold a place in each and hear every room's chat.
+    if ((await store.liveRoomsOf(trx, user)).length >= s.config.live.roomsPerUser) throw new Refusal(codes.tooMany, '同时进入的直播间过多')
     await store.addMember(trx, id, user, Date.now())
     return { status: 'JoinedSuccess' as const, group: (await store.group(trx, id))! }
   })
@@ -158,6 +156,8 @@ export const quitGroup: Op<'quitGroup'> = async (s, _conn, user, input) => {
 
 export const dismissGroup: Op<'dismissGroup'> = async (s, _conn, user, input) => {
   const group = await existing(s, input.groupID)
+  // A live room's chat is the room's: it ends with the room, never by a client.
+  if (group.type === 'AVChatRoom') throw new Refusal(codes.notOwner, '直播群组只能由服务器解散')
   if (group.ownerID !== user) throw new Refusal(codes.notOwner, '只有群主可以解散群组')
   const members = await s.db.transaction().execute(async (trx) => {
     const members = await store.members(trx, group.groupID)

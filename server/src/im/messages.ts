@@ -14,8 +14,14 @@ const seconds = () => Math.floor(Date.now() / 1000)
 
 export const getMessageList: Op<'getMessageList'> = async (s, _conn, user, input) => {
   const conv = input.conversationID
-  // A group member reads what came after it joined, not what was said before.
-  const fromSeq = conv.type === 'GROUP' ? (await groups.requireMember(s, await groups.existing(s, conv.target), user)).fromSeq : 0
+  // A group member reads what came after it joined, not what was said before; a live room's
+  // chat is public to those in it, so one who comes in (or back, after a drop) reads what was said.
+  let fromSeq = 0
+  if (conv.type === 'GROUP') {
+    const group = await groups.existing(s, conv.target)
+    const membership = await groups.requireMember(s, group, user)
+    fromSeq = group.type === 'AVChatRoom' ? 0 : membership.fromSeq
+  }
   const count = input.count === undefined ? PAGE_SIZE : Math.min(Math.max(input.count, 1), PAGE_SIZE)
   let before = Number.MAX_SAFE_INTEGER
   if (input.nextReqMessageID !== '') {
@@ -74,6 +80,9 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
     if (listed === undefined && (await store.user(s.db, to)) && !(await lawyerOfMember(s, user, to))) throw new Refusal(codes.forbidden, '只能给您的会员发送消息')
   } else {
     await groups.allowedCall(s, to)
+    // Read before the commit opens: who is VIP is the accounts' to say, on a connection of their own.
+    const group = await groups.existing(s, to)
+    if (group.type === 'AVChatRoom' && !(await groups.mayWriteInLiveRoom(s, group, user))) throw new Refusal(codes.forbidden, '普通会员不可以发言')
   }
   const stored = await inSharedCommit(s, async (trx) => {
     const earlier = await store.messageById(trx, id)
@@ -82,7 +91,7 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
       if (earlier.from !== user || earlier.to !== to || earlier.convType !== convType) throw new Refusal(codes.badRequest, 'ID已被使用')
       return { message: earlier, recipients: undefined }
     }
-    if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, 'none', trx), user, trx)
+    if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, trx), user, trx)
     else if (!(await store.user(trx, to))) throw new Refusal(codes.noSuchUser, '用户不存在')
     const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
     return { message: await store.insertMessage(trx, { id, convType, from: user, to, ...({ type: m.type, payload: m.payload } as MessageContent), time: seconds() }), recipients }

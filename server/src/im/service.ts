@@ -130,12 +130,18 @@ export function emptyLiveRooms(s: Services): Promise<void> {
 }
 
 /**
- * Opens live room `live_<roomId>` ahead of its first join, holding up to `maxMemberNum`;
- * only the server makes live rooms. False when the room is there already.
+ * Opens the chat `live_<roomId>` of a live room, holding up to `maxMemberNum`, written in by
+ * its lawyer `owner` and by VIP members; only the server makes live rooms, and no one can join
+ * one before. False when the room is there already.
  */
-export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom): Promise<boolean> {
+export function openLiveRoom(s: Services, roomId: number, maxMemberNum: number = GROUP_MAX_MEMBERS.AVChatRoom, owner = '', q: Q = s.db): Promise<boolean> {
   const groupID = liveRoomId(roomId)
-  return store.insertGroup(s.db, { groupID, type: 'AVChatRoom', name: groupID, ownerID: '', maxMemberNum }, [], Date.now())
+  return store.insertGroup(q, { groupID, type: 'AVChatRoom', name: groupID, ownerID: owner, maxMemberNum }, [], Date.now())
+}
+
+/** Members of a live room's chat now; 0 for a room without one. */
+export async function liveRoomMembers(s: Services, roomId: number): Promise<number> {
+  return (await store.group(s.db, liveRoomId(roomId)))?.memberNum ?? 0
 }
 
 /**

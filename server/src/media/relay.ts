@@ -3,8 +3,12 @@
 // the same for a receive-only offer). Packets are forwarded as they come, never decoded:
 // publisher and players all use one codec of each kind, so any packet suits any player.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type MediaStreamTrack, RTCPeerConnection, type RTCRtpTransceiver, type RtpPacket, useOPUS, useVP8 } from 'werift'
+import { MediaRecorder } from 'werift/nonstandard'
+import { restrictedDir } from '../files/service.js'
 import type { MediaSettings } from '../config.js'
 import type { Services } from '../services.js'
 import { admit, type Direction, StreamRefusal } from './streams.js'
@@ -19,6 +23,10 @@ interface Session {
   holder: string
   /** The call group a player's address belongs to. */
   group: string
+  /** The live room whose broadcast it is, pushed or played. */
+  room?: number
+  /** A room's push is recorded from its first packet. */
+  recording?: Recording
   pc: RTCPeerConnection
   /** A player's senders, by kind. */
   senders: Map<Kind, RTCRtpTransceiver>
@@ -34,12 +42,35 @@ export interface MediaRelay {
   routes(app: FastifyInstance): Promise<void>
   /** Ends the plays of a call group (dismissed or left). */
   endCall(groupId: string): void
+  /** Ends a live room's push and plays; the push's recording is kept. */
+  endRoom(roomId: number): void
+  /** Recordings still being written out, for tests to wait on. */
+  settled(): Promise<void>
   /** The sessions open now, for tests and the bench. */
   sessions(): { publishers: number; players: number }
   close(): void
 }
 
 const KEY_FRAME_EVERY_MS = 300
+
+/**
+ * A live room's broadcast written as WebM (werift's recorder, the packets as they come), to
+ * the file server's restricted folder: the room's recordings are for VIP members, at signed
+ * addresses.
+ */
+interface Recording {
+  file: string
+  recorder: MediaRecorder
+  firstPacket?: number
+  lastPacket?: number
+}
+
+function startRecording(uploadDir: string, roomId: number, kinds: number): Recording {
+  const dir = restrictedDir(uploadDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const file = `live-${roomId}-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.webm`
+  return { file, recorder: new MediaRecorder({ path: path.join(dir, file), numOfTracks: kinds, width: 640, height: 480 }) }
+}
 
 function peerOptions(media: MediaSettings): ConstructorParameters<typeof RTCPeerConnection>[0] {
   const loopback = media.bindAddress === '127.0.0.1'
@@ -122,7 +153,26 @@ export function createMediaRelay(s: Services): MediaRelay {
     }
   }
 
-  function open(direction: Direction, stream: string, holder: string, group: string): Session {
+  /** Writings of recordings under way. */
+  const writing = new Set<Promise<void>>()
+
+  /** Ends a recording; one that got packets for a second or more is handed to the live rooms. */
+  function finish(recording: Recording, roomId: number): void {
+    const done = (async () => {
+      await recording.recorder.stop().catch(() => {})
+      const seconds = recording.firstPacket === undefined ? 0 : (recording.lastPacket! - recording.firstPacket) / 1000
+      const target = path.join(restrictedDir(s.uploadDir), recording.file)
+      if (seconds < 1 || !fs.existsSync(target)) {
+        fs.rmSync(target, { force: true })
+        return
+      }
+      await s.bus.emit({ kind: 'recordingMade', roomId, file: recording.file, seconds })
+    })().catch((err: unknown) => s.log?.error?.({ err, roomId }, 'keeping a recording failed'))
+    writing.add(done)
+    void done.finally(() => writing.delete(done))
+  }
+
+  function open(direction: Direction, stream: string, holder: string, group: string, room?: number): Session {
     const pc = new RTCPeerConnection(peerOptions(media))
     const session: Session = {
       id: crypto.randomBytes(18).toString('base64url'),
@@ -130,6 +180,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       stream,
       holder,
       group,
+      ...(room === undefined ? {} : { room }),
       pc,
       senders: new Map(),
       lastKeyFrameAsk: 0,
@@ -139,6 +190,7 @@ export function createMediaRelay(s: Services): MediaRelay {
         session.closed = true
         clearTimeout(connectTimer)
         sessions.delete(session.id)
+        if (session.recording && session.room !== undefined) finish(session.recording, session.room)
         if (direction === 'push') {
           if (publishers.get(stream) === session) {
             publishers.delete(stream)
@@ -191,14 +243,24 @@ export function createMediaRelay(s: Services): MediaRelay {
     if (typeof body !== 'string' || !/^v=0\r?\n/.test(body)) return reply.code(400).type('text/plain').send('需要SDP offer')
     const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
     if (heldBy(grant.holder, direction) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
-    const session = open(direction, grant.stream, grant.holder, grant.group)
+    const session = open(direction, grant.stream, grant.holder, grant.group, grant.room)
     try {
       if (direction === 'push') {
+        const sent = [...body.matchAll(/^m=(audio|video) /gm)].length
+        const recording = grant.room !== undefined && sent > 0 ? (session.recording = startRecording(s.uploadDir, grant.room, sent)) : undefined
         session.pc.onTrack.subscribe((track) => {
           const kind = track.kind as Kind
           if (kind === 'video') {
             const transceiver = session.pc.getTransceivers().find((t) => t.receiver.track === track || t.receiver.tracks.includes(track))
             if (transceiver) session.video = { transceiver, track }
+          }
+          if (recording) {
+            recording.recorder.addTrack(track).catch((err: unknown) => s.log?.warn?.({ err }, 'recording a broadcast failed'))
+            track.onReceiveRtp.subscribe(() => {
+              const now = Date.now()
+              recording.firstPacket ??= now
+              recording.lastPacket = now
+            })
           }
           track.onReceiveRtp.subscribe((rtp) => forward(grant.stream, kind, rtp))
         })
@@ -252,7 +314,13 @@ export function createMediaRelay(s: Services): MediaRelay {
       })
     },
     endCall(groupId) {
-      for (const session of [...sessions.values()]) if (session.direction === 'play' && session.group === groupId) session.close('call ended')
+      for (const session of [...sessions.values()]) if (session.direction === 'play' && session.room === undefined && session.group === groupId) session.close('call ended')
+    },
+    endRoom(roomId) {
+      for (const session of [...sessions.values()]) if (session.room === roomId) session.close('broadcast ended')
+    },
+    async settled() {
+      while (writing.size > 0) await Promise.allSettled([...writing])
     },
     sessions() {
       let pub = 0

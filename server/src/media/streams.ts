@@ -1,9 +1,10 @@
 // Stream addresses. An address is a capability: its token, signed here, names the stream (the
-// IM user who pushes it), who may use it (that user to push, the other side of a call to
-// play), the call group a play belongs to, and when it stops being taken. The relay takes a
-// push or a play only with such a token, checked again against the call group as it is then.
+// IM user who pushes it, or a live room's broadcast), who may use it (that user to push, the
+// other side of a call to play; a room's lawyer to push, a viewer to play), the call group or
+// room it belongs to, and when it stops being taken. The relay takes a push or a play only with
+// such a token, checked again against the call group or the room as it is then.
 import crypto from 'node:crypto'
-import { looksLikeCallGroup, parseCallGroup } from '@morvane/protocol'
+import { liveRoomId, looksLikeCallGroup, parseCallGroup } from '@morvane/protocol'
 import type { Config } from '../config.js'
 import { groupHolds } from '../im/service.js'
 import type { Services } from '../services.js'
@@ -20,6 +21,8 @@ export interface Grant {
   group: string
   /** Seconds since the epoch. */
   expires: number
+  /** The live room whose broadcast it is; none for a call's stream. */
+  room?: number
 }
 
 /** What refused an address or a token: an answer's message, and whether it was the token itself. */
@@ -37,7 +40,7 @@ function tokenKey(config: Pick<Config, 'imSecret'>): Buffer {
   return crypto.createHmac('sha256', config.imSecret).update('media stream tokens').digest()
 }
 
-const encode = (g: Grant, nonce: string) => [g.direction, g.stream, g.holder, g.group, String(g.expires), nonce].join('\n')
+const encode = (g: Grant, nonce: string) => [g.direction, g.stream, g.holder, g.group, String(g.expires), nonce, g.room === undefined ? '' : String(g.room)].join('\n')
 
 function sign(key: Buffer, body: string): string {
   return crypto.createHmac('sha256', key).update(body, 'utf8').digest('base64url')
@@ -58,11 +61,11 @@ export function readToken(config: Pick<Config, 'imSecret'>, token: unknown, now 
   const wanted = Buffer.from(sign(tokenKey(config), body))
   const given = Buffer.from(signature)
   if (given.length !== wanted.length || !crypto.timingSafeEqual(given, wanted)) throw new StreamRefusal('推拉流令牌无效', 'token')
-  const [direction, stream, holder, group, expires] = body.split('\n')
-  if ((direction !== 'push' && direction !== 'play') || !stream || !holder || group === undefined || !/^\d+$/.test(expires ?? '')) {
+  const [direction, stream, holder, group, expires, , room = ''] = body.split('\n')
+  if ((direction !== 'push' && direction !== 'play') || !stream || !holder || group === undefined || !/^\d+$/.test(expires ?? '') || !/^\d*$/.test(room)) {
     throw new StreamRefusal('推拉流令牌无效', 'token')
   }
-  const grant: Grant = { direction, stream, holder, group, expires: Number(expires) }
+  const grant: Grant = { direction, stream, holder, group, expires: Number(expires), ...(room === '' ? {} : { room: Number(room) }) }
   if (grant.expires * 1000 <= now) throw new StreamRefusal('推拉流地址已过期', 'expired')
   return grant
 }
@@ -107,6 +110,28 @@ export const streamAccess: StreamAccess = {
   },
 }
 
+/** The relay's name of a live room's broadcast: its chat group's id, which no IM user's id can be. */
+export const roomStream = (roomId: number) => liveRoomId(roomId)
+
+/**
+ * The grants of a live room's broadcast: its lawyer pushes it while the room is live, and any
+ * viewer the live domain lets in plays it. The room's state is asked again when the address
+ * is taken.
+ */
+export const roomAccess = {
+  async push(s: Services, holder: string, roomId: number): Promise<Grant> {
+    const room = await s.rooms.broadcast(roomId)
+    if (!room || room.lawyer !== holder) throw new StreamRefusal('只能推送自己的直播间', 'forbidden')
+    if (!room.live) throw new StreamRefusal('直播未开始或已结束', 'ended')
+    return { direction: 'push', stream: roomStream(roomId), holder, group: liveRoomId(roomId), expires: expiry(s), room: roomId }
+  },
+  async play(s: Services, holder: string, roomId: number): Promise<Grant> {
+    const room = await s.rooms.broadcast(roomId)
+    if (!room?.live) throw new StreamRefusal('直播未开始或已结束', 'ended')
+    return { direction: 'play', stream: roomStream(roomId), holder, group: liveRoomId(roomId), expires: expiry(s), room: roomId }
+  },
+}
+
 /** The address of a grant's stream, as the app and the console reach it. */
 export function streamAddress(config: Pick<Config, 'imSecret' | 'media'>, grant: Grant): string {
   const path = grant.direction === 'push' ? 'whip' : 'whep'
@@ -120,6 +145,12 @@ export function streamAddress(config: Pick<Config, 'imSecret' | 'media'>, grant:
 export async function admit(s: Services, direction: Direction, stream: string, token: unknown): Promise<Grant> {
   const grant = readToken(s.config, token)
   if (grant.direction !== direction || grant.stream !== stream) throw new StreamRefusal('推拉流令牌不属于该视频流', 'forbidden')
+  if (grant.room !== undefined) {
+    if (stream !== roomStream(grant.room)) throw new StreamRefusal('推拉流令牌不属于该视频流', 'forbidden')
+    const room = await s.rooms.broadcast(grant.room)
+    if (!room?.live || (direction === 'push' && room.lawyer !== grant.holder)) throw new StreamRefusal('直播未开始或已结束', 'ended')
+    return grant
+  }
   if (direction === 'play' && (await callBetween(s, grant.holder, grant.stream)) !== grant.group) throw new StreamRefusal('通话已结束', 'ended')
   return grant
 }

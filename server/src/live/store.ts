@@ -1,0 +1,79 @@
+// The live tables: rooms, the recordings of their broadcasts, and the openings counted.
+import type { Insertable, Selectable } from 'kysely'
+import type { Q } from '../db/query.js'
+import type { LiveRoomsTable, LiveVideosTable } from '../db/schema.js'
+
+export type RoomRow = Selectable<LiveRoomsTable>
+export type VideoRow = Selectable<LiveVideosTable>
+
+/** Live ones first, then the upcoming by planned start, then the ended, the newest first. */
+function roomOrder<T extends { orderBy: (...args: any[]) => T }>(query: T): T {
+  return query
+    .orderBy((eb: any) => eb.case().when('status', '=', 1).then(0).when('status', '=', 0).then(1).else(2).end())
+    .orderBy((eb: any) => eb.case().when('status', '=', 2).then(eb.neg(eb.fn.coalesce('begin_at', 'expect_at', 'created_at'))).else(eb.fn.coalesce('expect_at', 'created_at')).end())
+    .orderBy('id')
+}
+
+export function rooms(q: Q, offset: number, limit: number): Promise<RoomRow[]> {
+  return roomOrder(q.selectFrom('live_rooms').selectAll()).offset(offset).limit(limit).execute()
+}
+
+/** The lawyer's rooms, or every room when no lawyer is named. */
+export function roomsOf(q: Q, lawyerUserId: string | undefined): Promise<RoomRow[]> {
+  let query = q.selectFrom('live_rooms').selectAll()
+  if (lawyerUserId !== undefined) query = query.where('lawyer_user_id', '=', lawyerUserId)
+  return roomOrder(query).execute()
+}
+
+export function room(q: Q, id: number): Promise<RoomRow | undefined> {
+  return q.selectFrom('live_rooms').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertRoom(q: Q, row: Insertable<LiveRoomsTable>): Promise<number> {
+  const made = await q.insertInto('live_rooms').values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(made.id)
+}
+
+export async function roomCount(q: Q): Promise<number> {
+  const row = await q.selectFrom('live_rooms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Moves a room from one of `from` states to `status`, with the times given; false when it was in none of them. */
+export async function setStatus(q: Q, id: number, from: number[], status: number, times: { begin_at?: number; end_at?: number | null }): Promise<boolean> {
+  const done = await q.updateTable('live_rooms').set({ status, ...times }).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(done.numUpdatedRows) > 0
+}
+
+export function videos(q: Q, offset: number, limit: number): Promise<VideoRow[]> {
+  return q.selectFrom('live_videos').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
+}
+
+export async function videoCount(q: Q): Promise<number> {
+  const row = await q.selectFrom('live_videos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export function video(q: Q, id: number): Promise<VideoRow | undefined> {
+  return q.selectFrom('live_videos').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertVideo(q: Q, row: Insertable<LiveVideosTable>): Promise<number> {
+  const made = await q.insertInto('live_videos').values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(made.id)
+}
+
+/**
+ * Counts an opening of a room or a recording by a member, unless the member's last counted
+ * opening of it was after `since`: a page that asks twice in one opening counts once.
+ * True when it was counted.
+ */
+export async function countOpening(q: Q, kind: 'room' | 'video', targetId: number, memberId: number, now: number, since: number): Promise<boolean> {
+  const last = await q.selectFrom('live_views').select('at').where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).executeTakeFirst()
+  if (last && Number(last.at) > since) return false
+  if (last) await q.updateTable('live_views').set({ at: now }).where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).execute()
+  else await q.insertInto('live_views').values({ kind, target_id: targetId, member_id: memberId, at: now }).execute()
+  if (kind === 'room') await q.updateTable('live_rooms').set((eb) => ({ visits: eb('visits', '+', 1) })).where('id', '=', targetId).execute()
+  else await q.updateTable('live_videos').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', targetId).execute()
+  return true
+}
