@@ -5,14 +5,18 @@ import { endpoints, type Endpoint } from '@morvane/protocol/endpoints'
 import { createClient, resultCode, uploadName, type Reply } from '@morvane/protocol/client'
 import type { ImFile } from '@morvane/im-client'
 import type {
+  CreateLiveroomRequest,
   GetLawyerNoticesRequest,
   GetLawyerOrdersRequest,
+  LawyerLiveroom,
+  LawyerLiveroomList,
   LawyerLoginRequest,
   LawyerMemberList,
   LawyerNoticePage,
   LawyerOrderChanged,
   LawyerOrderPage,
   LawyerRecord,
+  LivePushAddress,
   PushMemberMessageRequest,
   QuoteOrderRequest,
 } from '@morvane/protocol/api/console'
@@ -62,6 +66,8 @@ export async function uploadFile(file: ImFile | Blob, dir: 'image' | 'file'): Pr
   return client.upload(blob, uploadName(given, blob.type, dir), dir)
 }
 
-export const GetLawyerLiverooms = (): Reply<LawyerLiveRoomList> => call(endpoints.GetLawyerLiverooms, {})
-export const StartLawyerLive = (data: StartLawyerLiveRequest): Reply<LawyerLiveStarted> => call(endpoints.StartLawyerLive, data)
-export const EndLawyerLive = (data: EndLawyerLiveRequest): Reply<unknown> => call(endpoints.EndLawyerLive, data)
+export const GetLawyerLiverooms = (): Reply<LawyerLiveroomList> => call(endpoints.GetLawyerLiverooms, {})
+export const CreateLiveroom = (data: CreateLiveroomRequest): Reply<LawyerLiveroom> => call(endpoints.CreateLiveroom, data)
+export const StartLive = (lid: number): Reply<LawyerLiveroom> => call(endpoints.StartLive, { lid })
+export const GetLivePushAddress = (lid: number): Reply<LivePushAddress> => call(endpoints.GetLivePushAddress, { lid })
+export const EndLive = (lid: number): Reply<LawyerLiveroom> => call(endpoints.EndLive, { lid })

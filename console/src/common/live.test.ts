@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '@morvane/im-client'
-import { addToChat, emptyChat, expectdateText, formFault, roomState, viewerLine, type RoomForm } from './live'
+import { addToChat, emptyChat, expectdateText, formFault, roomState, viewerLine, viewersOf, type RoomForm } from './live'
 
 describe('the viewer line', () => {
   it.each([
@@ -10,6 +10,10 @@ describe('the viewer line', () => {
     [12345, '1.2345万人'],
     [123456789, '12345.6789万人'],
   ])('%i reads %s', (count, line) => expect(viewerLine(count)).toBe(line))
+
+  it('leaves the lawyer out of the room count only while the lawyer is in it', () => {
+    expect([viewersOf(3, true), viewersOf(3, false), viewersOf(0, true)]).toEqual([2, 3, 0])
+  })
 })
 
 describe('the new room form', () => {
@@ -22,18 +26,25 @@ describe('the new room form', () => {
     ['no planned start: now', { expectdate: '' }, undefined],
     ['a start within the minute just past', { expectdate: '2026-12-26T10:30' }, undefined],
     ['a blank title', { title: '   ' }, '请填写直播标题'],
-    ['a title of 41 characters', { title: '法'.repeat(41) }, '直播标题不能超过40个字'],
-    ['a title of 40 characters', { title: '法'.repeat(40) }, undefined],
-    ['no cover', { cover: undefined }, '请选择封面图片'],
+    ['a title of 61 characters', { title: '法'.repeat(61) }, '直播标题不能超过60个字'],
+    ['a title of 60 characters', { title: '法'.repeat(60) }, undefined],
+    ['no cover: the platform\'s own', { cover: undefined }, undefined],
     ['a cover that is no picture', { cover: new File(['x'], 'a.pdf', { type: 'application/pdf' }) }, '封面须是图片文件'],
     ['a cover over 5 MB', { cover: new File([new Uint8Array(5 * 1024 * 1024 + 1)], 'big.jpg', { type: 'image/jpeg' }) }, '封面图片不能超过5MB'],
     ['a start in the past', { expectdate: '2026-12-26T09:00' }, '计划开播时间不能早于现在'],
     ['a start that is no date', { expectdate: '2026-02-30T20:00' }, '计划开播时间不正确'],
   ])('%s', (_what, over, fault) => expect(formFault(form(over), now)).toBe(fault))
 
-  it('sends the planned start as the server writes date-times, and now when none was chosen', () => {
-    expect(expectdateText('2026-12-26T20:00', now)).toBe('2026-12-26 20:00:00')
-    expect(expectdateText('', now)).toBe('2026-12-26 10:30:00')
+  it('sends the planned start in China time, as the server reads it, and nothing for now', () => {
+    const tz = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      expect(expectdateText('2026-12-26T20:00')).toBe('2026-12-27 04:00:00')
+      expect(expectdateText('')).toBe('')
+    } finally {
+      if (tz === undefined) delete process.env.TZ
+      else process.env.TZ = tz
+    }
   })
 })
 

@@ -1,9 +1,9 @@
 // The lawyer's live room as the console shows it: the viewer line, the new room's form, the
 // room chat's lines (the relay's join and quit tips among them) and the state of each room.
 import { TYPES, type ImMessage } from '@morvane/im-client'
+import { LIVE_TITLE_MAX } from '@morvane/protocol/api/console'
 
-/** Longest room title the form takes; the live list shows two lines of it. */
-export const TITLE_MAX = 40
+export const TITLE_MAX = LIVE_TITLE_MAX
 /** Largest cover picture the form takes (the file server's own limit is higher). */
 export const COVER_MAX_BYTES = 5 * 1024 * 1024
 
@@ -20,7 +20,7 @@ export function viewerLine(count: number): string {
 
 export interface RoomForm {
   title: string
-  /** The chosen cover picture; nothing until one is picked. */
+  /** The chosen cover picture; without one the room takes the platform's own. */
   cover: File | undefined
   /** The planned start as a date-time input gives it ("2026-12-26T20:00"); "" to start now. */
   expectdate: string
@@ -31,9 +31,8 @@ export function formFault(form: RoomForm, now: Date = new Date()): string | unde
   const title = form.title.trim()
   if (!title) return '请填写直播标题'
   if ([...title].length > TITLE_MAX) return `直播标题不能超过${TITLE_MAX}个字`
-  if (!form.cover) return '请选择封面图片'
-  if (!form.cover.type.startsWith('image/')) return '封面须是图片文件'
-  if (form.cover.size > COVER_MAX_BYTES) return '封面图片不能超过5MB'
+  if (form.cover && !form.cover.type.startsWith('image/')) return '封面须是图片文件'
+  if (form.cover && form.cover.size > COVER_MAX_BYTES) return '封面图片不能超过5MB'
   if (form.expectdate) {
     const planned = parseLocal(form.expectdate)
     if (!planned) return '计划开播时间不正确'
@@ -56,10 +55,20 @@ function parseLocal(value: string): Date | undefined {
   return date
 }
 
-/** The planned start as the server keeps date-times: "2026-12-26 20:00:00"; now when none was chosen. */
-export function expectdateText(value: string, now: Date = new Date()): string {
-  const d = (value && parseLocal(value)) || now
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+/** China's offset from UTC, which the server's date-times are written in (no summer time). */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** The planned start as the server takes it, in China time: "2026-12-26 20:00:00"; "" (now) when none was chosen. */
+export function expectdateText(value: string): string {
+  const local = value ? parseLocal(value) : undefined
+  if (!local) return ''
+  const d = new Date(local.getTime() + CHINA_OFFSET_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:00`
+}
+
+/** Viewers in the room by its count, which holds the lawyer too while the console is in its chat. */
+export function viewersOf(memberNum: number, lawyerIn: boolean): number {
+  return Math.max(0, memberNum - (lawyerIn ? 1 : 0))
 }
 
 export type RoomState = 'live' | 'upcoming' | 'ended'

@@ -55,7 +55,7 @@ function setup(history: ImMessage[] = []) {
 describe('broadcasting a room', () => {
   it('pushes to the room address, joins its chat as the lawyer with its history, and is live once the push connects', async () => {
     const { live, im, pushes } = setup([line('m7', '之前的话')])
-    await live.broadcast(3, 'http://relay/media/whip/abc')
+    await live.broadcast(3, 'live_3', 'http://relay/media/whip/abc')
     expect(pushes.map((p) => p.url)).toEqual(['http://relay/media/whip/abc'])
     expect(im.calls).toEqual(['join live_3'])
     expect(im.raw.getMessageList).toHaveBeenCalledWith({ conversationID: 'GROUPlive_3', count: 15 })
@@ -67,7 +67,7 @@ describe('broadcasting a room', () => {
 
   it('takes the count from the tips and shows the lines of its own room', async () => {
     const { live, im } = setup()
-    await live.broadcast(3, 'u')
+    await live.broadcast(3, 'live_3', 'u')
     const tip = { ...line('m7', ''), type: 'TIMGroupTipElem', payload: { operationType: 1, userIDList: ['m7'], operatorID: 'm7', memberNum: 3 } }
     im.emit(EVENT.MESSAGE_RECEIVED, [tip, line('m7', '你好'), line('m9', '另一间', 'live_4')])
     expect(live.chat.memberNum).toBe(3)
@@ -78,7 +78,7 @@ describe('broadcasting a room', () => {
     const seen = line('m7', '一')
     const missed = line('m8', '二')
     const { live, im } = setup([seen])
-    await live.broadcast(3, 'u')
+    await live.broadcast(3, 'live_3', 'u')
     im.raw.getMessageList.mockResolvedValueOnce({ code: 0, data: { messageList: [seen, missed], nextReqMessageID: '', isCompleted: true } })
     im.emit(EVENT.SDK_NOT_READY)
     im.emit(EVENT.SDK_READY)
@@ -88,7 +88,7 @@ describe('broadcasting a room', () => {
 
   it('writes into the room and shows the line sent, or yields the refusal', async () => {
     const { live, im } = setup()
-    await live.broadcast(3, 'u')
+    await live.broadcast(3, 'live_3', 'u')
     expect(await live.send('欢迎大家')).toBeUndefined()
     expect(im.raw.sendMessage.mock.calls[0][0]).toMatchObject({ to: 'live_3', conversationType: 'GROUP', payload: { text: '欢迎大家' } })
     expect(live.chat.lines.at(-1)).toMatchObject({ text: '欢迎大家', own: true })
@@ -98,7 +98,7 @@ describe('broadcasting a room', () => {
 
   it('ends: the push closes, the chat is left, the server ends the room; the preview stays', async () => {
     const { live, im, pushes, ended, track } = setup()
-    await live.broadcast(3, 'u')
+    await live.broadcast(3, 'live_3', 'u')
     await live.end()
     expect(pushes[0].closed).toBe(true)
     expect(im.calls).toEqual(['join live_3', 'quit live_3'])
@@ -109,7 +109,7 @@ describe('broadcasting a room', () => {
 
   it('releases the camera, the push, the room and every listener when the view closes mid-broadcast', async () => {
     const { live, im, pushes, ended, track, scope } = setup()
-    await live.broadcast(3, 'u')
+    await live.broadcast(3, 'live_3', 'u')
     scope.stop()
     await nextTick()
     expect([track.stopped, pushes[0].closed, im.listening()]).toEqual([true, true, 0])

@@ -3,7 +3,7 @@
 // Everything it opens (camera, push, IM listeners, the room's group) is released when the view
 // closes; a broadcast still on then ends as if the lawyer had ended it.
 import { onScopeDispose, reactive, ref, shallowRef } from 'vue'
-import { conversationId, EVENT, imCodes, liveRoomId, TYPES, type ImClient, type ImMessage } from '@morvane/im-client'
+import { conversationId, EVENT, imCodes, TYPES, type ImClient, type ImMessage } from '@morvane/im-client'
 import { addToChat, emptyChat } from '../common/live'
 import { pushWhip, type PushState, type WhipPush } from '../common/whip'
 
@@ -32,6 +32,8 @@ export function useBroadcast(deps: BroadcastDeps) {
   const pushState = ref<PushState | undefined>()
   const roomId = ref<number>()
   const chat = reactive(emptyChat())
+  /** Whether the lawyer is in the room's chat, and so in its count. */
+  const inRoom = ref(false)
   const fault = ref('')
   const sending = ref(false)
   let push: WhipPush | undefined
@@ -46,6 +48,7 @@ export function useBroadcast(deps: BroadcastDeps) {
   }
   function onNotReady(): void {
     dropped = true
+    inRoom.value = false
   }
   function onReady(): void {
     // The relay let the room go with the lawyer's last socket: back in, and fetch what came meanwhile.
@@ -89,6 +92,7 @@ export function useBroadcast(deps: BroadcastDeps) {
       fault.value = joined.message || '直播间聊天未能加入'
       return
     }
+    inRoom.value = true
     if (joined.data.group) chat.memberNum = joined.data.group.memberNum
     const history = await deps.im.getMessageList({ conversationID: conversationId(TYPES.CONV_GROUP, id), count: HISTORY_COUNT })
     if (id !== groupId) return
@@ -96,8 +100,8 @@ export function useBroadcast(deps: BroadcastDeps) {
     else console.warn('room chat history not fetched', history.code, history.message)
   }
 
-  /** Starts pushing to the room's address and joins its chat; the server has started the room. */
-  async function broadcast(room: number, pushurl: string): Promise<boolean> {
+  /** Starts pushing to the room's address and joins its chat (`group`); the server has started the room. */
+  async function broadcast(room: number, group: string, pushurl: string): Promise<boolean> {
     if (push) return false
     fault.value = ''
     const stream = await openCamera()
@@ -110,7 +114,7 @@ export function useBroadcast(deps: BroadcastDeps) {
       if (state === 'failed') fault.value = reason || '推流失败'
     })
     Object.assign(chat, emptyChat())
-    groupId = liveRoomId(room)
+    groupId = group
     await join()
     return true
   }
@@ -123,6 +127,7 @@ export function useBroadcast(deps: BroadcastDeps) {
       void deps.im.quitGroup(id).then((res) => res.code !== imCodes.ok && console.warn('room chat not left', res.code, res.message))
     }
     groupId = ''
+    inRoom.value = false
   }
 
   /** Ends the broadcast: the push stops, the room leaves the chat, the server ends the room (and keeps its recording). */
@@ -130,8 +135,9 @@ export function useBroadcast(deps: BroadcastDeps) {
     const room = roomId.value
     if (room === undefined || phase.value === 'ending') return undefined
     phase.value = 'ending'
-    leaveRoom()
+    // The server ends the room first: the relay then closes the recording with the broadcast whole.
     const refused = await deps.endRoom(room)
+    leaveRoom()
     roomId.value = undefined
     pushState.value = undefined
     phase.value = preview.value ? 'previewing' : 'idle'
@@ -167,5 +173,5 @@ export function useBroadcast(deps: BroadcastDeps) {
     stopCamera()
   })
 
-  return { preview, phase, pushState, roomId, chat, fault, sending, openCamera, broadcast, end, send, stopCamera }
+  return { preview, phase, pushState, roomId, chat, inRoom, fault, sending, openCamera, broadcast, end, send, stopCamera }
 }
