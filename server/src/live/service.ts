@@ -31,6 +31,9 @@ import * as store from './store.js'
 /** Asking again within this long of a counted opening is the same opening (a page shown twice, a retried request). */
 export const OPENING_MS = 60_000
 
+/** Midnight of today in China time: the list shows a room planned before it as ended. */
+const todayStart = (now = Date.now()) => chinaMidnight(chinaDateTime(now).slice(0, 10))
+
 const when = (ms: number | null) => (ms === null ? null : chinaDateTime(Number(ms)))
 
 function listed(r: store.RoomRow): LiveRoom {
@@ -55,7 +58,7 @@ function listedVideo(r: store.VideoRow): LiveVideo {
 }
 
 export async function roomList(ctx: MemberContext, input: v.InferOutput<typeof GetLiveroomListInput>): Promise<Answer> {
-  const rows = await store.rooms(ctx.services.db, (input.page - 1) * input.pagesize, input.pagesize)
+  const rows = await store.rooms(ctx.services.db, todayStart(), (input.page - 1) * input.pagesize, input.pagesize)
   return ok({ list: rows.map(listed) })
 }
 
@@ -139,7 +142,7 @@ async function ownRoom(ctx: LawyerContext, id: number): Promise<store.RoomRow | 
 
 export async function lawyerRooms(ctx: LawyerContext): Promise<Answer> {
   const s = ctx.services
-  const rows = await store.roomsOf(s.db, ctx.lawyerUserId)
+  const rows = await store.roomsOf(s.db, ctx.lawyerUserId, todayStart())
   return ok(await Promise.all(rows.map((r) => lawyerRecord(s, r))))
 }
 
@@ -219,7 +222,7 @@ export function followRecordings(s: Services): void {
 
 /** The chats of the rooms there are, opened again at each start (a room's chat lives in the IM relay's tables). */
 export async function openRooms(s: Services): Promise<void> {
-  for (const r of await store.roomsOf(s.db, undefined)) await im.openLiveRoom(s, r.id, s.config.live.roomMembers, r.lawyer_user_id)
+  for (const r of await store.roomsOf(s.db, undefined, todayStart())) await im.openLiveRoom(s, r.id, s.config.live.roomMembers, r.lawyer_user_id)
 }
 
 // ---------------------------------------------------------------- demo data

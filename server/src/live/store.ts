@@ -1,28 +1,31 @@
 // The live tables: rooms, the recordings of their broadcasts, and the openings counted.
-import type { Insertable, Selectable } from 'kysely'
+import { type Insertable, type Selectable, type SelectQueryBuilder, sql } from 'kysely'
 import type { Q } from '../db/query.js'
-import type { LiveRoomsTable, LiveVideosTable } from '../db/schema.js'
+import type { LiveRoomsTable, LiveVideosTable, Schema } from '../db/schema.js'
 
 export type RoomRow = Selectable<LiveRoomsTable>
 export type VideoRow = Selectable<LiveVideosTable>
 
-/** Live ones first, then the upcoming by planned start, then the ended, the newest first. */
-function roomOrder<T extends { orderBy: (...args: any[]) => T }>(query: T): T {
-  return query
-    .orderBy((eb: any) => eb.case().when('status', '=', 1).then(0).when('status', '=', 0).then(1).else(2).end())
-    .orderBy((eb: any) => eb.case().when('status', '=', 2).then(eb.neg(eb.fn.coalesce('begin_at', 'expect_at', 'created_at'))).else(eb.fn.coalesce('expect_at', 'created_at')).end())
-    .orderBy('id')
+/**
+ * Live ones first, then the upcoming by planned start, then the ended, the newest first; an
+ * upcoming room planned before `today` (ms of its midnight) is with the ended, as the list
+ * shows it.
+ */
+function roomOrder<T extends SelectQueryBuilder<Schema, 'live_rooms', RoomRow>>(query: T, today: number): T {
+  const group = sql<number>`CASE WHEN status = 1 THEN 0 WHEN status = 0 AND (expect_at IS NULL OR expect_at >= ${today}) THEN 1 ELSE 2 END`
+  const within = sql<number>`CASE WHEN status = 0 AND (expect_at IS NULL OR expect_at >= ${today}) THEN COALESCE(expect_at, created_at) ELSE -COALESCE(begin_at, expect_at, created_at) END`
+  return query.orderBy(group).orderBy(within).orderBy('id') as T
 }
 
-export function rooms(q: Q, offset: number, limit: number): Promise<RoomRow[]> {
-  return roomOrder(q.selectFrom('live_rooms').selectAll()).offset(offset).limit(limit).execute()
+export function rooms(q: Q, today: number, offset: number, limit: number): Promise<RoomRow[]> {
+  return roomOrder(q.selectFrom('live_rooms').selectAll(), today).offset(offset).limit(limit).execute()
 }
 
 /** The lawyer's rooms, or every room when no lawyer is named. */
-export function roomsOf(q: Q, lawyerUserId: string | undefined): Promise<RoomRow[]> {
+export function roomsOf(q: Q, lawyerUserId: string | undefined, today: number): Promise<RoomRow[]> {
   let query = q.selectFrom('live_rooms').selectAll()
   if (lawyerUserId !== undefined) query = query.where('lawyer_user_id', '=', lawyerUserId)
-  return roomOrder(query).execute()
+  return roomOrder(query, today).execute()
 }
 
 export function room(q: Q, id: number): Promise<RoomRow | undefined> {

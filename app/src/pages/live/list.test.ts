@@ -4,7 +4,7 @@ import { effectScope } from 'vue'
 import type { LiveRoom, LiveVideo } from '@/common/api'
 import { fakeServer, garbled, type FakeServer } from '../../../test/fake-server'
 import { go, mountPage, openApp, toastTitles, where } from '../../../test/app'
-import { stateLabel, useLiveListPage, withDisplayState } from '@/pages/live/list'
+import { lengthText, stateLabel, useLiveListPage, withDisplayState } from '@/pages/live/list'
 import LiveListPage from '@/pages/live/list.vue'
 import { useStore } from '@/store'
 
@@ -22,7 +22,7 @@ const room = (id: number, fields: Partial<LiveRoom> = {}): LiveRoom => ({
   livebegintime: null,
   ...fields,
 })
-const video = (id: number): LiveVideo => ({ id, videoname: `直播回放${id}`, coverimg: `/upload/live/v${id}.jpg`, clicks: id * 3, createtime: '2020-05-01 10:20:30' })
+const video = (id: number): LiveVideo => ({ id, videoname: `直播回放${id}`, coverimg: `/upload/live/v${id}.jpg`, clicks: id * 3, createtime: '2020-05-01 10:20:30', isvip: 1, seconds: 95 })
 
 let server: FakeServer
 const videoPagesAsked = () => server.sent('GetLiveVideoList').map((d) => JSON.parse(d).page)
@@ -72,6 +72,17 @@ describe('a room\'s display state on 10 June 2020', () => {
     const shown = withDisplayState(room(9, fields), now)
     expect([shown.livestatus2, stateLabel(shown.livestatus2), shown.expectdate]).toEqual([state, label, date])
   })
+})
+
+it.each([
+  [0, ''],
+  [null, ''],
+  [9.6, '0:09'],
+  [95, '1:35'],
+  [3600, '1:00:00'],
+  [3725, '1:02:05'],
+])('a recording of %s seconds shows its length as "%s"', (seconds, shown) => {
+  expect(lengthText(seconds)).toBe(shown)
 })
 
 describe('the live list', () => {

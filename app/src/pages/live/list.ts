@@ -28,6 +28,16 @@ export function stateLabel(livestatus2: unknown): string {
   return '即将直播'
 }
 
+/** A recording's length as the cover shows it: "m:ss", or "h:mm:ss" from an hour on; nothing when unknown. */
+export function lengthText(seconds: unknown): string {
+  const n = Math.floor(Number(seconds))
+  if (!Number.isFinite(n) || n <= 0) return ''
+  const two = (v: number) => String(v).padStart(2, '0')
+  const h = Math.floor(n / 3600)
+  const m = Math.floor((n % 3600) / 60)
+  return h > 0 ? `${h}:${two(m)}:${two(n % 60)}` : `${m}:${two(n % 60)}`
+}
+
 /** A "year-month-day" date text at 0:00 local time; invalid dates are NaN and compare false. */
 function dayStart(text: string): number {
   const [y, m, d] = text.split('-').map(Number)

@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive, watch } from 'vue'
 import { conversationId, GROUP_DISMISSED, liveRoomId, SYSTEM_SENDER, TYPES, type GroupEventPayload, type ImMessage } from '@morvane/protocol'
 import * as api from '@/common/api'
-import type { LiveroomRecord } from '@morvane/protocol/api/live'
+import { LIVE_STATUS, liveMessages, type LiveroomRecord } from '@morvane/protocol/api/live'
 import { networkError, report, unanswered } from '@/common/feedback'
 import { answerData, errMsg, isOk } from '@/common/request'
 import { isVipMember } from '@/common/vip'
@@ -161,10 +161,10 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
 
   // ---------------------------------------------------------------- server
 
-  /** A room the server says is not live (ended or not begun) has a state other than 1. */
+  /** A room the server says is not live (ended or not begun) has a state other than live. */
   function roomNotLive(room: LiveroomRecord | null | undefined): boolean {
-    const state = room?.Livestatus ?? room?.livestatus
-    return state !== undefined && state !== null && Number(state) !== 1
+    const state = room?.Livestatus
+    return state !== undefined && state !== null && Number(state) !== LIVE_STATUS.live
   }
 
   async function getPllUrl(): Promise<void> {
@@ -173,7 +173,8 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
     // An answer that cannot be read is told; no answer at all leaves the player empty quietly.
     if (unanswered(res)) return void (res && networkError())
     if (!isOk(res)) {
-      if (/结束|未开始/.test(errMsg(res))) data.notice = NOT_LIVE_TEXT
+      const said = errMsg(res)
+      if (said === liveMessages.ended || said === liveMessages.notStarted) data.notice = NOT_LIVE_TEXT
       return
     }
     const got = answerData(res)
