@@ -104,12 +104,11 @@ test('the lawyer broadcasts, two members watch and chat, and the ended broadcast
   const [vipShow, ordinaryShow] = shows
   const ids = [String((await storedMember(vip))!.Id), String((await storedMember(ordinary))!.Id)]
 
-  // The console hears both come in; the count covers both.
+  // The console hears both come in and counts them; the viewers' count holds the lawyer too.
   const chat = live.locator('.chat-lines')
   for (const id of ids) await expect(chat).toContainText(`欢迎${id}进入`)
-  const count = Number((await live.locator('.chat-count').textContent())!.replace('人', ''))
-  expect(count).toBeGreaterThanOrEqual(2)
-  await expect(vipShow.getByText(`${count}人`, { exact: true })).toBeVisible()
+  await expect(live.locator('.chat-count')).toHaveText('观众 2人')
+  await expect(vipShow.getByText('3人', { exact: true })).toBeVisible()
 
   // Only the VIP member writes; the other viewer and the console read it.
   await expect(ordinaryShow.getByPlaceholder('说点什么...')).toHaveCount(0)

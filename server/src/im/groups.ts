@@ -115,11 +115,12 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
 
 /**
  * A group as its members see it. To anyone else it is not there: a call group's name, owner
- * and count would tell who is calling whom.
+ * and count would tell who is calling whom. A live room is open to all, and looked up before
+ * it is joined.
  */
 export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, user, input) => {
   const group = await store.group(s.db, input.groupID)
-  if (!group || !(await store.isMember(s.db, group.groupID, user))) throw new Refusal(codes.noSuchGroup, '群组不存在')
+  if (!group || (group.type !== 'AVChatRoom' && !(await store.isMember(s.db, group.groupID, user)))) throw new Refusal(codes.noSuchGroup, '群组不存在')
   return ok({ group })
 }
 
