@@ -21,7 +21,9 @@ const LAWYER = '13700000001'
 
 const contexts: BrowserContext[] = []
 async function newPage(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN', permissions: ['camera', 'microphone'] })
+  // The console is a desktop page; the app's pages take the phone of the config.
+  const desktop = viewport.width > 1000 ? { deviceScaleFactor: 1, isMobile: false, hasTouch: false } : {}
+  const context = await browser.newContext({ viewport, ...desktop, locale: 'zh-CN', permissions: ['camera', 'microphone'] })
   contexts.push(context)
   return context.newPage()
 }
