@@ -134,6 +134,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     await Promise.allSettled([imRelay.close(), pushSocket.close()])
     mediaRelay.close()
+    // A broadcast cut by the shutdown is kept as a recording before the database closes.
+    await mediaRelay.settled()
     bus.clear()
     await fileApp.close()
     // Requests still under way finish on the database before it closes.

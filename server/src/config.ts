@@ -1,6 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
-import { demoKeys } from '@morvane/protocol'
+import { demoKeys, GROUP_MAX_MEMBERS } from '@morvane/protocol'
 
 export type Mode = 'demo' | 'production'
 
@@ -342,6 +342,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (!/^([12](,[12])*)?$/.test(config.payMethods)) throw new ConfigError('PAY_METHODS must be codes 1 (Alipay) and 2 (WeChat Pay) separated by ",", or empty')
   if (config.fileLinkMinutes < 1) throw new ConfigError('FILE_LINK_MINUTES must be at least 1')
+  if (config.live.roomMembers < 1 || config.live.roomMembers > GROUP_MAX_MEMBERS.AVChatRoom || config.live.roomsPerUser < 1) {
+    throw new ConfigError(`LIVE_ROOM_MEMBERS must be from 1 to ${GROUP_MAX_MEMBERS.AVChatRoom}, and LIVE_ROOMS_PER_USER at least 1`)
+  }
+  if (config.live.playUrl !== '' && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(config.live.playUrl)) throw new ConfigError('LIVE_PLAY_URL must be an http(s) address')
   if (config.media.addressSeconds < 1 || config.media.connectMs < 1) throw new ConfigError('MEDIA_ADDRESS_SECONDS and MEDIA_CONNECT_TIMEOUT_MS must be at least 1')
   if (config.paymentMinutes < 1) throw new ConfigError('PAYMENT_MINUTES must be at least 1')
   if (config.uploadMinRate > 0 && config.uploadGraceMs < 100) throw new ConfigError('UPLOAD_GRACE_MS must be at least 100')

@@ -134,7 +134,7 @@ describe('ids the relay takes, at the edge of its limits', () => {
   })
 
   it.each([
-    ['a live room not joined', 'live_7', imCodes.noSuchGroup],
+    ['a live room the server has not opened', 'live_7', imCodes.noSuchGroup],
     ['a live room id with something before its prefix', 'my_live_7', imCodes.noSuchGroup],
     ['a live room id with something after its number', 'live_7x', imCodes.noSuchGroup],
   ])('looks up %s', async (_name, groupID, code) => {

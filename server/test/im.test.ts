@@ -560,12 +560,6 @@ describe('live rooms', () => {
   const room = 'live_7'
   beforeEach(() => openLiveRoom(server, 7, undefined, 'L1'))
 
-  it('are found by anyone before joining, as the live show looks a room up first; a room not opened is not there', async () => {
-    const viewer = await loggedIn('58')
-    expect((await viewer.request('searchGroupByID', { groupID: room })).data.group).toMatchObject({ groupID: room, type: 'AVChatRoom', memberNum: 0 })
-    expect((await viewer.request('searchGroupByID', { groupID: 'live_30' })).code).toBe(imCodes.noSuchGroup)
-  })
-
   it('are open to anyone, with join and quit tips carrying the member count to those inside', async () => {
     const vip = await loggedIn('57')
     const viewer = await loggedIn('58')
@@ -694,16 +688,16 @@ describe('live rooms', () => {
     expect(await groupRows()).toEqual(['live_7'])
   })
 
-  it('are there only once the server opens them', async () => {
+  it('are there only once the server opens them, and found by anyone then, as the app looks before it joins', async () => {
     const member = await loggedIn('57')
     const viewer = await loggedIn('58')
-    await openLiveRoom(server, 3)
     await viewer.request('joinGroup', { groupID: 'live_7' })
     for (const id of ['live_12', 'live_123456789']) {
       expect((await member.request('searchGroupByID', { groupID: id })).code).toBe(imCodes.noSuchGroup)
     }
     expect((await member.request('joinGroup', { groupID: 'live_12', type: 'AVChatRoom' })).code).toBe(imCodes.noSuchGroup)
     expect(await groupRows()).toEqual(['live_7'])
+    expect((await member.request('searchGroupByID', { groupID: 'live_7' })).data.group).toMatchObject({ groupID: 'live_7', memberNum: 1 })
     expect((await member.request('joinGroup', { groupID: 'live_7', type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
     expect((await member.request('searchGroupByID', { groupID: 'live_7' })).data.group).toEqual({
       groupID: 'live_7',

@@ -1,6 +1,7 @@
 // Live rooms: the list and its recordings, watching a room or a recording, and the lawyer's
 // rooms from the console.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { type Grant, issueToken } from '../src/media/streams.js'
 import { OPENING_MS } from '../src/live/service.js'
@@ -256,5 +257,22 @@ describe("the lawyer's rooms", () => {
   ])('are not made with %s', async (_case, data, message) => {
     const l1 = await lawyer('L1')
     expect(await l1('CreateLiveroom', data)).toMatchObject({ resultCode: codes.badRequest, errMsg: message })
+  })
+})
+
+describe('the live settings', () => {
+  it('default to the relay\'s own play addresses and bounded chats', () => {
+    expect(loadConfig({}).live).toEqual({ playUrl: '', roomMembers: 10_000, roomsPerUser: 3 })
+    expect(loadConfig({ LIVE_PLAY_URL: 'https://cdn.example.com/live/' }).live.playUrl).toBe('https://cdn.example.com/live')
+  })
+
+  it.each([
+    ['LIVE_ROOM_MEMBERS', '0'],
+    ['LIVE_ROOM_MEMBERS', '100001'],
+    ['LIVE_ROOMS_PER_USER', '0'],
+    ['LIVE_PLAY_URL', 'rtmp://cdn.example.com/live'],
+    ['LIVE_PLAY_URL', 'https://cdn.example.com/live?x=1'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
   })
 })

@@ -143,3 +143,67 @@ describe('the media relay', () => {
     await vi.waitFor(() => expect(server.mediaRelay.sessions().players).toBe(0), { timeout: 5000, interval: 100 })
   }, 40_000)
 })
+
+describe("a live room's broadcast", () => {
+  async function lawyerCall(name: string, data: object = {}) {
+    const token = (await server.call('/api/console/LawyerLogin', { mobile: '13700000001', password: 'demo1234' })).data.Token as string
+    return server.call(`/api/console/${name}`, data, token)
+  }
+  const liveRoom = async (): Promise<number> => {
+    const rooms = (await lawyerCall('GetLawyerLiverooms')).data as { id: number; livestatus: number }[]
+    return rooms.find((r) => r.livestatus === 1)!.id
+  }
+
+  it('goes from its lawyer to a viewer, ends for both when the lawyer ends it, and is kept as a recording VIP members play', async () => {
+    const room = await liveRoom()
+    const before = (await server.call('/api/video/GetLiveVideoList', { mid: demo.vip.id, page: 1, pagesize: 10 }, (await server.login(demo.vip)).Token)).data.list.length
+    const publisher = peer()
+    generatedVideo(publisher)
+    await exchange(publisher, (await lawyerCall('GetLivePushAddress', { lid: room })).data.pushurl)
+
+    const vip = (await server.login(demo.vip)).Token
+    const view = await server.call('/api/video/ViewLive', { lid: String(room), mid: demo.vip.id, type: 'flv' }, vip)
+    const player = peer()
+    player.addTransceiver('video', { direction: 'recvonly' })
+    const received: RtpPacket[] = []
+    player.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    await exchange(player, view.data.pullurl)
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(10), { timeout: 10_000, interval: 100 })
+    expect(server.mediaRelay.sessions()).toEqual({ publishers: 1, players: 1 })
+    // A couple of seconds on air.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+
+    expect((await lawyerCall('EndLive', { lid: room })).data.livestatus).toBe(2)
+    expect(server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 })
+    await server.mediaRelay.settled()
+
+    const list = (await server.call('/api/video/GetLiveVideoList', { mid: demo.vip.id, page: 1, pagesize: 10 }, vip)).data
+    expect(list.list).toHaveLength(Math.min(before + 1, 10))
+    const kept = list.list[0]
+    expect(kept).toMatchObject({ videoname: '签约前必看：合同风险在线答疑', isvip: 1, coverimg: expect.stringContaining('live-cover-contract.svg') })
+    expect(kept.seconds).toBeGreaterThanOrEqual(2)
+    expect(kept.seconds).toBeLessThan(10)
+    const seen = await server.call('/api/video/ViewLiveVideo', { vid: String(kept.id), mid: demo.vip.id }, vip)
+    const address = new URL(seen.data.videoinfo.Videourl)
+    expect(address.pathname).toMatch(/^\/restricted\/live-\d+-\d+-[0-9a-f]+\.webm$/)
+    const file = await server.fileApp.inject({ method: 'GET', url: address.pathname + address.search })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['content-type']).toMatch(/^video\/webm/)
+    // A WebM file: the EBML magic number, and more than a header's worth of frames.
+    expect(file.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+    expect(file.rawPayload.length).toBeGreaterThan(2000)
+  }, 40_000)
+
+  it('keeps nothing of a push that sent no media', async () => {
+    const room = await liveRoom()
+    const publisher = peer()
+    publisher.addTransceiver('video', { direction: 'sendonly' })
+    await exchange(publisher, (await lawyerCall('GetLivePushAddress', { lid: room })).data.pushurl)
+    await vi.waitFor(() => expect(publisher.connectionState).toBe('connected'), { timeout: 10_000, interval: 100 })
+    await lawyerCall('EndLive', { lid: room })
+    await server.mediaRelay.settled()
+    const fs = await import('node:fs')
+    const { restrictedDir } = await import('../src/files/service.js')
+    expect(fs.readdirSync(restrictedDir(server.services.uploadDir)).filter((f) => f.endsWith('.webm'))).toEqual([])
+  }, 40_000)
+})

@@ -115,8 +115,8 @@ export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
 
 /**
  * A group as its members see it. To anyone else it is not there: a call group's name, owner
- * and count would tell who is calling whom. A live room is open to all, and looked up before
- * it is joined.
+ * and count would tell who is calling whom. A live room is found by anyone, as the app looks
+ * for it before it joins; the room list names the rooms anyway.
  */
 export const searchGroupByID: Op<'searchGroupByID'> = async (s, _conn, user, input) => {
   const group = await store.group(s.db, input.groupID)
