@@ -31,9 +31,12 @@ function fakeIm(history: ImMessage[]) {
   let sendDelay = 0
   let sendFails: string | undefined
   const ok = <T>(data: T): Promise<ImResult<T>> => Promise.resolve({ code: 0, data })
+  const missing = () => Promise.resolve({ code: 1004, data: {}, message: '群组不存在' })
+  const joined = new Set<string>()
   const im = {
-    searchGroupByID: (id: string) => (calls.push('search ' + id), id === GROUP ? ok({ group: { groupID: id } }) : Promise.resolve({ code: 1004, data: {}, message: '群组不存在' })),
-    joinGroup: (o: { groupID: string; type: string }) => (calls.push(`join ${o.groupID} ${o.type}`), ok({ status: 'JoinedSuccess' })),
+    // As the relay does: a group shows only to its members, and only the room it opened can be joined.
+    searchGroupByID: (id: string) => (calls.push('search ' + id), joined.has(id) ? ok({ group: { groupID: id } }) : missing()),
+    joinGroup: (o: { groupID: string; type: string }) => (calls.push(`join ${o.groupID} ${o.type}`), o.groupID === GROUP ? (joined.add(o.groupID), ok({ status: 'JoinedSuccess' })) : missing()),
     quitGroup: (id: string) => (calls.push('quit ' + id), ok({ groupID: id })),
     getMessageList: (o: { conversationID: string; count: number }) => (calls.push(`history ${o.conversationID} ${o.count}`), ok({ messageList: history.slice(-o.count), nextReqMessageID: '', isCompleted: true })),
     createTextMessage: (o: { to: string; payload: { text: string } }) => ({ ...line(o.payload.text, '57'), to: o.to, flow: 'out' }),
@@ -164,6 +167,13 @@ describe('a live room', () => {
     expect(im.calls).toEqual(['search live_3', 'join live_3 AVChatRoom', 'history GROUPlive_3 15'])
     expect(texts(page.data)).toEqual(['L1：开始了', 'L1：大家好', '60：请问试用期多久'])
     scope.stop()
+  })
+
+  it('joins no chat of a room the server has not opened, and shows no history', async () => {
+    server.answer('ViewLive', { pullurl: PULL, liveroom: { Livetitle: '未开放', Livestatus: 1 } })
+    const { data, im } = await openShow({ lid: '4' })
+    expect(im.calls).toEqual(['search live_4', 'join live_4 AVChatRoom'])
+    expect(data.messageList).toEqual([])
   })
 
   it('shows tips as lines of "提示消息" and takes the viewer count from them', async () => {
