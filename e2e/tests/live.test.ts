@@ -20,11 +20,12 @@ const ORDINARY = '13900000000'
 const LAWYER = '13700000001'
 
 const contexts: BrowserContext[] = []
-async function newPage(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
+async function newPage(browser: Browser, viewport: { width: number; height: number }, init?: () => void): Promise<Page> {
   // The console is a desktop page; the app's pages take the phone of the config.
   const desktop = viewport.width > 1000 ? { deviceScaleFactor: 1, isMobile: false, hasTouch: false } : {}
   const context = await browser.newContext({ viewport, ...desktop, locale: 'zh-CN', permissions: ['camera', 'microphone'] })
   contexts.push(context)
+  if (init) await context.addInitScript(init)
   return context.newPage()
 }
 test.afterEach(async () => {
@@ -146,4 +147,41 @@ test('the lawyer broadcasts, two members watch and chat, and the ended broadcast
   await expectPlaying(player)
   await expect(topPage(vip).getByPlaceholder('说点什么...')).toHaveCount(0)
   await shot(vip, 'app-recording')
+})
+
+test('a seeded room taken up from the console ends, camera and all, when the lawyer leaves the live view', async ({ browser }) => {
+  // Keeps every camera stream the console opens, to look at its tracks after the view has gone.
+  const lawyer = await newPage(browser, { width: 1280, height: 800 }, () => {
+    const devices = navigator.mediaDevices
+    const open = devices.getUserMedia.bind(devices)
+    const w = window as unknown as { opened: MediaStream[] }
+    w.opened = []
+    devices.getUserMedia = async (c) => {
+      const stream = await open(c)
+      w.opened.push(stream)
+      return stream
+    }
+  })
+  const vip = await newPage(browser, { width: 390, height: 844 })
+  const title = '签约前必看：合同风险在线答疑'
+
+  const live = await consoleLive(lawyer)
+  const card = live.locator('.room-card', { hasText: title })
+  await card.click()
+  await live.getByRole('button', { name: '开始直播' }).click()
+  await expect(live.locator('.stage-badge')).toHaveText('直播中', { timeout: 20_000 })
+
+  const list = await openLiveList(vip, VIP)
+  await list.getByText(`正在直播：【直播】${title}`).click()
+  const show = topPage(vip)
+  await expectPlaying(show.locator('video'))
+
+  await lawyer.getByRole('navigation', { name: '视图' }).getByRole('button', { name: '会话' }).click()
+  await expect(show.getByText('直播已结束')).toBeVisible({ timeout: 15_000 })
+  const tracks = await lawyer.evaluate(() => (window as unknown as { opened: MediaStream[] }).opened.flatMap((s) => s.getTracks().map((t) => t.readyState)))
+  expect(tracks.length).toBeGreaterThan(0)
+  expect(tracks.every((state) => state === 'ended')).toBe(true)
+
+  await lawyer.getByRole('navigation', { name: '视图' }).getByRole('button', { name: '直播' }).click()
+  await expect(live.locator('.room-card', { hasText: title }).locator('em')).toHaveText('已结束')
 })
