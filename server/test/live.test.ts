@@ -113,9 +113,9 @@ describe('the recordings', () => {
     // A refused opening counts nothing.
     await open(ordinary, demo.ordinary.id)
     expect(await clicks()).toBe(before + 1)
-    // Past the opening's time, the same member opening it again counts again.
+    // Past the opening's time, the same member opening it again counts again, once for two requests at a time.
     await server.services.db.updateTable('live_views').set({ at: Date.now() - OPENING_MS - 1 }).execute()
-    expect(await open()).toBe(before + 2)
+    expect(await Promise.all([open(), open()])).toEqual([before + 2, before + 2])
   })
 
   it.each([

@@ -144,6 +144,20 @@ describe('the media relay', () => {
   }, 40_000)
 })
 
+/** An audio track fed with small Opus-like packets 50 times a second, as a microphone's would come. */
+function generatedAudio(pc: RTCPeerConnection): void {
+  const track = new MediaStreamTrack({ kind: 'audio' })
+  pc.addTransceiver(track, { direction: 'sendonly' })
+  let seq = 0
+  timers.push(
+    setInterval(() => {
+      seq = (seq + 1) & 0xffff
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, marker: false, ssrc: 5678 })
+      track.writeRtp(new RtpPacket(header, Buffer.from([0xfc, 0xff, 0xfe])))
+    }, 20),
+  )
+}
+
 describe("a live room's broadcast", () => {
   async function lawyerCall(name: string, data: object = {}) {
     const token = (await server.call('/api/console/LawyerLogin', { mobile: '13700000001', password: 'demo1234' })).data.Token as string
@@ -159,6 +173,7 @@ describe("a live room's broadcast", () => {
     const before = (await server.call('/api/video/GetLiveVideoList', { mid: demo.vip.id, page: 1, pagesize: 10 }, (await server.login(demo.vip)).Token)).data.list.length
     const publisher = peer()
     generatedVideo(publisher)
+    generatedAudio(publisher)
     await exchange(publisher, (await lawyerCall('GetLivePushAddress', { lid: room })).data.pushurl)
 
     const vip = (await server.login(demo.vip)).Token
@@ -192,6 +207,21 @@ describe("a live room's broadcast", () => {
     // A WebM file: the EBML magic number, and more than a header's worth of frames.
     expect(file.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
     expect(file.rawPayload.length).toBeGreaterThan(2000)
+  }, 40_000)
+
+  it('records what a push sends when its offer also has a section it only receives', async () => {
+    const room = await liveRoom()
+    const publisher = peer()
+    generatedVideo(publisher)
+    publisher.addTransceiver('audio', { direction: 'recvonly' })
+    await exchange(publisher, (await lawyerCall('GetLivePushAddress', { lid: room })).data.pushurl)
+    await vi.waitFor(() => expect(publisher.connectionState).toBe('connected'), { timeout: 10_000, interval: 100 })
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await lawyerCall('EndLive', { lid: room })
+    await server.mediaRelay.settled()
+    const vip = (await server.login(demo.vip)).Token
+    const kept = (await server.call('/api/video/GetLiveVideoList', { mid: demo.vip.id, page: 1, pagesize: 10 }, vip)).data.list[0]
+    expect(kept).toMatchObject({ videoname: '签约前必看：合同风险在线答疑', seconds: expect.any(Number) })
   }, 40_000)
 
   it('keeps nothing of a push that sent no media', async () => {

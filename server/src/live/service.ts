@@ -20,7 +20,7 @@ import * as accounts from '../accounts/service.js'
 import type { LawyerContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import type { Q } from '../db/query.js'
-import { pageCount } from '../db/pages.js'
+import { countCap, pageCount } from '../db/pages.js'
 import * as files from '../files/service.js'
 import * as im from '../im/service.js'
 import * as media from '../media/service.js'
@@ -64,7 +64,8 @@ export async function roomList(ctx: MemberContext, input: v.InferOutput<typeof G
 
 export async function videoList(ctx: MemberContext, input: v.InferOutput<typeof GetLiveVideoListInput>): Promise<Answer> {
   const s = ctx.services
-  const [rows, count] = await Promise.all([store.videos(s.db, (input.page - 1) * input.pagesize, input.pagesize), store.videoCount(s.db)])
+  const offset = (input.page - 1) * input.pagesize
+  const [rows, count] = await Promise.all([store.videos(s.db, offset, input.pagesize), store.videoCount(s.db, countCap(offset, input.pagesize))])
   return ok({ list: rows.map(listedVideo), pages: pageCount(count, input.pagesize) })
 }
 

@@ -1,5 +1,6 @@
 // The live tables: rooms, the recordings of their broadcasts, and the openings counted.
 import { type Insertable, type Selectable, type SelectQueryBuilder, sql } from 'kysely'
+import { countUpTo } from '../db/pages.js'
 import type { Q } from '../db/query.js'
 import type { LiveRoomsTable, LiveVideosTable, Schema } from '../db/schema.js'
 
@@ -52,9 +53,9 @@ export function videos(q: Q, offset: number, limit: number): Promise<VideoRow[]>
   return q.selectFrom('live_videos').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
 }
 
-export async function videoCount(q: Q): Promise<number> {
-  const row = await q.selectFrom('live_videos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+/** The recordings, counted up to `cap` (db/pages.ts). */
+export function videoCount(q: Q, cap: number): Promise<number> {
+  return countUpTo(q, q.selectFrom('live_videos').select('id'), cap)
 }
 
 export function video(q: Q, id: number): Promise<VideoRow | undefined> {
@@ -72,10 +73,13 @@ export async function insertVideo(q: Q, row: Insertable<LiveVideosTable>): Promi
  * True when it was counted.
  */
 export async function countOpening(q: Q, kind: 'room' | 'video', targetId: number, memberId: number, now: number, since: number): Promise<boolean> {
-  const last = await q.selectFrom('live_views').select('at').where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).executeTakeFirst()
-  if (last && Number(last.at) > since) return false
-  if (last) await q.updateTable('live_views').set({ at: now }).where('kind', '=', kind).where('target_id', '=', targetId).where('member_id', '=', memberId).execute()
-  else await q.insertInto('live_views').values({ kind, target_id: targetId, member_id: memberId, at: now }).execute()
+  // One statement, so that two requests of one opening at once count it once.
+  const marked = await q
+    .insertInto('live_views')
+    .values({ kind, target_id: targetId, member_id: memberId, at: now })
+    .onConflict((oc) => oc.columns(['kind', 'target_id', 'member_id']).doUpdateSet({ at: now }).where('live_views.at', '<=', since))
+    .executeTakeFirst()
+  if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
   if (kind === 'room') await q.updateTable('live_rooms').set((eb) => ({ visits: eb('visits', '+', 1) })).where('id', '=', targetId).execute()
   else await q.updateTable('live_videos').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', targetId).execute()
   return true

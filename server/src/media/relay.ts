@@ -65,6 +65,13 @@ interface Recording {
   lastPacket?: number
 }
 
+/** The media sections an offer sends: audio or video, neither receive-only nor inactive. */
+function sentKinds(sdp: string): number {
+  return sdp
+    .split(/\r?\n(?=m=)/)
+    .filter((section) => /^m=(audio|video) /.test(section) && !/^a=(recvonly|inactive)\s*$/m.test(section)).length
+}
+
 function startRecording(uploadDir: string, roomId: number, kinds: number): Recording {
   const dir = restrictedDir(uploadDir)
   fs.mkdirSync(dir, { recursive: true })
@@ -246,7 +253,7 @@ export function createMediaRelay(s: Services): MediaRelay {
     const session = open(direction, grant.stream, grant.holder, grant.group, grant.room)
     try {
       if (direction === 'push') {
-        const sent = [...body.matchAll(/^m=(audio|video) /gm)].length
+        const sent = sentKinds(body)
         const recording = grant.room !== undefined && sent > 0 ? (session.recording = startRecording(s.uploadDir, grant.room, sent)) : undefined
         session.pc.onTrack.subscribe((track) => {
           const kind = track.kind as Kind
