@@ -32,11 +32,10 @@ function fakeIm(history: ImMessage[]) {
   let sendFails: string | undefined
   const ok = <T>(data: T): Promise<ImResult<T>> => Promise.resolve({ code: 0, data })
   const missing = () => Promise.resolve({ code: 1004, data: {}, message: '群组不存在' })
-  const joined = new Set<string>()
   const im = {
-    // As the relay does: a group shows only to its members, and only the room it opened can be joined.
-    searchGroupByID: (id: string) => (calls.push('search ' + id), joined.has(id) ? ok({ group: { groupID: id } }) : missing()),
-    joinGroup: (o: { groupID: string; type: string }) => (calls.push(`join ${o.groupID} ${o.type}`), o.groupID === GROUP ? (joined.add(o.groupID), ok({ status: 'JoinedSuccess' })) : missing()),
+    // Only the room the server opened is there to find and join.
+    searchGroupByID: (id: string) => (calls.push('search ' + id), id === GROUP ? ok({ group: { groupID: id } }) : missing()),
+    joinGroup: (o: { groupID: string; type: string }) => (calls.push(`join ${o.groupID} ${o.type}`), o.groupID === GROUP ? ok({ status: 'JoinedSuccess' }) : missing()),
     quitGroup: (id: string) => (calls.push('quit ' + id), ok({ groupID: id })),
     getMessageList: (o: { conversationID: string; count: number }) => (calls.push(`history ${o.conversationID} ${o.count}`), ok({ messageList: history.slice(-o.count), nextReqMessageID: '', isCompleted: true })),
     createTextMessage: (o: { to: string; payload: { text: string } }) => ({ ...line(o.payload.text, '57'), to: o.to, flow: 'out' }),
@@ -172,7 +171,7 @@ describe('a live room', () => {
   it('joins no chat of a room the server has not opened, and shows no history', async () => {
     server.answer('ViewLive', { pullurl: PULL, liveroom: { Livetitle: '未开放', Livestatus: 1 } })
     const { data, im } = await openShow({ lid: '4' })
-    expect(im.calls).toEqual(['search live_4', 'join live_4 AVChatRoom'])
+    expect(im.calls).toEqual(['search live_4'])
     expect(data.messageList).toEqual([])
   })
 

@@ -214,9 +214,10 @@ export function useLiveshowPage(query: { lid?: string; vid?: string; type?: stri
     }
     const found = await client.searchGroupByID(data.groupid)
     if (closed) return false
-    // The relay shows a group only to its members, so a viewer not yet in the room may not find
-    // it; the join is asked for all the same, and refused for a room the server has not opened.
-    if (found.code !== 0) console.info('live chat group not found before joining', found.code, found.message ?? '')
+    if (found.code !== 0) {
+      console.info('live chat group not found', found.code, found.message ?? '')
+      return false
+    }
     const joined = await client.joinGroup({ groupID: data.groupid, type: TYPES.GRP_AVCHATROOM })
     if (closed) return false
     if (joined.code !== 0) {
