@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import type { LawyerMember, LawyerNotice, LawyerRecord } from '@morvane/protocol/api/console'
 import type { History } from './common/history'
 
-export type View = 'chats' | 'orders' | 'notices'
+export type View = 'chats' | 'orders' | 'notices' | 'live'
 
 export const useConsoleStore = defineStore('console', () => {
   const lawyer = ref<LawyerRecord | null>(null)

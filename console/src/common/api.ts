@@ -6,14 +6,18 @@ import { createClient, resultCode, uploadName, type Reply } from '@morvane/proto
 import type { ImFile } from '@morvane/im-client'
 import type { PullAddress, PushAddress } from '@morvane/protocol/api/video'
 import type {
+  CreateLiveroomRequest,
   GetLawyerNoticesRequest,
   GetLawyerOrdersRequest,
+  LawyerLiveroom,
+  LawyerLiveroomList,
   LawyerLoginRequest,
   LawyerMemberList,
   LawyerNoticePage,
   LawyerOrderChanged,
   LawyerOrderPage,
   LawyerRecord,
+  LivePushAddress,
   PushMemberMessageRequest,
   QuoteOrderRequest,
 } from '@morvane/protocol/api/console'
@@ -65,3 +69,9 @@ export async function uploadFile(file: ImFile | Blob, dir: 'image' | 'file'): Pr
   const given = typeof File !== 'undefined' && blob instanceof File ? blob.name : ''
   return client.upload(blob, uploadName(given, blob.type, dir), dir)
 }
+
+export const GetLawyerLiverooms = (): Reply<LawyerLiveroomList> => call(endpoints.GetLawyerLiverooms, {})
+export const CreateLiveroom = (data: CreateLiveroomRequest): Reply<LawyerLiveroom> => call(endpoints.CreateLiveroom, data)
+export const StartLive = (lid: number): Reply<LawyerLiveroom> => call(endpoints.StartLive, { lid })
+export const GetLivePushAddress = (lid: number): Reply<LivePushAddress> => call(endpoints.GetLivePushAddress, { lid })
+export const EndLive = (lid: number): Reply<LawyerLiveroom> => call(endpoints.EndLive, { lid })
