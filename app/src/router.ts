@@ -124,8 +124,14 @@ export const tabBarList: readonly TabBarItem[] = [
 // written; a route whose page does not exist yet shows the shared "coming soon" page.
 const pageFiles = import.meta.glob<RouteComponent>('./pages/*/*.vue')
 const notReady = () => import('@/pages/NotReady.vue')
+// The first tab's page comes in the app's first file: the app opens on it, and its own file
+// and those of the small parts it shares with other pages were a dozen more requests before
+// the first screen.
+const firstPages = import.meta.glob<RouteComponent>('./pages/index/index.vue', { eager: true })
 
 export function pageComponent(route: string): () => Promise<RouteComponent> {
+  const first = firstPages[`./${route}.vue`]
+  if (first) return () => Promise.resolve(first)
   return pageFiles[`./${route}.vue`] ?? notReady
 }
 
