@@ -78,7 +78,28 @@ const fileOrigin = `http://127.0.0.1:${benchPort + 1}`
 // Answers Lighthouse would have compressed: text of a kilobyte or more that came as it is.
 const compressibleType = new Set(['Document', 'Script', 'Stylesheet', 'Fetch', 'XHR', 'Other'])
 
-async function once(url: string): Promise<{ figures: Figures; items: NetworkItem[]; shifts: string[] }> {
+interface TraceEvent {
+  name: string
+  ts: number
+  args?: { data?: Record<string, unknown> }
+}
+
+/**
+ * The LCP element as the trace names it, with when (observed, unthrottled, from the page's
+ * start) its picture was found, loaded and painted. Lighthouse's own audit of the element fails
+ * on this Chromium's traces, so it is read from the trace's candidates.
+ */
+function lcpElement(events: readonly TraceEvent[]): string {
+  const start = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'))
+  const last = events.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame).at(-1)
+  if (!start || !last) return ''
+  const data = last.args!.data!
+  const ms = (n: unknown) => `${Math.round(Number(n))} ms`
+  const picture = data.imageDiscoveryTime === undefined ? '' : `, its picture found at ${ms(data.imageDiscoveryTime)} and loaded at ${ms(data.imageLoadEnd)}`
+  return `${String(data.nodeName)} painted at ${ms((last.ts - start.ts) / 1000)}${picture} (unthrottled)`
+}
+
+async function once(url: string): Promise<{ figures: Figures; items: NetworkItem[]; shifts: string[]; lcp: string }> {
   const result = await lighthouse(url, { port: cdpPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -89,6 +110,7 @@ async function once(url: string): Promise<{ figures: Figures; items: NetworkItem
   const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score?: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
   return {
     shifts: shifts.map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.snippet?.slice(0, 100) ?? ''}`),
+    lcp: lcpElement((result.artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? []),
     figures: {
       performance: lhr.categories.performance.score ?? 0,
       lcpMs: audit('largest-contentful-paint'),
@@ -118,6 +140,9 @@ async function measure(url: string): Promise<Run> {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+const listRequests = (items: readonly NetworkItem[]) => {
+  for (const i of items) console.log(`      ${(i.resourceType ?? '').padEnd(10)} ${String(i.transferSize ?? 0).padStart(7)} / ${String(i.resourceSize ?? 0).padStart(7)}  ${i.url}`)
+}
 const targets: Partial<Record<keyof Figures, number>> = { lcpMs: 1.3, codeBytes: 1.5 }
 
 try {
@@ -135,6 +160,7 @@ try {
     `  floor: LCP ${(f.lcpMs / 1000).toFixed(2)} s, CLS ${f.cls.toFixed(3)}, TBT ${f.tbtMs.toFixed(0)} ms, main thread ${f.mainThreadMs.toFixed(0)} ms, ` +
       `${f.requests} requests, ${kb(f.wireBytes)} on the wire, scripts+styles+page ${kb(f.codeBytes)}`,
   )
+  if (process.env.APP_LOAD_REQUESTS) listRequests(base.items)
   const ratio = (k: keyof Figures, v: Figures) => {
     const r = v[k] / f[k]
     const target = targets[k]
@@ -142,17 +168,15 @@ try {
   }
   for (const [name, url] of pages) {
     if (process.env.APP_LOAD_PAGES && !process.env.APP_LOAD_PAGES.split(',').includes(name)) continue
-    const { figures: v, items, shifts } = await measure(url)
+    const { figures: v, items, shifts, lcp } = await measure(url)
     console.log(`  ${name} (performance ${v.performance.toFixed(2)}):`)
-    console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}`)
+    console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}${lcp ? `; last run: ${lcp}` : ''}`)
     console.log(`    CLS ${v.cls.toFixed(3)} (target <= 0.05: ${v.cls <= 0.05 ? 'ok' : 'OVER'})${shifts.length ? '; last run moved:' : ''}`)
     for (const shift of shifts.slice(0, 5)) console.log(`      ${shift}`)
     console.log(`    total blocking ${v.tbtMs.toFixed(0)} ms = ${ratio('tbtMs', v)}, main-thread work ${v.mainThreadMs.toFixed(0)} ms = ${ratio('mainThreadMs', v)}`)
     console.log(`    requests ${v.requests} (file server ${v.fileServerRequests}) = ${ratio('requests', v)}, on the wire ${kb(v.wireBytes)} = ${ratio('wireBytes', v)}`)
     console.log(`    scripts+styles+page ${kb(v.codeBytes)} = ${ratio('codeBytes', v)}, pictures ${kb(v.pictureBytes)}, compressible answers sent uncompressed: ${v.uncompressed}`)
-    if (process.env.APP_LOAD_REQUESTS) {
-      for (const i of items) console.log(`      ${(i.resourceType ?? '').padEnd(10)} ${String(i.transferSize ?? 0).padStart(7)} / ${String(i.resourceSize ?? 0).padStart(7)}  ${i.url}`)
-    }
+    if (process.env.APP_LOAD_REQUESTS) listRequests(items)
   }
 } finally {
   chromium.kill()

@@ -10,8 +10,13 @@ import '@/theme/variables.css'
 import '@/theme/app.css'
 
 import App from '@/App.vue'
-import { createAppRouter } from '@/router'
+import { createAppRouter, homeRoute } from '@/router'
 import { bindRouter, type IonicNav } from '@/platform/nav'
+import { startApp } from '@/app'
+import { sendOpeningRequests } from '@/common/opening'
+
+// Opened on the home page, the app asks for its pictures at once, while it starts.
+if (location.pathname === '/' || location.pathname === homeRoute) sendOpeningRequests()
 
 const router = createAppRouter()
 const pinia = createPinia()
@@ -41,10 +46,11 @@ router.afterEach((to) => {
  */
 const RESTORE_WAIT_MS = 8000
 
-// The app object (IM, push, the member's session) comes in its own file, fetched while the
-// first page's file is; it starts at once, and the first page mounts once the stored member
-// is logged in again (or is known not to be).
-const started = import('@/app').then(({ startApp }) => startApp(pinia))
+// The app object (IM, push, the member's session) comes in the first file with the first
+// page: split apart, they were a second round of small requests before the first screen. It
+// starts at once, and the first page mounts once the stored member is logged in again (or is
+// known not to be).
+const started = Promise.resolve().then(() => startApp(pinia))
 Promise.all([started, router.isReady()])
   .then(async ([launched]) => {
     let waited: ReturnType<typeof setTimeout> | undefined

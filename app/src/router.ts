@@ -120,12 +120,20 @@ export const tabBarList: readonly TabBarItem[] = [
   tabItem('pages/user/user', '我的', 'tab-member'),
 ]
 
+// The first screen's own parts, the tab bar and the first tab's page, come in the app's first
+// file: the app opens on them, and their files and those of the small parts they share with
+// other pages were a dozen more requests, and one more round trip, before the first screen.
+const firstPages = import.meta.glob<RouteComponent>('./pages/index/index.vue', { eager: true })
+const tabBar = Object.values(import.meta.glob<RouteComponent>('./components/tab-bar/tab-bar.vue', { eager: true, import: 'default' }))[0]!
+
 // Pages are found by file name, pages/<group>/<page>.vue, so a page joins the app by being
 // written; a route whose page does not exist yet shows the shared "coming soon" page.
-const pageFiles = import.meta.glob<RouteComponent>('./pages/*/*.vue')
+const pageFiles = import.meta.glob<RouteComponent>(['./pages/*/*.vue', '!./pages/index/index.vue'])
 const notReady = () => import('@/pages/NotReady.vue')
 
 export function pageComponent(route: string): () => Promise<RouteComponent> {
+  const first = firstPages[`./${route}.vue`]
+  if (first) return () => Promise.resolve(first)
   return pageFiles[`./${route}.vue`] ?? notReady
 }
 
@@ -160,7 +168,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       // Tab pages keep their own absolute routes; this parent only holds the tab bar.
       path: '/tabs',
-      component: () => import('@/components/tab-bar/tab-bar.vue'),
+      component: tabBar,
       props: { items: tabBarList },
       redirect: homeRoute,
       children: tabs.map(pageRecord),

@@ -143,7 +143,7 @@ test('every section is filled, and a swipe moves the counter and repaints the ba
 test('the turning banner replaces the fixed picture, and coming back to the tab runs the six loads again', async ({ page }) => {
   const sent = await serveHome(page, { banners: [{ src: '/fixtures/live1.svg' }, { src: '/fixtures/live2.svg' }] })
   await page.goto('/pages/index/index')
-  await expect(home(page).locator('.home-banner .swiper-slide')).toHaveCount(2)
+  await expect(home(page).locator('.home-banner .carousel-slide')).toHaveCount(2)
   await expect(home(page).locator('.article-row')).toHaveCount(6)
   expect(sent).toHaveLength(6)
   await home(page).locator('.home-banner').scrollIntoViewIfNeeded()

@@ -1,4 +1,7 @@
 import { Device } from '@capacitor/device'
+// The browser's implementation comes in the app's first file: the plugin would otherwise fetch
+// it on the first call, one more round trip as the app starts.
+import '@capacitor/device/dist/esm/web.js'
 
 /** Device information; pages read `screenWidth` and `screenHeight`. */
 export interface DeviceInfo {

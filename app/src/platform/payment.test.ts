@@ -52,12 +52,14 @@ afterEach(async () => {
   await nextTick()
 })
 
-/** The open sheet's element, once drawn. */
+/** The open sheet's element, once drawn (its file comes with the first payment). */
 async function sheet(): Promise<HTMLElement> {
   await nextTick()
-  const el = document.querySelector<HTMLElement>('.pay-sheet')
-  if (!el) throw new Error('no payment sheet on screen')
-  return el
+  return vi.waitFor(() => {
+    const el = document.querySelector<HTMLElement>('.pay-sheet')
+    if (!el) throw new Error('no payment sheet on screen')
+    return el
+  })
 }
 
 async function tap(text: string): Promise<void> {

@@ -3,7 +3,6 @@
 // what the order asks for and, when the person confirms, sends the signed order back to the
 // server's sandbox, which checks the signature and books the payment.
 import { createApp, reactive } from 'vue'
-import PaymentSheet from '@/platform/payment-sheet.vue'
 import { hideLoading } from '@/platform/ui'
 
 export interface PaymentRequest {
@@ -103,8 +102,12 @@ let host: HTMLElement | null = null
 function ensureSheet(): void {
   if (typeof document === 'undefined') return
   if (!host) {
-    host = document.createElement('div')
-    createApp(PaymentSheet, { state: sheetState }).mount(host)
+    const mountOn = (host = document.createElement('div'))
+    // The sheet's own file comes when the first payment opens it, not with the app's first
+    // screen; it draws the state the request has set by then.
+    import('@/platform/payment-sheet.vue')
+      .then(({ default: PaymentSheet }) => createApp(PaymentSheet, { state: sheetState }).mount(mountOn))
+      .catch((err) => console.error('the payment sheet could not load', err))
   }
   if (!host.isConnected) document.body.appendChild(host)
 }

@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
+// The browser's implementation comes in the app's first file: the plugin would otherwise fetch
+// it on the first read, one more round trip before the stored member can be read back.
+import '@capacitor/preferences/dist/esm/web.js'
 
 /** Every key the app keeps on the phone, by the product's own names. */
 export const storageKeys = {

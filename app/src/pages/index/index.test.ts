@@ -7,6 +7,7 @@ import { hideLoading, showLoading } from '@/platform/ui'
 import { useStore } from '@/store'
 import Carousel from '@/components/carousel/carousel.vue'
 import HomePage from '@/pages/index/index.vue'
+import { sendOpeningRequests } from '@/common/opening'
 import { answer, fakeServer, type FakeServer, type Reply } from '../../../test/fake-server'
 import { mountPage, toasts, where } from '../../../test/app'
 
@@ -136,6 +137,19 @@ describe('showing the home page', () => {
     expect(showLoading).toHaveBeenCalledExactlyOnceWith('加载中')
     expect(hideLoading).toHaveBeenCalledOnce()
     expect(vi.mocked(showLoading).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(hideLoading).mock.invocationCallOrder[0])
+  })
+
+  it('opened as the app starts, takes the two picture lists already asked for, sends the other four in order, and asks again on the next showing', async () => {
+    answerAll()
+    sendOpeningRequests()
+    expect(requests()).toEqual(sixLoads(0).slice(0, 2))
+    await flushPromises()
+    const page = await openHome()
+    expect(requests()).toEqual(sixLoads(0))
+    expect(screen(page)).toEqual(filled)
+
+    await show(page)
+    expect(requests()).toEqual([...sixLoads(0), ...sixLoads(0)])
   })
 
   it('fills every section from the answers: counter, backdrop, eight types, six articles with marks and tags, prices', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import * as api from '@/common/api'
 import type { AdPicture, ArticleSummary, TempleteType } from '@/common/api'
 import { navToArticleDetail } from '@/common/article'
+import { takeOpening } from '@/common/opening'
 import { networkError, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { usePullDownRefresh } from '@/common/refresh'
@@ -41,13 +42,13 @@ export function useIndexPage() {
   // Each load writes only its own fields, so answers may come back in any order; a failed
   // or refused load leaves its section as it was.
   async function getIndexBanners(): Promise<void> {
-    const res = await api.GetAdPicByPageId({ pageid: 5 })
+    const res = await (takeOpening('banners') ?? api.GetAdPicByPageId({ pageid: 5 }))
     const list = isOk(res) ? listOf<AdPicture>(answerData(res)) : undefined
     if (list) data.bannerList = list
   }
 
   async function loadData(): Promise<void> {
-    const res = await api.GetAdPicByPageId({ pageid: 1 })
+    const res = await (takeOpening('carousel') ?? api.GetAdPicByPageId({ pageid: 1 }))
     const list = isOk(res) ? listOf<AdPicture>(answerData(res)) : undefined
     if (!list?.length) return
     data.titleNViewBackground = list[0].background ?? ''
