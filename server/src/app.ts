@@ -86,10 +86,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   limitConnections(app, config.connections)
   const requests = trackRequests(app)
-  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, pool: config.databasePool }))
   const onListenerError = (err: unknown, event: BusEvent) => app.log.error({ err, event: event.kind }, 'event listener failed')
   // Several instances share one Redis server for delivery, presence and allowances; one alone keeps them here.
-  const shared = config.redisUrl ? await connectRedis({ url: config.redisUrl, prefix: options.redisPrefix, onListenerError }) : undefined
+  const shared = config.redisUrl ? await connectRedis({ url: config.redisUrl, prefix: options.redisPrefix, onListenerError, log: app.log }) : undefined
+  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, pool: config.databasePool }))
   const bus = shared?.bus ?? createLocalBus(onListenerError)
   const uploads = uploadDir(config)
   const siteFiles = siteDir(config)

@@ -24,6 +24,8 @@ export interface RedisOptions {
   /** How often an instance says it is alive; it counts as gone after three missed beats. */
   heartbeatMs?: number
   onListenerError?: (err: unknown, event: BusEvent) => void
+  /** Where a lost connection is told; ioredis reconnects by itself. */
+  log?: { warn(obj: object, msg: string): void }
 }
 
 type Published =
@@ -77,6 +79,7 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
   const redis = new Redis(options.url, { lazyConnect: true })
   const sub = new Redis(options.url, { lazyConnect: true })
   await Promise.all([redis.connect(), sub.connect()])
+  for (const connection of [redis, sub]) connection.on('error', (err: Error) => options.log?.warn({ err: err.message }, 'Redis connection failed'))
   const local = createLocalBus(options.onListenerError)
 
   // What this instance counted in the presence hashes, to take it back when it stops.
@@ -90,6 +93,15 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
 
   const beat = () => redis.set(aliveKey(instanceId), '1', 'PX', heartbeatMs * 3)
   await beat()
+  // A Redis server that restarted has lost the presence entries (it keeps nothing on disk):
+  // they are written again from what this instance holds once it is back.
+  redis.on('ready', () => {
+    const pipeline = redis.pipeline()
+    pipeline.set(aliveKey(instanceId), '1', 'PX', heartbeatMs * 3)
+    for (const [userId, n] of users) pipeline.hset(userKey(userId), instanceId, n)
+    for (const [clientId, n] of devices) pipeline.hset(deviceKey(clientId), instanceId, n)
+    pipeline.exec().catch(() => {})
+  })
   const heartbeat = setInterval(() => beat().catch(() => {}), heartbeatMs).unref()
 
   const publish = (message: Published) => {

@@ -143,6 +143,22 @@ describe.runIf(ready)('two instances', () => {
     }
   })
 
+  it('write their presence again when the Redis server comes back without it', async () => {
+    await start()
+    const { Token } = await a.server.login(demo.vip)
+    await loggedIn(b, 'L1')
+    const redis = new Redis(redisUrl)
+    try {
+      // As after a restart of a Redis server that keeps nothing: the entries are gone and every connection drops.
+      await redis.del(`${prefix}user:L1`)
+      expect(await stateOf(a, 'L1', Token)).toBe('Offline')
+      await redis.call('CLIENT', 'KILL', 'TYPE', 'normal')
+      await vi.waitFor(async () => expect(await stateOf(a, 'L1', Token)).toBe('Online'))
+    } finally {
+      redis.disconnect()
+    }
+  })
+
   it("deliver a push notice to a device on the other instance, and count it as delivered", async () => {
     await start()
     await lawyerDevice(a.server, 'L1', 'web-device-of-L1')
