@@ -1,8 +1,8 @@
 // Delivery to sockets, and the events domains follow each other's changes by. The IM relay and the push channel hand every frame to the bus, by
 // user or by device, and never write to another connection's socket themselves. Here the
 // bus is in-process: the sockets of this server. Several server instances on one database
-// would put a pub/sub engine behind the same interface, each instance delivering to the
-// sockets it holds; presence and counts then come back as answers, hence the promises.
+// put Redis behind the same interface (redis.ts), each instance delivering to the sockets it
+// holds through one of these; presence and counts then come back as answers, hence the promises.
 
 /**
  * What a domain tells the others that follow its changes. A member's credentials stopped
