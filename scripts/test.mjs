@@ -3,6 +3,7 @@
 // server), npm start's own tests and the mutation run's range tests, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
+import { startRedis } from './redis.mjs'
 
 ensureInstalled()
 
@@ -29,10 +30,23 @@ try {
   failed.push('server tests (PostgreSQL)')
 }
 if (postgres) {
+  // The tests of several instances sharing one database run here, on a throw-away Redis server too.
+  let redis
   try {
-    step('server tests (PostgreSQL)', ['test', '-w', 'server'], { ...process.env, TEST_DATABASE_URL: postgres.url })
+    redis = await startRedis()
+  } catch (err) {
+    console.error(`\nRedis would not start: ${err.message}`)
+  }
+  if (!redis) {
+    const missing = 'Redis is not installed (Debian: apt-get install redis-server): the tests of several instances are skipped.'
+    if (process.env.CI) failed.push('Redis for the tests of several instances')
+    console.log(`\n${missing}`)
+  }
+  try {
+    step('server tests (PostgreSQL)', ['test', '-w', 'server'], { ...process.env, TEST_DATABASE_URL: postgres.url, ...(redis ? { TEST_REDIS_URL: redis.url } : {}) })
   } finally {
     postgres.stop()
+    await redis?.stop()
   }
 } else if (!failed.includes('server tests (PostgreSQL)')) {
   console.log('\nPostgreSQL is not installed (Debian: apt-get install postgresql): the server tests ran on SQLite only.')

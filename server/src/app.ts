@@ -11,7 +11,9 @@ import { createDocumentPool } from './contracts/pool.js'
 import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
 import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
-import { createLocalBus } from './bus.js'
+import { type BusEvent, createLocalBus } from './bus.js'
+import { createLocalAllowances } from './limits.js'
+import { connectRedis } from './redis.js'
 import type { Config } from './config.js'
 import { type Database, openDatabase } from './db/index.js'
 import { seed } from './demo/seed.js'
@@ -48,6 +50,8 @@ export interface BuildOptions {
   imLoginWaitMs?: number
   /** How the login limits hold an answer back (tests record the delays). */
   loginPause?: LoginGuardOptions['pause']
+  /** Prefix of the Redis keys and channel, so that tests can share one Redis server (with REDIS_URL). */
+  redisPrefix?: string
 }
 
 export interface Server {
@@ -83,8 +87,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   limitConnections(app, config.connections)
   const requests = trackRequests(app)
+  const onListenerError = (err: unknown, event: BusEvent) => app.log.error({ err, event: event.kind }, 'event listener failed')
+  // Several instances share one Redis server for delivery, presence and allowances; one alone keeps them here.
+  const shared = config.redisUrl ? await connectRedis({ url: config.redisUrl, prefix: options.redisPrefix, onListenerError, log: app.log }) : undefined
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, pool: config.databasePool }))
-  const bus = createLocalBus((err, event) => app.log.error({ err, event: event.kind }, 'event listener failed'))
+  const bus = shared?.bus ?? createLocalBus(onListenerError)
   const uploads = uploadDir(config)
   const siteFiles = siteDir(config)
   fs.mkdirSync(uploads.dir, { recursive: true })
@@ -96,6 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     userSigs: new UserSigs(config.imSecret, config.userSigDays),
     sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
+    allowances: shared?.allowances ?? createLocalAllowances(),
     members: {
       exclusiveLawyer: (memberId) => accounts.exclusiveLawyer(services, memberId),
       isVip: async (memberId) => {
@@ -137,6 +145,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A broadcast cut by the shutdown is kept as a recording before the database closes.
     await mediaRelay.settled()
     bus.clear()
+    await bus.close()
     await fileApp.close()
     // Requests still under way finish on the database before it closes.
     await requests.drained(5000)

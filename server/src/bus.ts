@@ -1,8 +1,8 @@
 // Delivery to sockets, and the events domains follow each other's changes by. The IM relay and the push channel hand every frame to the bus, by
 // user or by device, and never write to another connection's socket themselves. Here the
 // bus is in-process: the sockets of this server. Several server instances on one database
-// would put a pub/sub engine behind the same interface, each instance delivering to the
-// sockets it holds; presence and counts then come back as answers, hence the promises.
+// put Redis behind the same interface (redis.ts), each instance delivering to the sockets it
+// holds through one of these; presence and counts then come back as answers, hence the promises.
 
 /**
  * What a domain tells the others that follow its changes. A member's credentials stopped
@@ -44,6 +44,8 @@ export interface Bus {
   closeDevices(clientIds: Iterable<string>, code: number, reason: string): void
   /** Whether the user has a socket logged in anywhere. */
   isOnline(userId: string): Promise<boolean>
+  /** How many sockets the user has logged in, on every instance. */
+  userSockets(userId: string): Promise<number>
 
   /** A user's socket joins; it receives that user's frames from now on. */
   addUser(userId: string, outlet: Outlet): void
@@ -53,6 +55,8 @@ export interface Bus {
   removeDevice(clientId: string, outlet: Outlet): void
   /** Forgets every socket (the server is closing). */
   clear(): void
+  /** Lets go of what the bus holds outside this process (connections to a shared engine). */
+  close(): Promise<void>
 
   /** Hands the event to every listener of its kind; done once they all are. A listener's failure is its own: the others still run. */
   emit(event: BusEvent): Promise<void>
@@ -83,7 +87,11 @@ class Registry {
   }
 
   has(key: string): boolean {
-    return (this.byKey.get(key)?.size ?? 0) > 0
+    return this.size(key) > 0
+  }
+
+  size(key: string): number {
+    return this.byKey.get(key)?.size ?? 0
   }
 
   clear(): void {
@@ -120,6 +128,9 @@ export function createLocalBus(onListenerError: (err: unknown, event: BusEvent) 
     async isOnline(userId) {
       return users.has(userId)
     },
+    async userSockets(userId) {
+      return users.size(userId)
+    },
     addUser: (userId, outlet) => users.add(userId, outlet),
     removeUser: (userId, outlet) => users.remove(userId, outlet),
     addDevice: (clientId, outlet) => devices.add(clientId, outlet),
@@ -128,6 +139,7 @@ export function createLocalBus(onListenerError: (err: unknown, event: BusEvent) 
       users.clear()
       devices.clear()
     },
+    async close() {},
     async emit(event) {
       const each = (listeners.get(event.kind) ?? []).map(async (listener) => listener(event))
       for (const outcome of await Promise.allSettled(each)) if (outcome.status === 'rejected') onListenerError(outcome.reason, event)

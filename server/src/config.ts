@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string
   /** postgres://... to keep the data in PostgreSQL; empty for SQLite in dataDir. */
   databaseUrl: string
+  /** A redis:// address several instances share for delivery, presence and limits; empty for this process alone. */
+  redisUrl: string
   /** Connections of the PostgreSQL pool. */
   databasePool: number
   /** Signing key shared with the app. */
@@ -216,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     filePort,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     // One process keeps only a few queries busy at once, since it reads every answer itself:
     // at 10 connections a member's read ran slower than at 4, the database's processes
     // taking turns on the same cores.
@@ -324,6 +327,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^[0-9A-F]{32}$/.test(config.apiKey)) {
     throw new ConfigError('API_KEY must be 32 hexadecimal characters (digits and A-F)')
   }
+  if (config.redisUrl !== '' && !/^rediss?:\/\//.test(config.redisUrl)) throw new ConfigError('REDIS_URL must be a redis:// address, or empty for one server alone')
   if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address, or empty for SQLite in DATA_DIR')
   }
@@ -364,5 +368,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A configuration for tests: demo values, an in-memory database unless a folder is given. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', logLevel: 'silent', appDir: '', consoleDir: '', ...overrides }
+  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', redisUrl: '', logLevel: 'silent', appDir: '', consoleDir: '', ...overrides }
 }

@@ -6,6 +6,7 @@ import type { Bus } from './bus.js'
 import type { Config } from './config.js'
 import type { DocumentPool } from './contracts/pool.js'
 import type { Db, Dialect } from './db/index.js'
+import type { Allowances } from './limits.js'
 import type { SmsGateway } from './sms/gateway.js'
 
 /**
@@ -44,6 +45,8 @@ export interface Services {
   log: FastifyBaseLogger
   /** Password hashing under its own concurrency limit. */
   passwords: Passwords
+  /** Allowances per user that hold across every instance sharing the bus. */
+  allowances: Allowances
   /** The limits on wrong passwords. */
   logins: LoginGuard
   /** The file server's folder of stored files. */

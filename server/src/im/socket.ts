@@ -34,8 +34,6 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
   /** Logged-in sockets of each user here, for the cap per user. */
   const byUser = new Map<string, Set<Conn>>()
   const addresses = new AddressCount(config.socketsPerAddress)
-  /** Each user's allowance of messages, across its sockets; full ones are forgotten now and then. */
-  const allowances = new Map<string, TokenBucket>()
   /**
    * Allowances of frames beside each socket's own: of each user across its sockets, and of each
    * client address across all its sockets, so that many sockets of one client cannot together
@@ -66,14 +64,14 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     s.bus.addUser(userId, conn)
   }
 
-  function mayLogIn(userId: string): boolean {
-    return (byUser.get(userId)?.size ?? 0) < config.imSocketsPerUser
+  /** The cap counts the user's sockets on every instance sharing the bus, so another instance is no way round it. */
+  async function mayLogIn(userId: string): Promise<boolean> {
+    return (byUser.get(userId)?.size ?? 0) < config.imSocketsPerUser && (await s.bus.userSockets(userId)) < config.imSocketsPerUser
   }
 
-  function messageAllowed(userId: string): boolean {
-    let bucket = allowances.get(userId)
-    if (!bucket) allowances.set(userId, (bucket = new TokenBucket(config.imMessageBurst, config.imMessagesPerSecond)))
-    return bucket.take()
+  /** Each user's allowance of messages, across its sockets (and instances). */
+  function messageAllowed(userId: string): Promise<boolean> {
+    return s.allowances.take(`im-messages:${userId}`, config.imMessageBurst, config.imMessagesPerSecond)
   }
 
   function bucketOf(buckets: Map<string, TokenBucket>, key: string, burst: number, perSecond: number): TokenBucket {
@@ -92,7 +90,8 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
 
   function forgetFullAllowances(): void {
     const now = Date.now()
-    for (const buckets of [allowances, userFrames, addressFrames]) for (const [key, bucket] of buckets) if (bucket.full(now)) buckets.delete(key)
+    for (const buckets of [userFrames, addressFrames]) for (const [key, bucket] of buckets) if (bucket.full(now)) buckets.delete(key)
+    s.allowances.sweep()
   }
 
   /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
@@ -144,7 +143,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
       return ok({ repeatLogin: true })
     }
     await detach(conn)
-    if (!mayLogIn(userID)) {
+    if (!(await mayLogIn(userID))) {
       // Answered first, so the client knows why the socket goes.
       return { ...refuse(codes.tooMany, '该账号的连接过多'), after: () => endSocket(conn.socket, SOCKET_CLOSE.tooManySockets) }
     }
@@ -166,7 +165,7 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
       if (user === undefined) return refuse(codes.notLoggedIn, '请先登录')
       const input = v.safeParse(WIRE_REQUESTS[name], data, { abortEarly: true })
       if (!input.success) return refuse(codes.badRequest, input.issues[0].message)
-      if (name === 'sendMessage' && !messageAllowed(user)) return refuse(codes.tooMany, '发送消息过于频繁，请稍后再试')
+      if (name === 'sendMessage' && !(await messageAllowed(user))) return refuse(codes.tooMany, '发送消息过于频繁，请稍后再试')
       return await (ops[name] as (...args: unknown[]) => Promise<Outcome>)(s, conn, user, input.output)
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.code, err.message)

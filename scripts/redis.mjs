@@ -1,0 +1,66 @@
+// A throw-away Redis server for the tests: Debian's redis-server (or the one on PATH) on a
+// free loopback port, in a temporary folder, keeping nothing on disk, removed when stopped.
+// Yields nothing when there is none.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+function binary() {
+  const which = spawnSync('which', ['redis-server'], { encoding: 'utf8' })
+  if (which.status === 0) return which.stdout.trim()
+  return fs.existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+function answers(port) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => socket.write('PING\r\n'))
+    socket.once('data', (data) => {
+      socket.destroy()
+      resolve(String(data).startsWith('+PONG'))
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/** Starts a server; yields { url, stop } or undefined when redis-server is not installed. */
+export async function startRedis() {
+  const bin = binary()
+  if (!bin) return undefined
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-redis-'))
+  const port = await freePort()
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--logfile', path.join(dir, 'log')]
+  const child = spawn(bin, args, { stdio: 'ignore' })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true })
+  for (let tries = 0; !(await answers(port)); tries++) {
+    if (tries > 100 || child.exitCode !== null) {
+      child.kill('SIGKILL')
+      const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : ''
+      remove()
+      throw new Error(`redis-server did not start: ${log.slice(-500)}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGKILL')
+      await exited
+      remove()
+    },
+  }
+}

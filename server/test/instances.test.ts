@@ -1,0 +1,243 @@
+// Two server instances on one PostgreSQL database and one Redis server, as behind a load
+// balancer: clients on either reach each other, and no limit is got round by going to the
+// other. Runs where the suite is on PostgreSQL and TEST_REDIS_URL names a Redis server
+// (npm test starts both).
+import crypto from 'node:crypto'
+import { imCodes, SOCKET_CLOSE } from '@morvane/protocol'
+import { Redis } from 'ioredis'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { type Config, testConfig } from '../src/config.js'
+import { codes } from '../src/envelope.js'
+import { envelopeOf, demo, imSig, lastingData, lawyerDevice, onPostgres, startTestServer, type TestAnswer, type TestData, type TestServer } from './helpers.js'
+import { connect, outgoing, type WireClient } from './wire.js'
+
+const redisUrl = process.env.TEST_REDIS_URL || ''
+const ready = onPostgres && redisUrl !== ''
+
+if (onPostgres && !ready) console.warn('TEST_REDIS_URL is not set: the tests of several instances are skipped (npm test starts a Redis server when redis-server is installed).')
+
+// In CI a missing Redis fails the run rather than passing it unseen.
+it.runIf(onPostgres && !ready && !!process.env.CI)('several instances have a Redis server to share in CI', () => {
+  expect.fail('TEST_REDIS_URL is not set on the PostgreSQL run (install redis-server)')
+})
+
+interface Instance {
+  server: TestServer
+  im: string
+  push: string
+}
+
+let data: TestData
+let a: Instance
+let b: Instance
+let prefix: string
+let pauses: number[]
+const clients: WireClient[] = []
+const sockets: WebSocket[] = []
+
+async function instance(overrides: Partial<Config>): Promise<Instance> {
+  const server = await startTestServer({ ...data.config, redisUrl, ...overrides }, { redisPrefix: prefix, loginPause: async (ms) => void pauses.push(ms) })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
+  return { server, im: `${base}/ws/im`, push: `${base}/ws/push` }
+}
+
+async function start(overrides: Partial<Config> = {}): Promise<void> {
+  // One after the other: the second finds the tables and the demo data the first made.
+  a = await instance(overrides)
+  b = await instance(overrides)
+}
+
+beforeEach(async () => {
+  if (!ready) return
+  data = await lastingData()
+  prefix = `test-${crypto.randomBytes(4).toString('hex')}:`
+  pauses = []
+})
+
+afterEach(async () => {
+  if (!ready) return
+  for (const c of clients.splice(0)) c.ws.terminate()
+  for (const ws of sockets.splice(0)) ws.terminate()
+  await Promise.all([a?.server.close(), b?.server.close()])
+  await data.drop()
+})
+
+async function loggedIn(at: Instance, userID: string): Promise<WireClient> {
+  const c = await connect(at.im)
+  clients.push(c)
+  const res = await c.request('login', { userID, userSig: await imSig(at.server, userID) })
+  expect(res).toMatchObject({ code: 0 })
+  return c
+}
+
+const sendText = (c: WireClient, to: string, text: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
+  c.request('sendMessage', { message: outgoing(to, 'TIMTextElem', { text }, conversationType) })
+
+/** A member's question about an IM user's presence, as the app asks it. */
+async function stateOf(at: Instance, imuserid: string, token: string): Promise<string> {
+  const answer = await at.server.call('/api/push/QueryImState', { imuserid, userid: demo.vip.id, usertype: 2 }, token)
+  return answer.data.QueryResult[0].State
+}
+
+describe.runIf(ready)('two instances', () => {
+  it('carry one-to-one messages both ways, with history and unread state on either', async () => {
+    await start()
+    const phone = await loggedIn(a, '57')
+    const tablet = await loggedIn(b, '57')
+    const lawyer = await loggedIn(b, 'L1')
+
+    expect((await sendText(phone, 'L1', '你好，律师')).code).toBe(0)
+    expect(await lawyer.received((m) => m.payload.text === '你好，律师')).toMatchObject({ flow: 'in', from: '57', conversationID: 'C2C57', isRead: false })
+    // The sender's socket on the other instance gets its own copy of what it sent.
+    expect(await tablet.received((m) => m.payload.text === '你好，律师')).toMatchObject({ flow: 'out', conversationID: 'C2CL1' })
+
+    expect((await sendText(lawyer, '57', '您好')).code).toBe(0)
+    expect(await phone.received((m) => m.payload.text === '您好')).toMatchObject({ flow: 'in', from: 'L1', conversationID: 'C2CL1' })
+
+    const history = async (c: WireClient) =>
+      (await c.request('getMessageList', { conversationID: 'C2CL1' })).data.messageList.map((m) => [m.payload.text, m.flow, m.isRead])
+    expect(await history(tablet)).toEqual([
+      ['你好，律师', 'out', true],
+      ['您好', 'in', false],
+    ])
+    expect((await phone.request('setMessageRead', { conversationID: 'C2CL1' })).code).toBe(0)
+    expect((await history(tablet))[1]).toEqual(['您好', 'in', true])
+  })
+
+  it('carry a call group from its creation on one to the messages of its members on the other', async () => {
+    await start()
+    const lawyer = await loggedIn(a, 'L1')
+    const member = await loggedIn(b, '57')
+    const callGroup = 'chat_2_L1_57'
+    const created = await lawyer.request('createGroup', { type: 'Public', name: callGroup, groupID: callGroup, memberList: [{ userID: 'L1' }, { userID: '57' }], maxMemberNum: 2 })
+    expect(created.code).toBe(0)
+    expect((await member.request('searchGroupByID', { groupID: callGroup })).data.group).toMatchObject({ memberNum: 2 })
+
+    const invite = outgoing(callGroup, 'TIMCustomElem', { data: 'group_create', description: 'L1', extension: '' }, 'GROUP')
+    expect((await lawyer.request('sendMessage', { message: invite })).code).toBe(0)
+    expect(await member.received((m) => m.payload.data === 'group_create')).toMatchObject({ from: 'L1', conversationID: 'GROUP' + callGroup })
+    expect((await sendText(member, callGroup, 'answered', 'GROUP')).code).toBe(0)
+    expect(await lawyer.received((m) => m.payload.text === 'answered')).toMatchObject({ from: '57', conversationType: 'GROUP' })
+  })
+
+  it('answer presence the same whichever instance is asked, and lapse the entries of an instance that stopped beating', async () => {
+    await start()
+    const { Token } = await a.server.login(demo.vip)
+    expect([await stateOf(a, 'L1', Token), await stateOf(b, 'L1', Token)]).toEqual(['Offline', 'Offline'])
+
+    const lawyer = await loggedIn(b, 'L1')
+    expect([await stateOf(a, 'L1', Token), await stateOf(b, 'L1', Token)]).toEqual(['Online', 'Online'])
+    expect((await lawyer.request('logout', {})).code).toBe(0)
+    await vi.waitFor(async () => expect(await stateOf(a, 'L1', Token)).toBe('Offline'))
+
+    // An entry of an instance whose heartbeat has lapsed (it crashed) counts for nothing.
+    const redis = new Redis(redisUrl)
+    try {
+      await redis.hset(`${prefix}user:L1`, 'crashed-instance', 3)
+      expect(await stateOf(a, 'L1', Token)).toBe('Offline')
+      expect(await redis.hexists(`${prefix}user:L1`, 'crashed-instance')).toBe(0)
+    } finally {
+      redis.disconnect()
+    }
+  })
+
+  it('write their presence again when the Redis server comes back without it', async () => {
+    await start()
+    const { Token } = await a.server.login(demo.vip)
+    await loggedIn(b, 'L1')
+    const redis = new Redis(redisUrl)
+    try {
+      // As after a restart of a Redis server that keeps nothing: the entries are gone and every connection drops.
+      await redis.del(`${prefix}user:L1`)
+      expect(await stateOf(a, 'L1', Token)).toBe('Offline')
+      await redis.call('CLIENT', 'KILL', 'TYPE', 'normal')
+      await vi.waitFor(async () => expect(await stateOf(a, 'L1', Token)).toBe('Online'))
+    } finally {
+      redis.disconnect()
+    }
+  })
+
+  it("deliver a push notice to a device on the other instance, and count it as delivered", async () => {
+    await start()
+    await lawyerDevice(a.server, 'L1', 'web-device-of-L1')
+    const ws = new WebSocket(b.push)
+    sockets.push(ws)
+    const frames: any[] = []
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    ws.send(JSON.stringify({ type: 'hello', clientid: 'web-device-of-L1' }))
+    await vi.waitFor(() => expect(frames).toContainEqual({ type: 'ready' }))
+
+    const { Token } = await a.server.login(demo.vip)
+    const notice = { title: '消息提醒', content: '您有新消息', payload: { code: 2, data: { userid: 57, usertype: 2, imuserid: 'L1' } }, imuserid: 'L1', userid: 57, usertype: 2 }
+    expect(await a.server.call('/api/push/PushMessage', notice, Token)).toMatchObject({ resultCode: 0, data: { delivered: 1 } })
+    await vi.waitFor(() => expect(frames.filter((f) => f.type === 'push').map((f) => f.message)).toEqual([{ title: '消息提醒', content: '您有新消息', payload: notice.payload }]))
+  })
+
+  it("end a member's sockets on the other instance when the password changes on one", async () => {
+    await start()
+    const elsewhere = await loggedIn(b, '57')
+    const { Token } = await a.server.login(demo.vip)
+    expect(await a.server.member('MemberChangePwd', { oldpwd: demo.vip.password, newpwd: 'better2025', memberid: 57 }, Token)).toMatchObject({ resultCode: 0 })
+    expect(await elsewhere.closed).toBe(SOCKET_CLOSE.signedOut.code)
+  })
+})
+
+describe.runIf(ready)('limits across two instances', () => {
+  it("count a user's IM sockets on both", async () => {
+    await start({ imSocketsPerUser: 2 })
+    await loggedIn(a, '57')
+    await loggedIn(b, '57')
+    const third = await connect(a.im)
+    clients.push(third)
+    expect(await third.request('login', { userID: '57', userSig: await imSig(a.server, '57') })).toMatchObject({ code: imCodes.tooMany, message: '该账号的连接过多' })
+    expect(await third.closed).toBe(SOCKET_CLOSE.tooManySockets.code)
+  })
+
+  it("take a user's messages from one allowance on both", async () => {
+    await start({ imMessageBurst: 2, imMessagesPerSecond: 0.01 })
+    const onA = await loggedIn(a, '57')
+    const onB = await loggedIn(b, '57')
+    expect((await sendText(onA, 'L1', 'one')).code).toBe(0)
+    expect((await sendText(onB, 'L1', 'two')).code).toBe(0)
+    expect(await sendText(onB, 'L1', 'three')).toMatchObject({ code: imCodes.tooMany, message: '发送消息过于频繁，请稍后再试' })
+    expect(await sendText(onA, 'L1', 'four')).toMatchObject({ code: imCodes.tooMany })
+  })
+
+  const mobile = '13611112222'
+  const register = (at: Instance, smscode: string) =>
+    at.server.member('MemberRegister', { mobile, password: 'abc12345', smscode, companyname: '', regtype: '1', nickname: '周杰', source: 4 })
+
+  it('hold an SMS code\'s resend countdown and wrong entries on both', async () => {
+    await start()
+    expect(await a.server.member('GetSmsVerifyCode', { mobile, type: 0 })).toMatchObject({ resultCode: 0 })
+    expect(await b.server.member('GetSmsVerifyCode', { mobile, type: 0 })).toMatchObject({ resultCode: 1, errMsg: '验证码发送过于频繁，请60秒后再试' })
+
+    const [{ code }] = await a.server.codes(mobile)
+    const wrongCode = code === '000000' ? '111111' : '000000'
+    const answers: string[] = []
+    for (const at of [a, b, a, b, a]) answers.push((await register(at, wrongCode)).errMsg)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await register(b, code)).errMsg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('slow down and lock wrong passwords on both', async () => {
+    await start({ logins: { ...testConfig().logins, numberFree: 1, numberLock: 3 } })
+    const loginAt = async (at: Instance, address: string, password: string): Promise<TestAnswer> => {
+      const res = await at.server.app.inject({
+        method: 'POST',
+        url: '/api/member/MemberLoginPwd',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        payload: envelopeOf({ account: demo.vip.mobile, password }),
+      })
+      return res.json() as TestAnswer
+    }
+    const answers = [await loginAt(a, '10.0.0.1', 'wrong1234'), await loginAt(b, '10.0.0.2', 'wrong1234'), await loginAt(a, '10.0.0.3', 'wrong1234')]
+    expect(answers.map((x) => x.errMsg)).toEqual(['账号或密码错误', '账号或密码错误', '密码错误次数过多，请15分钟后再试'])
+    expect(pauses).toEqual([500, 1000])
+    expect(await loginAt(b, '10.0.0.4', demo.vip.password)).toMatchObject({ resultCode: codes.tooMany })
+  })
+})
