@@ -195,8 +195,9 @@ describe("a live room's broadcast", () => {
     await exchange(player, view.data.pullurl)
     await vi.waitFor(() => expect(received.length).toBeGreaterThan(10), { timeout: 10_000, interval: 100 })
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 1, players: 1 })
-    // A couple of seconds on air.
-    await new Promise((resolve) => setTimeout(resolve, 2000))
+    // A couple of seconds on air, counted in frames: a loaded machine fires the generator's timer late.
+    const onAir = received.length
+    await vi.waitFor(() => expect(received.length - onAir).toBeGreaterThanOrEqual(120), { timeout: 20_000, interval: 100 })
 
     expect((await lawyerCall('EndLive', { lid: room })).data.livestatus).toBe(2)
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 })
@@ -207,7 +208,7 @@ describe("a live room's broadcast", () => {
     const kept = list.list[0]
     expect(kept).toMatchObject({ videoname: '签约前必看：合同风险在线答疑', isvip: 1, coverimg: expect.stringContaining('live-cover-contract.svg') })
     expect(kept.seconds).toBeGreaterThanOrEqual(2)
-    expect(kept.seconds).toBeLessThan(10)
+    expect(kept.seconds).toBeLessThan(25)
     const seen = await server.call('/api/video/ViewLiveVideo', { vid: String(kept.id), mid: demo.vip.id }, vip)
     const address = new URL(seen.data.videoinfo.Videourl)
     expect(address.pathname).toMatch(/^\/restricted\/live-\d+-\d+-[0-9a-f]+\.webm$/)
