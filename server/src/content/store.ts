@@ -62,11 +62,27 @@ const indexMatches = compiledOnce(
   '',
 )
 
-async function keywordSearch(q: Q, dialect: Dialect, keyword: string): Promise<KeywordSearch> {
+/**
+ * How the keywords searched lately were found, so that a keyword asked again skips the index's
+ * probe. Either way finds the same articles, so a choice the articles have since outgrown
+ * costs only time, until it is probed again.
+ */
+const searchChoices = new WeakMap<Q, Map<string, { search: KeywordSearch; until: number }>>()
+const CHOICE_MS = 60_000
+const CHOICES = 1000
+
+async function keywordSearch(q: Q, dialect: Dialect, keyword: string, now = Date.now()): Promise<KeywordSearch> {
   if (dialect === 'postgres' || [...keyword].length < TRIGRAM) return 'rows'
   if (!likeMatchesIndex(keyword)) return 'index'
+  let choices = searchChoices.get(q)
+  if (!choices) searchChoices.set(q, (choices = new Map()))
+  const known = choices.get(keyword)
+  if (known && known.until > now) return known.search
   const found = await indexMatches(q, phraseOf(keyword))
-  return Number(found[0]!.n) <= FEW_MATCHES ? 'index' : 'rows'
+  const search = Number(found[0]!.n) <= FEW_MATCHES ? 'index' : 'rows'
+  if (choices.size >= CHOICES) choices.clear()
+  choices.set(keyword, { search, until: now + CHOICE_MS })
+  return search
 }
 
 /**
