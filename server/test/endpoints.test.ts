@@ -1,5 +1,4 @@
 // The endpoint framework's mounting and the bus's events: what the domains are wired together by.
-import { createClient } from '@morvane/protocol/client'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
@@ -130,13 +129,17 @@ describe('compressed answers', () => {
     expect(long.headers.vary).toBe('Origin, Accept-Encoding')
   })
 
-  it('reaches the signed client over HTTP as the answer, decoded by fetch', async () => {
+  it('reaches a client over HTTP as the answer, decoded by fetch as the app\'s request layer reads it', async () => {
     server = await startTestServer()
     await server.app.listen({ host: '127.0.0.1', port: 0 })
-    const config = server.services.config
-    const client = createClient({ apiBase: `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`, partnercode: config.partnerCode, key: config.apiKey, timeout: 5000 })
-    const res = await client.httpRequest<{ articles: unknown[]; totalpage: number }>({ url: '/GetArticleList', method: 'post' }, articles)
-    expect(res?.header['content-encoding']).toMatch(/^(br|gzip)$/)
-    expect(res?.data).toMatchObject({ resultCode: 0, data: { articles: expect.arrayContaining([expect.objectContaining({ id: expect.any(Number) })]) } })
+    const port = (server.app.server.address() as AddressInfo).port
+    // fetch asks for a compressed answer of itself, as browsers do, and hands back the decoded text.
+    const res = await fetch(`http://127.0.0.1:${port}/api/member/GetArticleList`, {
+      method: 'POST',
+      headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: envelopeOf(articles),
+    })
+    expect(res.headers.get('content-encoding')).toMatch(/^(br|gzip)$/)
+    expect(JSON.parse(await res.text())).toMatchObject({ resultCode: 0, data: { articles: expect.arrayContaining([expect.objectContaining({ id: expect.any(Number) })]) } })
   })
 })
