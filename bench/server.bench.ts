@@ -13,6 +13,7 @@
 //   BENCH_ORDERS    orders of a thousand members in the database before the order endpoints (default 30000)
 //   BENCH_ONLY      a part of the endpoints' names: measure only those (the others are skipped)
 //   DATABASE_URL    the PostgreSQL database to run on (else a throw-away server, when installed)
+//   BENCH_POOL      connections of the PostgreSQL pool (default: the server's DATABASE_POOL default)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
 import { Worker } from 'node:worker_threads'
@@ -226,7 +227,7 @@ try {
   const databaseUrl = process.env.DATABASE_URL || postgres?.url
   try {
     if (databaseUrl) {
-      const pg = await benchServer({ ...base, databaseUrl }, floorServer)
+      const pg = await benchServer({ ...base, databaseUrl, databasePool: Number(process.env.BENCH_POOL || base.databasePool) }, floorServer)
       print('PostgreSQL', pg)
       // Each ratio to its own floor, so that a busier moment of the machine does not count.
       console.log('PostgreSQL against SQLite (each as a ratio to its floor)')

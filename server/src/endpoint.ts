@@ -8,6 +8,7 @@
 import { firstProblem } from '@morvane/protocol/api/fields'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import * as v from 'valibot'
+import { compressAnswers } from './compress.js'
 import { bearerToken, endSessions, type Holder, type LawyerLogin, lawyerSessionHolder, type SessionMember, sessionHolder } from './auth.js'
 import { type Answer, codes, fail, readEnvelope } from './envelope.js'
 import type { Services } from './services.js'
@@ -169,13 +170,15 @@ export function gatherEndpoints(prefix: string, modules: Record<string, Endpoint
 /**
  * Mounts the endpoints of a space under `prefix` (e.g. "/api/member"), each a POST of a signed
  * envelope, named by its export name. The body is read as raw text whatever its content type,
- * since the signature covers the characters of `data` as they arrived.
+ * since the signature covers the characters of `data` as they arrived. Answers of a kilobyte
+ * or more go compressed to a client that asks for it.
  */
 export function mountEndpoints(app: FastifyInstance, prefix: string, modules: Record<string, Endpoint>[], services: Services): void {
   const endpoints = gatherEndpoints(prefix, modules)
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: services.config.bodyLimit }, (_req, body, done) => done(null, body))
+    compressAnswers(scope)
     for (const [name, endpoint] of endpoints) {
       scope.post(`${prefix}/${name}`, async (request) => {
         const read = readEnvelope(request.body, services.config)

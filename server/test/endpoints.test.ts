@@ -1,5 +1,7 @@
 // The endpoint framework's mounting and the bus's events: what the domains are wired together by.
 import Fastify from 'fastify'
+import type { AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
 import * as v from 'valibot'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type BusEvent, createLocalBus } from '../src/bus.js'
@@ -80,5 +82,64 @@ describe('the bus\'s events', () => {
       ['socket gone', signedOut],
       ['database gone', signedOut],
     ])
+  })
+})
+
+describe('compressed answers', () => {
+  let server: TestServer | undefined
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+  })
+
+  const articles = { page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }
+  const post = (url: string, data: object, headers: Record<string, string>) =>
+    server!.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers }, payload: envelopeOf(data) })
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('answers a list of over a kilobyte, asked with Accept-Encoding "%s", as %s, decoding to the plain answer', async (accept, encoding) => {
+    server = await startTestServer()
+    const plain = await post('/api/member/GetArticleList', articles, {})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const asked = await post('/api/member/GetArticleList', articles, accept ? { 'accept-encoding': accept } : {})
+    expect(asked.headers['content-encoding']).toBe(encoding)
+    expect(asked.headers.vary).toBe('Accept-Encoding')
+    const body = encoding ? decode[encoding]!(asked.rawPayload) : asked.rawPayload
+    if (encoding) expect(asked.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json())
+  })
+
+  it('keeps a short answer plain, and keeps the origin in Vary beside the encoding', async () => {
+    server = await startTestServer()
+    const short = await post('/api/member/GetAppVersion', {}, { 'accept-encoding': 'gzip, deflate, br' })
+    expect(short.headers['content-encoding']).toBeUndefined()
+    expect(short.json()).toMatchObject({ resultCode: 0 })
+    const long = await post('/api/member/GetArticleList', articles, { 'accept-encoding': 'gzip', origin: 'http://localhost:5173' })
+    expect(long.headers['content-encoding']).toBe('gzip')
+    expect(long.headers.vary).toBe('Origin, Accept-Encoding')
+  })
+
+  it('reaches a client over HTTP as the answer, decoded by fetch as the app\'s request layer reads it', async () => {
+    server = await startTestServer()
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (server.app.server.address() as AddressInfo).port
+    // fetch asks for a compressed answer of itself, as browsers do, and hands back the decoded text.
+    const res = await fetch(`http://127.0.0.1:${port}/api/member/GetArticleList`, {
+      method: 'POST',
+      headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: envelopeOf(articles),
+    })
+    expect(res.headers.get('content-encoding')).toMatch(/^(br|gzip)$/)
+    expect(JSON.parse(await res.text())).toMatchObject({ resultCode: 0, data: { articles: expect.arrayContaining([expect.objectContaining({ id: expect.any(Number) })]) } })
   })
 })

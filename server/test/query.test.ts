@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { compiledOnce } from '../src/db/query.js'
+import { compiledOnce, compiledShapes } from '../src/db/query.js'
 import { openTestDatabase } from './helpers.js'
 
 type TestDatabase = Awaited<ReturnType<typeof openTestDatabase>>
@@ -60,6 +60,27 @@ describe('a query compiled once', () => {
       const expected = i % 2 ? { 1: ['a', 'b'], 2: ['c'], 3: [] }[1 + (i % 3)] : { 0: ['a', 'b', 'c'], 15: ['b', 'c'], 25: ['c'] }[[0, 15, 25][i % 3]]
       expect(rows.map((r) => r.token_hash)).toEqual(expected)
     })
+  })
+
+  it('runs each shape of a query with the values of each call, wherever and however often they stand', async () => {
+    // The member filter is on or off; `after` bounds the expiry from both sides, and the build adds a constant of its own.
+    const filtered = compiledShapes(
+      (shape: { byMember: boolean }) => String(shape.byMember),
+      (q, shape, v: { memberId: number; after: number; limit: number }) => {
+        let query = q.selectFrom('sessions').select('token_hash').where('expires_at', '>', v.after).where('created_at', '<', v.after).where('token_hash', '<>', 'z')
+        if (shape.byMember) query = query.where('member_id', '=', v.memberId)
+        return query.orderBy('token_hash').limit(v.limit)
+      },
+    )
+    const hashes = async (byMember: boolean, memberId: number, after: number, limit = 10) => (await filtered(database.db, { byMember }, { memberId, after, limit })).map((r) => r.token_hash)
+    expect(await hashes(true, 1, 5)).toEqual(['a', 'b'])
+    expect(await hashes(false, 1, 5)).toEqual(['a', 'b', 'c'])
+    expect(await hashes(true, 2, 5)).toEqual(['c'])
+    expect(await hashes(false, 0, 15, 1)).toEqual(['b'])
+    // created_at is 1 for all: an `after` of 1 finds none, on either shape.
+    expect(await hashes(true, 1, 1)).toEqual([])
+    expect(await hashes(false, 1, 25)).toEqual(['c'])
+    expect(await database.db.transaction().execute((trx) => filtered(trx, { byMember: true }, { memberId: 1, after: 15, limit: 10 }))).toEqual([{ token_hash: 'b' }])
   })
 
   it('refuses a build whose parameters are not its arguments', async () => {

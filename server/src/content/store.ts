@@ -2,8 +2,8 @@
 // favourites, notices, lawyers, the site's settings.
 import { type Expression, type Insertable, type SqlBool, sql } from 'kysely'
 import type { Dialect } from '../db/index.js'
-import { countCap, countUpTo } from '../db/pages.js'
-import type { Q } from '../db/query.js'
+import { cappedCount, countCap, countUpTo, pageCounted, withCount } from '../db/pages.js'
+import { compiledOnce, compiledShapes, type Q } from '../db/query.js'
 import type { ArticlesTable, LawyersTable } from '../db/schema.js'
 
 export function pictures(q: Q, pageId: number): Promise<{ src: string; background: string }[]> {
@@ -55,38 +55,96 @@ const phraseOf = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 /** How an article list finds its keyword: row by row in the list's order, or in the trigram index. */
 type KeywordSearch = 'rows' | 'index'
 
-async function keywordSearch(q: Q, dialect: Dialect, keyword: string): Promise<KeywordSearch> {
+const indexMatches = compiledOnce(
+  (q, phrase: string) => ({
+    compile: () => sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase} LIMIT ${sql.lit(FEW_MATCHES + 1)})`.compile(q),
+  }),
+  '',
+)
+
+/**
+ * How the keywords searched lately were found, so that a keyword asked again skips the index's
+ * probe. Either way finds the same articles, so a choice the articles have since outgrown
+ * costs only time, until it is probed again.
+ */
+const searchChoices = new WeakMap<Q, Map<string, { search: KeywordSearch; until: number }>>()
+const CHOICE_MS = 60_000
+const CHOICES = 1000
+
+async function keywordSearch(q: Q, dialect: Dialect, keyword: string, now = Date.now()): Promise<KeywordSearch> {
   if (dialect === 'postgres' || [...keyword].length < TRIGRAM) return 'rows'
   if (!likeMatchesIndex(keyword)) return 'index'
-  const found = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phraseOf(keyword)} LIMIT ${FEW_MATCHES + 1})`.execute(q)
-  return Number(found.rows[0]!.n) <= FEW_MATCHES ? 'index' : 'rows'
+  let choices = searchChoices.get(q)
+  if (!choices) searchChoices.set(q, (choices = new Map()))
+  const known = choices.get(keyword)
+  if (known && known.until > now) return known.search
+  const found = await indexMatches(q, phraseOf(keyword))
+  const search = Number(found[0]!.n) <= FEW_MATCHES ? 'index' : 'rows'
+  if (choices.size >= CHOICES) choices.clear()
+  choices.set(keyword, { search, until: now + CHOICE_MS })
+  return search
 }
 
 /**
- * Articles whose title or excerpt holds `keyword` as it stands. On SQLite the trigram index
- * answers a phrase query for a keyword it finds seldom, LIKE the rest as the rows are read; on
- * PostgreSQL the LIKE itself is served by the trigram indexes where the planner finds it
- * cheaper. The keyword is a bound value in every form.
+ * Articles whose title or excerpt holds the keyword as it stands (`pattern` for LIKE, `phrase`
+ * for the index). On SQLite the trigram index answers a phrase query for a keyword it finds
+ * seldom, LIKE the rest as the rows are read; on PostgreSQL the LIKE itself is served by the
+ * trigram indexes where the planner finds it cheaper. The keyword is a bound value in every form.
  */
-function holds(dialect: Dialect, keyword: string, search: KeywordSearch): Expression<SqlBool> {
-  const pattern = likeText(keyword)
+function holds(dialect: Dialect, search: KeywordSearch, pattern: string, phrase: string): Expression<SqlBool> {
   if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
   if (search === 'rows') return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
-  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phraseOf(keyword)})`
+  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase})`
 }
+
+/** Which filters an article list has, and how it finds its keyword (none without one). */
+interface ArticleShape {
+  dialect: Dialect
+  byType: boolean
+  byVip: boolean
+  order: number
+  search: KeywordSearch | 'none'
+}
+
+interface ArticleValues extends PageValues {
+  typeId: number
+  isvip: number | null
+  pattern: string
+  phrase: string
+}
+
+function articlesFound(q: Q, shape: ArticleShape, v: ArticleValues) {
+  let base = q.selectFrom('articles')
+  if (shape.byType) base = base.where('type_id', '=', v.typeId)
+  if (shape.byVip) base = base.where('isvip', '=', v.isvip)
+  if (shape.search !== 'none') base = base.where(holds(shape.dialect, shape.search, v.pattern, v.phrase))
+  return base
+}
+
+const articleKey = (s: ArticleShape) => `${s.byType}.${s.byVip}.${s.order}.${s.search}`
+
+const articleRows = compiledShapes(articleKey, (q, shape: ArticleShape, v: ArticleValues) => {
+  const found = articlesFound(q, shape, v)
+  let page = found.select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
+  if (shape.order === 1) page = page.orderBy('view_count').orderBy('id', 'desc')
+  else if (shape.order === 2) page = page.orderBy('view_count', 'desc').orderBy('id', 'desc')
+  else page = page.orderBy('created_at', 'desc').orderBy('id', 'desc')
+  return withCount(q, page.limit(v.limit).offset(v.offset), found, v.cap)
+})
+const articleCount = compiledShapes(articleKey, (q, shape: ArticleShape, v: ArticleValues) => cappedCount(q, articlesFound(q, shape, v), v.cap))
 
 /** One page of the articles the filter finds, and how many it finds, counted up to the cap of that page. */
 export async function articlePage(q: Q, dialect: Dialect, filter: ArticleFilter, offset: number, limit: number) {
-  let base = q.selectFrom('articles')
-  if (filter.typeId > 0) base = base.where('type_id', '=', filter.typeId)
-  if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
-  if (filter.keyword !== '') base = base.where(holds(dialect, filter.keyword, await keywordSearch(q, dialect, filter.keyword)))
-  let page = base.select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
-  if (filter.order === 1) page = page.orderBy('view_count').orderBy('id', 'desc')
-  else if (filter.order === 2) page = page.orderBy('view_count', 'desc').orderBy('id', 'desc')
-  else page = page.orderBy('created_at', 'desc').orderBy('id', 'desc')
-  const rows = await page.limit(limit).offset(offset).execute()
-  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
+  const keyword = filter.keyword
+  const shape: ArticleShape = {
+    dialect,
+    byType: filter.typeId > 0,
+    byVip: filter.isvip !== null,
+    order: filter.order === 1 || filter.order === 2 ? filter.order : 0,
+    search: keyword === '' ? 'none' : await keywordSearch(q, dialect, keyword),
+  }
+  const values: ArticleValues = { ...pageValues(offset, limit), typeId: filter.typeId, isvip: filter.isvip, pattern: likeText(keyword), phrase: phraseOf(keyword) }
+  return pageCounted(await articleRows(q, shape, values), offset, () => articleCount(q, shape, values))
 }
 
 export function articleTypes(q: Q): Promise<{ id: number; name: string }[]> {
@@ -213,9 +271,24 @@ export async function anyComments(q: Q): Promise<boolean> {
 
 // ---------------------------------------------------------------- notices and lawyers
 
+interface PageValues {
+  offset: number
+  limit: number
+  cap: number
+}
+
+const pageValues = (offset: number, limit: number): PageValues => ({ offset, limit, cap: countCap(offset, limit) })
+
+const noticeRows = compiledShapes(
+  () => '',
+  (q, _shape: null, v: PageValues) =>
+    withCount(q, q.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset), q.selectFrom('notices'), v.cap),
+)
+const noticeCount = compiledShapes(() => '', (q, _shape: null, v: PageValues) => cappedCount(q, q.selectFrom('notices'), v.cap))
+
 export async function noticePage(q: Q, offset: number, limit: number) {
-  const rows = await q.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return { rows, counted: await countUpTo(q, q.selectFrom('notices'), countCap(offset, limit)) }
+  const values = pageValues(offset, limit)
+  return pageCounted(await noticeRows(q, null, values), offset, () => noticeCount(q, null, values))
 }
 
 export function noticeById(q: Q, id: number) {

@@ -1,7 +1,7 @@
 // The contracts' tables: template types, templates, members' contracts and their documents.
 import type { Insertable, Selectable } from 'kysely'
-import { countCap, countUpTo } from '../db/pages.js'
-import type { Q } from '../db/query.js'
+import { cappedCount, countCap, countUpTo, pageCounted, withCount } from '../db/pages.js'
+import { compiledShapes, type Q } from '../db/query.js'
 import type { MemberTempletesTable, TempletesTable } from '../db/schema.js'
 
 export type TempleteRow = Selectable<TempletesTable>
@@ -21,15 +21,35 @@ export interface TempleteFilter {
   byDownloads: boolean
 }
 
+interface TempleteValues {
+  isvip: number | null
+  typeId: number | null
+  offset: number
+  limit: number
+  cap: number
+}
+
+function templetesFound(q: Q, filter: TempleteFilter, v: TempleteValues) {
+  let base = q.selectFrom('templetes')
+  if (filter.isvip !== null) base = base.where('isvip', '=', v.isvip)
+  if (filter.typeId !== null) base = base.where('type_id', '=', v.typeId)
+  return base
+}
+
+const templeteKey = (f: TempleteFilter) => `${f.isvip !== null}.${f.typeId !== null}.${f.byDownloads}`
+
+const templeteRows = compiledShapes(templeteKey, (q, filter: TempleteFilter, v: TempleteValues) => {
+  const found = templetesFound(q, filter, v)
+  let page = found.select(['id', 'name', 'isvip', 'download_count'])
+  page = filter.byDownloads ? page.orderBy('download_count', 'desc').orderBy('id') : page.orderBy('sort').orderBy('id')
+  return withCount(q, page.limit(v.limit).offset(v.offset), found, v.cap)
+})
+const templeteCount = compiledShapes(templeteKey, (q, filter: TempleteFilter, v: TempleteValues) => cappedCount(q, templetesFound(q, filter, v), v.cap))
+
 /** One page of the catalogue, and how many templates the filter finds, counted up to the cap of that page. */
 export async function templetePage(q: Q, filter: TempleteFilter, offset: number, limit: number): Promise<{ rows: Pick<TempleteRow, 'id' | 'name' | 'isvip' | 'download_count'>[]; counted: number }> {
-  let base = q.selectFrom('templetes')
-  if (filter.isvip !== null) base = base.where('isvip', '=', filter.isvip)
-  if (filter.typeId !== null) base = base.where('type_id', '=', filter.typeId)
-  let page = base.select(['id', 'name', 'isvip', 'download_count'])
-  page = filter.byDownloads ? page.orderBy('download_count', 'desc').orderBy('id') : page.orderBy('sort').orderBy('id')
-  const rows = await page.limit(limit).offset(offset).execute()
-  return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
+  const values: TempleteValues = { isvip: filter.isvip, typeId: filter.typeId, offset, limit, cap: countCap(offset, limit) }
+  return pageCounted(await templeteRows(q, filter, values), offset, () => templeteCount(q, filter, values))
 }
 
 export function templeteById(q: Q, id: number): Promise<TempleteRow | undefined> {

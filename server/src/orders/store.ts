@@ -2,8 +2,8 @@
 // each of which names the states it may start from so that two changes cannot both happen.
 import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely'
 import type { Dialect } from '../db/index.js'
-import { countCap, countUpTo } from '../db/pages.js'
-import type { Q } from '../db/query.js'
+import { cappedCount, countCap, pageCounted, withCount } from '../db/pages.js'
+import { compiledShapes, type Q } from '../db/query.js'
 import type { OrdersTable, ServiceTypesTable } from '../db/schema.js'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -39,22 +39,38 @@ export interface OrderFilter {
   before: number | null
 }
 
-/** A text within the column's, LIKE's own characters standing for themselves. */
-function contains(column: 'order_number' | 'contact_name' | 'contact_mobile', text: string) {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** LIKE's pattern of a text within a column, LIKE's own characters standing for themselves. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The column holds `pattern` (made by containing). */
+function contains(column: 'order_number' | 'contact_name' | 'contact_mobile', pattern: string) {
   // SQLite's LIKE has no escape character unless it is named.
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
 }
 
-function filtered(q: Q, memberId: number, f: OrderFilter) {
-  let base = q.selectFrom('orders').where('member_id', '=', memberId)
-  if (f.state !== null) base = base.where('state', '=', f.state)
+/** The request's values of an order list, bound into the statement of its filter's shape. */
+interface OrderValues {
+  memberId: number
+  state: number | null
+  orderNumber: string
+  contactName: string
+  contactMobile: string
+  from: number | null
+  before: number | null
+  offset: number
+  limit: number
+  cap: number
+}
+
+function filtered(q: Q, f: OrderFilter, v: OrderValues) {
+  let base = q.selectFrom('orders').where('member_id', '=', v.memberId)
+  if (f.state !== null) base = base.where('state', '=', v.state)
   // A number, a name or a mobile is typed whole or in part.
-  if (f.orderNumber !== '') base = base.where(contains('order_number', f.orderNumber))
-  if (f.contactName !== '') base = base.where(contains('contact_name', f.contactName))
-  if (f.contactMobile !== '') base = base.where(contains('contact_mobile', f.contactMobile))
-  if (f.from !== null) base = base.where('created_at', '>=', f.from)
-  if (f.before !== null) base = base.where('created_at', '<', f.before)
+  if (f.orderNumber !== '') base = base.where(contains('order_number', v.orderNumber))
+  if (f.contactName !== '') base = base.where(contains('contact_name', v.contactName))
+  if (f.contactMobile !== '') base = base.where(contains('contact_mobile', v.contactMobile))
+  if (f.from !== null) base = base.where('created_at', '>=', v.from)
+  if (f.before !== null) base = base.where('created_at', '<', v.before)
   return base
 }
 
@@ -63,25 +79,45 @@ export type ListedOrder = Pick<OrderRow, (typeof listed)[number]>
 
 // Newest first by the time of ordering, which the indexes of a member's orders (of one state
 // or of all) hold in this order, so that a date range reads only its own orders.
-const pageOf = (q: Q, memberId: number, f: OrderFilter, offset: number, limit: number) =>
-  filtered(q, memberId, f).select(listed).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+const pageOf = (q: Q, f: OrderFilter, v: OrderValues) => filtered(q, f, v).select(listed).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset)
+
+const orderKey = (f: OrderFilter) =>
+  `${f.state !== null}.${f.orderNumber !== ''}.${f.contactName !== ''}.${f.contactMobile !== ''}.${f.from !== null}.${f.before !== null}`
+const orderRows = compiledShapes(orderKey, (q, f: OrderFilter, v: OrderValues) => withCount(q, pageOf(q, f, v), filtered(q, f, v), v.cap))
+const orderCount = compiledShapes(orderKey, (q, f: OrderFilter, v: OrderValues) => cappedCount(q, filtered(q, f, v), v.cap))
+
+function orderValues(memberId: number, f: OrderFilter, offset: number, limit: number): OrderValues {
+  return {
+    memberId,
+    state: f.state,
+    orderNumber: containing(f.orderNumber),
+    contactName: containing(f.contactName),
+    contactMobile: containing(f.contactMobile),
+    from: f.from,
+    before: f.before,
+    offset,
+    limit,
+    cap: countCap(offset, limit),
+  }
+}
 
 /** One page of a member's orders, newest first, and how many the filter finds, counted up to the cap of that page. */
 export async function orderPage(q: Q, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ rows: ListedOrder[]; counted: number }> {
-  const rows = await pageOf(q, memberId, f, offset, limit).execute()
-  return { rows, counted: await countUpTo(q, filtered(q, memberId, f), countCap(offset, limit)) }
+  const values = orderValues(memberId, f, offset, limit)
+  return pageCounted(await orderRows(q, f, values), offset, () => orderCount(q, f, values))
 }
 
 /** The plans the database makes for a page of orders and for its count, as lines of text. */
 export async function orderPagePlan(q: Q, dialect: Dialect, memberId: number, f: OrderFilter, offset: number, limit: number): Promise<{ page: string[]; count: string[] }> {
+  const values = orderValues(memberId, f, offset, limit)
   const plan = async (query: CompiledQuery) => {
     const prefix = dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN '
     const result = await q.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + query.sql, [...query.parameters]))
     return result.rows.map((r) => String(r.detail ?? r['QUERY PLAN'] ?? JSON.stringify(r)))
   }
   return {
-    page: await plan(pageOf(q, memberId, f, offset, limit).compile()),
-    count: await plan(q.selectFrom(filtered(q, memberId, f).select(sql<number>`1`.as('one')).limit(countCap(offset, limit)).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')).compile()),
+    page: await plan(withCount(q, pageOf(q, f, values), filtered(q, f, values), values.cap).compile()),
+    count: await plan(cappedCount(q, filtered(q, f, values), values.cap).compile()),
   }
 }
 
