@@ -97,9 +97,19 @@ export async function viewLive(ctx: MemberContext, input: v.InferOutput<typeof V
     if (media.isStreamRefusal(err)) return fail(liveMessages.ended, codes.failed)
     throw err
   }
-  await store.countOpening(s.db, 'room', room.id, ctx.memberId, Date.now(), Date.now() - OPENING_MS)
+  await countOnce(s, 'room', room.id, ctx.memberId)
   const answer: LiveView = { pullurl: address, liveroom: record((await store.room(s.db, room.id))!) }
   return ok(answer)
+}
+
+/**
+ * Counts a member's opening of a room or recording once. The mark and the count go in one
+ * transaction: a second request of the same opening waits on the first's mark, so what it then
+ * reads already holds the count (with a pool of connections it could otherwise read too early).
+ */
+function countOnce(s: Services, kind: 'room' | 'video', id: number, memberId: number): Promise<boolean> {
+  const now = Date.now()
+  return s.db.transaction().execute((trx) => store.countOpening(trx, kind, id, memberId, now, now - OPENING_MS))
 }
 
 /** A recording for a VIP member (a recording marked free for anyone): its file at a signed address, and its openings. */
@@ -111,7 +121,7 @@ export async function viewVideo(ctx: MemberContext, input: v.InferOutput<typeof 
     const member = ctx.member ?? (await accounts.requester(ctx))
     if (!member || !accounts.isVip(member)) return fail(liveMessages.vipOnly, codes.forbidden)
   }
-  await store.countOpening(s.db, 'video', found.id, ctx.memberId, Date.now(), Date.now() - OPENING_MS)
+  await countOnce(s, 'video', found.id, ctx.memberId)
   const video = (await store.video(s.db, found.id))!
   const room = await store.room(s.db, video.room_id)
   const answer: LiveVideoView = {
