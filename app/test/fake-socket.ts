@@ -42,10 +42,10 @@ export class FakeSocket {
     this.receive({ id, code, data, message: code ? 'refused' : '' })
   }
 
-  /** The connection ends (either side). */
-  drop(): void {
+  /** The connection ends (either side), with the close code and reason the other side sent, if any. */
+  drop(close: { code?: number; reason?: string } = {}): void {
     if (this.readyState === 3) return
     this.readyState = 3
-    this.onclose?.({})
+    this.onclose?.(close)
   }
 }

@@ -160,6 +160,8 @@ export type ImCodes = typeof imCodes
 
 /** Close codes of the IM relay's and the push channel's sockets, with the reason each is sent with. */
 export const SOCKET_CLOSE = {
+  /** The server instance is stopping: the client connects again (behind a balancer, to another instance). */
+  serverClosing: { code: 1001, reason: 'server closing' },
   /** No login (IM) or no hello (push) within the wait. */
   noLogin: { code: 1008, reason: 'no login' },
   /** A frame over the size limit. */

@@ -166,7 +166,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Oversized frames are refused by the socket layer before they are read into memory.
   // The socket routes in a scope of their own, so that the socket layer's hooks stay off the API routes.
   await app.register(async (sockets) => {
-    await sockets.register(websocket, { options: { maxPayload: config.bodyLimit }, errorHandler: socketErrorHandler() })
+    await sockets.register(websocket, {
+      options: { maxPayload: config.bodyLimit },
+      errorHandler: socketErrorHandler(),
+      // The socket layer's own close sends no code, which tells a client nothing; ours say the
+      // server is going, so the clients connect again (to another instance behind a balancer),
+      // and the relay finishes the frames under way first.
+      preClose: async () => void (await Promise.allSettled([imRelay.close(), pushSocket.close()])),
+    })
     await sockets.register(imRelay.plugin)
     await sockets.register(pushSocket.plugin)
   })

@@ -1,5 +1,6 @@
 import { buildServer } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { stopServers } from './shutdown.js'
 
 /** How long a stop waits for the requests under way before it cuts their connections. */
 const shutdownGraceMs = 5000
@@ -36,31 +37,19 @@ async function main(): Promise<void> {
   }
   console.log('  Stop it with Ctrl-C.\n')
 
-  // A stop lets the requests under way finish for a few seconds, then cuts the connections
-  // still open (an upload that trickles in, a client that never ends its request), again and
-  // again until the servers have closed, so that the database is closed and a stop always
-  // ends: Node stops timing requests out once a server is closing. Signals that come during
-  // a stop (a Ctrl-C that reaches the server from the terminal and again from the script
-  // that started it) change nothing.
+  // A stop ends even when some client holds on (stopServers cuts what is left after the grace),
+  // so that the database is closed. Signals that come during a stop (a Ctrl-C that reaches the
+  // server from the terminal and again from the script that started it) change nothing.
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info(`${signal}: shutting down`)
     setTimeout(() => {
-      const cut = () => {
-        app.server.closeAllConnections()
-        fileApp.server.closeAllConnections()
-      }
-      cut()
-      setInterval(cut, 500).unref()
-    }, shutdownGraceMs).unref()
-    setTimeout(() => {
       console.error('The server did not shut down in time.')
       process.exit(1)
     }, 3 * shutdownGraceMs).unref()
-    app
-      .close()
+    stopServers(app, fileApp, shutdownGraceMs)
       .then(() => process.exit(0))
       .catch((err) => {
         app.log.error({ err }, 'shutdown failed')

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { SOCKET_CLOSE } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 
 /** A socket the keepalive watches: `alive` is set by any pong or frame since the last round. */
@@ -34,7 +35,7 @@ export function closeSocket(socket: WebSocket): Promise<void> {
       clearTimeout(timer)
       resolve()
     })
-    socket.close(1001, 'server closing')
+    socket.close(SOCKET_CLOSE.serverClosing.code, SOCKET_CLOSE.serverClosing.reason)
   })
 }
 

@@ -8,6 +8,7 @@ import { Redis } from 'ioredis'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { type Config, testConfig } from '../src/config.js'
+import { stopServers } from '../src/shutdown.js'
 import { codes } from '../src/envelope.js'
 import { envelopeOf, demo, imSig, lastingData, lawyerDevice, onPostgres, startTestServer, type TestAnswer, type TestData, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
@@ -33,6 +34,8 @@ let a: Instance
 let b: Instance
 let prefix: string
 let pauses: number[]
+/** Set when a test stopped instance a itself. */
+let stopped = false
 const clients: WireClient[] = []
 const sockets: WebSocket[] = []
 
@@ -60,7 +63,8 @@ afterEach(async () => {
   if (!ready) return
   for (const c of clients.splice(0)) c.ws.terminate()
   for (const ws of sockets.splice(0)) ws.terminate()
-  await Promise.all([a?.server.close(), b?.server.close()])
+  await Promise.all([stopped ? undefined : a?.server.close(), b?.server.close()])
+  stopped = false
   await data.drop()
 })
 
@@ -239,5 +243,102 @@ describe.runIf(ready)('limits across two instances', () => {
     expect(answers.map((x) => x.errMsg)).toEqual(['账号或密码错误', '账号或密码错误', '密码错误次数过多，请15分钟后再试'])
     expect(pauses).toEqual([500, 1000])
     expect(await loginAt(b, '10.0.0.4', demo.vip.password)).toMatchObject({ resultCode: codes.tooMany })
+  })
+})
+
+describe.runIf(ready)('an instance that stops', () => {
+  /** Every message of a conversation as one side's history has it, oldest first. */
+  async function wholeHistory(c: WireClient, conversationID: string): Promise<string[]> {
+    const ids: string[] = []
+    let nextReqMessageID: string | undefined
+    for (;;) {
+      const page = (await c.request('getMessageList', { conversationID, ...(nextReqMessageID ? { nextReqMessageID } : {}) })).data
+      ids.unshift(...page.messageList.map((m: { ID: string }) => m.ID))
+      if (page.isCompleted) return ids
+      nextReqMessageID = page.nextReqMessageID
+    }
+  }
+
+  it('sends its sockets to the other one while messages flow, and loses no acknowledged message', async () => {
+    await start()
+    const { Token } = await b.server.login(demo.vip)
+    // A member and its lawyer each on both instances; the ones on a move to b when it stops.
+    const lanes = [
+      { user: '57', to: 'L1', at: a },
+      { user: 'L1', to: '57', at: a },
+      { user: '57', to: 'L1', at: b },
+      { user: 'L1', to: '57', at: b },
+    ].map((lane) => ({ ...lane, sockets: [] as WireClient[], closeCodes: [] as number[] }))
+    const acked = new Map<string, string>() // message id -> receiver
+    const perLane = 10
+    let stopping: Promise<void> | undefined
+
+    await Promise.all(
+      lanes.map(async (lane) => {
+        let c = await loggedIn(lane.at, lane.user)
+        lane.sockets.push(c)
+        for (let i = 0; i < perLane; i++) {
+          const message = outgoing(lane.to, 'TIMTextElem', { text: `${lane.user}-${i}` })
+          const reply = await Promise.race([c.request('sendMessage', { message }), c.closed.then(() => undefined)])
+          if (reply?.code === 0) acked.set(message.ID, lane.to)
+          if (acked.size === 12) stopping ??= stopServers(a.server.app, a.server.fileApp, 5000)
+          if (!reply) {
+            // The socket closed under the request: it may or may not have been taken. Over to b.
+            lane.closeCodes.push(await c.closed)
+            c = await loggedIn(b, lane.user)
+            lane.sockets.push(c)
+          }
+          await new Promise((resolve) => setTimeout(resolve, 15))
+        }
+      }),
+    )
+    stopped = true
+    await stopping
+    expect(lanes.map((lane) => lane.closeCodes)).toEqual([[SOCKET_CLOSE.serverClosing.code], [SOCKET_CLOSE.serverClosing.code], [], []])
+    expect(acked.size).toBeGreaterThan(24)
+
+    // Every acknowledged message is stored, once.
+    const history = await wholeHistory(lanes[2].sockets[0], 'C2CL1')
+    expect(new Set(history).size).toBe(history.length)
+    for (const id of acked.keys()) expect(history).toContain(id)
+    // The sockets on b all along got every message to their user live, once each.
+    for (const lane of lanes.slice(2)) {
+      const live = lane.sockets[0].inbox.filter((m) => m.flow === 'in').map((m) => m.ID)
+      expect(new Set(live).size).toBe(live.length)
+      for (const [id, to] of acked) if (to === lane.user) expect(live).toContain(id)
+    }
+    // A moved socket got nothing twice over its two connections.
+    for (const lane of lanes.slice(0, 2)) {
+      const live = lane.sockets.flatMap((c) => c.inbox.filter((m) => m.flow === 'in').map((m) => m.ID))
+      expect(new Set(live).size).toBe(live.length)
+    }
+
+    // Presence is b's alone: a took its entries back as it stopped.
+    const redis = new Redis(redisUrl)
+    try {
+      for (const user of ['57', 'L1']) expect(Object.values(await redis.hgetall(`${prefix}user:${user}`))).toEqual(['2'])
+    } finally {
+      redis.disconnect()
+    }
+    expect(await stateOf(b, 'L1', Token)).toBe('Online')
+  })
+
+  it('answers the messages it has read before it closes their socket, and takes no more', async () => {
+    await start()
+    const member = await loggedIn(a, '57')
+    const messages = Array.from({ length: 8 }, (_, i) => outgoing('L1', 'TIMTextElem', { text: `burst-${i}` }))
+    const replies = messages.map((message) => Promise.race([member.request('sendMessage', { message }), member.closed.then(() => undefined)]))
+    // Stopped while the burst is being handled: the first has been answered, the rest wait their turn.
+    await replies[0]
+    stopped = true
+    await stopServers(a.server.app, a.server.fileApp, 5000)
+    expect(await member.closed).toBe(SOCKET_CLOSE.serverClosing.code)
+    const acked = (await Promise.all(replies)).flatMap((reply, i) => (reply?.code === 0 ? [messages[i].ID] : []))
+
+    const lawyer = await loggedIn(b, 'L1')
+    const stored = (await wholeHistory(lawyer, 'C2C57')).filter((id) => messages.some((m) => m.ID === id))
+    // Whatever was stored, its sender heard of; a message it did not hear of is not there to be sent twice.
+    expect(stored).toEqual(acked)
+    expect(acked.length).toBeGreaterThan(1)
   })
 })

@@ -19,6 +19,8 @@ export interface ImRelay {
 }
 
 const KEEPALIVE_MS = 30_000
+/** How long a stopping relay waits for the requests it has read before it closes their sockets. */
+const CLOSE_WAIT_MS = 5000
 /** A socket that names no user within this time is let go. */
 const LOGIN_WAIT_MS = 10_000
 /** The id of a request frame as the app writes it, read without parsing the frame. */
@@ -222,7 +224,8 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     let refusedInRow = 0
     socket.on('message', (raw, isBinary) => {
       conn.alive = true
-      if (socket.readyState !== WebSocket.OPEN) return
+      // A stopping relay takes no more requests: one it neither stored nor answered, the client may send again elsewhere.
+      if (socket.readyState !== WebSocket.OPEN || closing) return
       if (!frameAllowed(conn, frames, address)) {
         // A client that keeps sending through a whole burst of refusals is flooding: it goes
         // at once, so that the rest of its frames are not even read.
@@ -271,6 +274,14 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
       closing = true
       endKeepalive()
       const open = [...conns]
+      // The requests already read are handled and answered first, so that a message stored is a
+      // message its sender heard was taken; the close code then sends the clients elsewhere.
+      let waited: NodeJS.Timeout | undefined
+      await Promise.race([
+        Promise.all(open.map((conn) => conn.queue)),
+        new Promise((resolve) => (waited = setTimeout(resolve, CLOSE_WAIT_MS).unref())),
+      ])
+      clearTimeout(waited)
       await Promise.all(open.map((conn) => closeSocket(conn.socket)))
       await Promise.all(open.map((conn) => conn.queue))
       conns.clear()

@@ -1,3 +1,4 @@
+import { SOCKET_CLOSE } from '@morvane/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket } from '../../../test/fake-socket'
 import { createLocalImClient, imCodes } from '@/platform/im/local'
@@ -75,6 +76,17 @@ describe('local IM client', () => {
       ['getMessageList', undefined],
     ])
     expect(events).toEqual([EVENT.SDK_READY, EVENT.SDK_NOT_READY, EVENT.SDK_READY])
+  })
+
+  it('takes a server that is stopping as a cue to reconnect, not as the end of its login', async () => {
+    const { im, events } = setup(relay(0, { getMessageList: { messageList: [], nextReqMessageID: '', isCompleted: true } }))
+    await im.login(credentials)
+    FakeSocket.last.drop(SOCKET_CLOSE.serverClosing)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.made).toHaveLength(2)
+    expect(FakeSocket.last.sent.map((f) => [f.op, f.data.userSig])).toEqual([['login', 'sig-57']])
+    expect(events).toEqual([EVENT.SDK_READY, EVENT.SDK_NOT_READY, EVENT.SDK_READY])
+    expect((await im.getMessageList({ conversationID: 'C2CL1' })).code).toBe(0)
   })
 
   it('fails requests in flight when the connection drops, rather than waiting out the time-out', async () => {
