@@ -18,7 +18,7 @@ import {
   type WireOp,
   type WireOps,
   type WireReply,
-} from '@morvane/protocol'
+} from '@morvane/protocol/im'
 import type { CreateMessageOptions, ImClient, ImEventHandler, ImFile, ImResult } from './types.js'
 import { createReconnector, readFrame } from './reconnect.js'
 

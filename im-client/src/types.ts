@@ -12,7 +12,7 @@ import type {
   MessageListResult,
   TextPayload,
   UserProfile,
-} from '@morvane/protocol'
+} from '@morvane/protocol/im'
 
 export {
   callGroupId,
@@ -38,7 +38,7 @@ export {
   type MessageType,
   type TextPayload,
   type UserProfile,
-} from '@morvane/protocol'
+} from '@morvane/protocol/im'
 
 /** Every operation completes with a result; none rejects. `code` 0 is success. */
 export interface ImResult<T = unknown> {

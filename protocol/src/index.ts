@@ -1,3 +1,4 @@
 export * from './envelope.js'
 export * from './im.js'
 export * from './push.js'
+export * from './frames.js'

@@ -1,5 +1,3 @@
-import * as v from 'valibot'
-
 // The push channel: the web build's stand-in for a phone push service. A device opens the
 // push socket, names itself with a hello frame, and receives the notices addressed to it.
 
@@ -18,9 +16,6 @@ export interface PushHello {
   type: 'hello'
   clientid: string
 }
-
-/** The hello frame as the push channel reads it. */
-export const PushHelloFrame = v.object({ type: v.literal('hello'), clientid: v.pipe(v.string(), v.regex(CLIENT_ID)) })
 
 /** push channel -> device. */
 export type PushFrame = { type: 'ready' } | { type: 'push'; message: PushDelivery } | { type: 'error'; message: string }

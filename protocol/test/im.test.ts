@@ -15,7 +15,7 @@ import {
   SENDABLE_TYPES,
   type ImMessage,
   type PayloadSchemas,
-} from '../src/im.js'
+} from '../src/index.js'
 
 describe('conversation ids', () => {
   it('read back into what they were built from', () => {

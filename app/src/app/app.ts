@@ -1,7 +1,8 @@
 // The application object: what happens outside any page. It restores the stored member at
 // launch, keeps the device information fresh, and routes IM messages and push messages that
 // concern calls and chats to their pages.
-import { looksLikeCallGroup, parseCallGroup, PUSH_CODE } from '@morvane/protocol'
+import { looksLikeCallGroup, parseCallGroup } from '@morvane/protocol/im'
+import { PUSH_CODE } from '@morvane/protocol/push'
 import { GetIMUserList, GetMemberInfo } from '@/common/api'
 import { answerData, isOk, resultCode } from '@/common/request'
 import { logIn, logInIM } from '@/common/login'

@@ -1,6 +1,6 @@
 // Build-time settings. Values come from Vite env variables (vite.config.ts fills
 // them from PORT, FILE_PORT, API_KEY, ...) with the demo defaults below.
-import { demoKeys } from '@morvane/protocol'
+import { demoKeys } from '@morvane/protocol/envelope'
 
 const env = import.meta.env as Record<string, string | undefined>
 

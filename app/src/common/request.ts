@@ -2,10 +2,10 @@
 import { createClient } from '@morvane/protocol/client'
 import { api_key, api_parentid, fileServerUrl, networkTimeout, urlConfig } from '@/common/config'
 
-export type { RequestEnvelope, ResponseEnvelope } from '@morvane/protocol'
+export type { RequestEnvelope, ResponseEnvelope } from '@morvane/protocol/envelope'
 export type { CallOptions, HttpResponse, Reply, RequestDescriptor } from '@morvane/protocol/client'
 export { answerData, envelopeBody, errMsg, isOk, resultCode } from '@morvane/protocol/client'
-export { signEnvelope } from '@morvane/protocol'
+export { signEnvelope } from '@morvane/protocol/envelope'
 
 type TokenSource = () => string | undefined
 let tokenSource: TokenSource = () => undefined

@@ -6,4 +6,4 @@ export type { MemberRecord } from '@morvane/protocol/api/accounts'
 /** A lawyer of the member; the first entry of the list is the exclusive lawyer. */
 export type { ImUserEntry } from '@morvane/protocol/api/im'
 
-export type { PushClientInfo, PushMessage } from '@morvane/protocol'
+export type { PushClientInfo, PushMessage } from '@morvane/protocol/push'

@@ -1,7 +1,7 @@
 // The phone's push service, as the web build has it: the server's push socket stands in
 // for a push provider. The device is known by a random client id that it makes once and
 // keeps; the server delivers to it the notices addressed to the member who registered it.
-import { CLIENT_ID, type PushClientInfo, type PushFrame, type PushHello, type PushMessage } from '@morvane/protocol'
+import { CLIENT_ID, type PushClientInfo, type PushFrame, type PushHello, type PushMessage } from '@morvane/protocol/push'
 import { createReconnector, readFrame } from '@/platform/socket'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 

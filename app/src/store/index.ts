@@ -1,4 +1,4 @@
-import { conversationId } from '@morvane/protocol'
+import { conversationId } from '@morvane/protocol/im'
 import { defineStore } from 'pinia'
 import { markRaw, ref } from 'vue'
 import type { ImClient, ImMessage } from '@/platform/im/types'

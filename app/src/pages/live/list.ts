@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { liveRoomId } from '@morvane/protocol'
+import { liveRoomId } from '@morvane/protocol/im'
 import * as api from '@/common/api'
 import type { LiveRoom, LiveVideo } from '@/common/api'
 import { networkError, unanswered } from '@/common/feedback'

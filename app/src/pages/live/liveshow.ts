@@ -1,5 +1,5 @@
 import { onScopeDispose, reactive, watch } from 'vue'
-import { conversationId, GROUP_DISMISSED, liveRoomId, SYSTEM_SENDER, TYPES, type GroupEventPayload, type ImMessage } from '@morvane/protocol'
+import { conversationId, GROUP_DISMISSED, liveRoomId, SYSTEM_SENDER, TYPES, type GroupEventPayload, type ImMessage } from '@morvane/protocol/im'
 import * as api from '@/common/api'
 import { LIVE_STATUS, liveMessages, type LiveroomRecord } from '@morvane/protocol/api/live'
 import { networkError, report, unanswered } from '@/common/feedback'

@@ -1,4 +1,4 @@
-import { PUSH_CODE } from '@morvane/protocol'
+import { PUSH_CODE } from '@morvane/protocol/push'
 import { onScopeDispose, reactive, watch } from 'vue'
 import * as api from '@/common/api'
 import { answerData, isOk, resultCode } from '@/common/request'

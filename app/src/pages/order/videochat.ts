@@ -1,5 +1,6 @@
 import { reactive, watch, onScopeDispose } from 'vue'
-import { callGroupId, PUSH_CODE, TYPES, type ImMessage } from '@morvane/protocol'
+import { callGroupId, TYPES, type ImMessage } from '@morvane/protocol/im'
+import { PUSH_CODE } from '@morvane/protocol/push'
 import type { PushPayload } from '@morvane/protocol/api/push'
 import { GetVideoChatPullAddress, GetVideoChatPushAddress, PushMessage } from '@/common/api'
 import { callTimeoutMs, liveAppId } from '@/common/config'

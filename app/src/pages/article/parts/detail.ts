@@ -1,6 +1,6 @@
 // The article page and the video article page: one article, its comments, and the bar that
 // likes, comments, adds to favourites and shares. The two differ where `kind` says so.
-import { resultCodes } from '@morvane/protocol'
+import { resultCodes } from '@morvane/protocol/envelope'
 import { reactive, type Ref } from 'vue'
 import * as api from '@/common/api'
 import type { ArticleComment } from '@/common/api'
