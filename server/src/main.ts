@@ -1,4 +1,5 @@
 import { buildServer } from './app.js'
+import { answerBackupRequests } from './backup.js'
 import { ConfigError, loadConfig } from './config.js'
 
 /** How long a stop waits for the requests under way before it cuts their connections. */
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const { app, fileApp } = await buildServer(config)
+  const { app, fileApp, database } = await buildServer(config)
   try {
     await app.listen({ port: config.port, host: config.host })
     await fileApp.listen({ port: config.filePort, host: config.host })
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     await app.close()
     process.exit(1)
   }
+  // `npm run backup` asks this process for a copy of the SQLite file it holds.
+  const stopAnswering = database.dialect === 'sqlite' ? answerBackupRequests(config.dataDir, database, app.log) : () => {}
   app.log.info(`Morvane server (${config.mode} mode): app and API on http://${config.host}:${config.port}, files on ${config.fileServerUrl}`)
   // Plain lines for the person who started it, whatever the log format.
   const site = `http://${process.env.PUBLIC_HOST || config.host}:${config.port}`
@@ -61,7 +64,10 @@ async function main(): Promise<void> {
     }, 3 * shutdownGraceMs).unref()
     app
       .close()
-      .then(() => process.exit(0))
+      .then(() => {
+        stopAnswering()
+        process.exit(0)
+      })
       .catch((err) => {
         app.log.error({ err }, 'shutdown failed')
         process.exit(1)
