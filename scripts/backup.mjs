@@ -53,10 +53,29 @@ function runningServer(dataDir) {
   if (!Number.isInteger(pid) || pid <= 0) return undefined
   try {
     process.kill(pid, 0)
-    return pid
   } catch (err) {
-    return err.code === 'EPERM' ? pid : undefined
+    if (err.code !== 'EPERM') return undefined
   }
+  // A server killed outright leaves its file behind, and its number may since belong to
+  // another process, which a signal would end: where /proc tells, it must hold the database.
+  const fds = `/proc/${pid}/fd`
+  if (fs.existsSync('/proc/self/fd')) {
+    let held = false
+    try {
+      const database = fs.realpathSync(path.join(dataDir, databaseFileName))
+      held = fs.readdirSync(fds).some((fd) => {
+        try {
+          return fs.readlinkSync(path.join(fds, fd)) === database
+        } catch {
+          return false
+        }
+      })
+    } catch {
+      return undefined
+    }
+    if (!held) return undefined
+  }
+  return pid
 }
 
 /** Whether another connection holds the SQLite file's lock (a server running, named or not). */

@@ -161,6 +161,9 @@ describe('SQLite', () => {
     const member = await memberWithOrder(server)
     await server.stop()
 
+    // A pid file a killed server left behind, whose number now belongs to another process
+    // (this one, which a backup signal would end): the file is copied, nothing signalled.
+    fs.writeFileSync(path.join(dataDir, 'morvane.pid'), `${process.pid}\n`)
     const taken = await backup(env)
     assert.equal(taken.through, 'file')
     assert.equal(path.dirname(taken.file), path.join(dataDir, 'backups'))

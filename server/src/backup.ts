@@ -31,8 +31,9 @@ export function answerBackupRequests(dataDir: string, database: Database, log: L
         log.error({}, `backup signal without a readable ${requestFileName}`)
         return
       }
-      if (typeof target !== 'string' || !path.isAbsolute(target)) {
-        log.error({}, `${requestFileName} must name an absolute file`)
+      // Only a new copy is written: a request never overwrites a file.
+      if (typeof target !== 'string' || !path.isAbsolute(target) || !target.endsWith('.db') || fs.existsSync(target)) {
+        log.error({}, `${requestFileName} must name a new .db file by its absolute path`)
         return
       }
       const part = `${target}.part`
