@@ -60,7 +60,7 @@ function runningServer(dataDir) {
   // another process, which a signal would end: where /proc tells, it must hold the database.
   const fds = `/proc/${pid}/fd`
   if (fs.existsSync('/proc/self/fd')) {
-    let held = false
+    let held
     try {
       const database = fs.realpathSync(path.join(dataDir, databaseFileName))
       held = fs.readdirSync(fds).some((fd) => {
