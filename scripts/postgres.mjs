@@ -7,7 +7,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-function binDir() {
+/** The folder of the PostgreSQL binaries: the newest of Debian's, or the one of initdb on PATH. */
+export function binDir() {
   const debian = '/usr/lib/postgresql'
   if (fs.existsSync(debian)) {
     const versions = fs.readdirSync(debian).filter((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb')))

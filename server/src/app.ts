@@ -62,6 +62,8 @@ export interface Server {
   services: Services
   /** The media relay of video calls. */
   mediaRelay: MediaRelay
+  /** The database the server works on (closed with the server unless it was handed in). */
+  database: Database
 }
 
 /** Where uploads live: DATA_DIR/upload, or a throw-away folder beside an in-memory database. */
@@ -196,7 +198,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(site, { config, siteDir: siteFiles.dir })
 
-  return { app, fileApp, services, mediaRelay }
+  return { app, fileApp, services, mediaRelay, database }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { buildServer } from './app.js'
+import { answerBackupRequests } from './backup.js'
 import { ConfigError, loadConfig } from './config.js'
 import { stopServers } from './shutdown.js'
 
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const { app, fileApp } = await buildServer(config)
+  const { app, fileApp, database } = await buildServer(config)
   try {
     await app.listen({ port: config.port, host: config.host })
     await fileApp.listen({ port: config.filePort, host: config.host })
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
     await app.close()
     process.exit(1)
   }
+  // `npm run backup` asks this process for a copy of the SQLite file it holds.
+  const stopAnswering = database.dialect === 'sqlite' ? answerBackupRequests(config.dataDir, database, app.log) : () => {}
   app.log.info(`Morvane server (${config.mode} mode): app and API on http://${config.host}:${config.port}, files on ${config.fileServerUrl}`)
   // Plain lines for the person who started it, whatever the log format.
   const site = `http://${process.env.PUBLIC_HOST || config.host}:${config.port}`
@@ -50,7 +53,10 @@ async function main(): Promise<void> {
       process.exit(1)
     }, 3 * shutdownGraceMs).unref()
     stopServers(app, fileApp, shutdownGraceMs)
-      .then(() => process.exit(0))
+      .then(() => {
+        stopAnswering()
+        process.exit(0)
+      })
       .catch((err) => {
         app.log.error({ err }, 'shutdown failed')
         process.exit(1)

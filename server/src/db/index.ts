@@ -35,6 +35,12 @@ export interface Database {
   dialect: Dialect
   /** Gives the planner fresh statistics of the tables (after migrations and a seed). */
   refreshStatistics(): Promise<void>
+  /**
+   * Copies a SQLite database into `file` through this connection (SQLite's online backup:
+   * writes go on meanwhile, and the copy is the database as it stood at one moment).
+   * PostgreSQL's copy is pg_dump's, outside the server.
+   */
+  backup(file: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -90,7 +96,7 @@ function withStatementCache(raw: BetterSqlite3.Database, limit = 1000): SqliteDa
   }
 }
 
-function openSqlite(dataDir: string): Kysely<Schema> {
+function openSqlite(dataDir: string): { db: Kysely<Schema>; raw: BetterSqlite3.Database } {
   let raw: BetterSqlite3.Database
   if (dataDir === ':memory:') {
     raw = new BetterSqlite3(':memory:')
@@ -108,7 +114,7 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   raw.pragma('busy_timeout = 5000')
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
   readDirectly(db, raw)
-  return db
+  return { db, raw }
 }
 
 // int8 (bigint) columns hold times in milliseconds and ids: well inside a double's range.
@@ -190,7 +196,8 @@ function openPostgres(url: string, connections: number): Kysely<Schema> {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite'
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.pool ?? 4) : openSqlite(options.dataDir)
+  const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir)
+  const db = sqlite?.db ?? openPostgres(options.databaseUrl!, options.pool ?? 4)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
@@ -198,7 +205,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
   }
-  return { db, dialect, refreshStatistics: () => refreshStatistics(db, dialect), close: () => db.destroy() }
+  const backup = async (file: string) => {
+    if (!sqlite) throw new Error('a PostgreSQL database is backed up with pg_dump')
+    await sqlite.raw.backup(file)
+  }
+  return { db, dialect, refreshStatistics: () => refreshStatistics(db, dialect), backup, close: () => db.destroy() }
 }
 
 /**
