@@ -55,7 +55,8 @@ export const suites = {
       ...declarations('server/src/im/socket.ts', 'login'),
       ...declarations('server/src/im/groups.ts', 'callParties', 'allowedCall'),
       // Ids, and the reading of the relay's frames.
-      span('protocol/src/im.ts', 'CONVERSATION_PREFIX', 'WIRE_REQUESTS'),
+      span('protocol/src/im.ts', 'CONVERSATION_PREFIX', 'isLiveRoomSpace'),
+      span('protocol/src/frames.ts', 'WireRequestFrame', 'WIRE_REQUESTS'),
     ],
   },
   app: {
