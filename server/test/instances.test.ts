@@ -273,10 +273,11 @@ describe.runIf(ready)('an instance that stops', () => {
     const perLane = 10
     let stopping: Promise<void> | undefined
 
+    // Every socket logged in before the first message, so that each is there to get it live.
+    await Promise.all(lanes.map(async (lane) => lane.sockets.push(await loggedIn(lane.at, lane.user))))
     await Promise.all(
       lanes.map(async (lane) => {
-        let c = await loggedIn(lane.at, lane.user)
-        lane.sockets.push(c)
+        let c = lane.sockets[0]
         for (let i = 0; i < perLane; i++) {
           const message = outgoing(lane.to, 'TIMTextElem', { text: `${lane.user}-${i}` })
           const reply = await Promise.race([c.request('sendMessage', { message }), c.closed.then(() => undefined)])
@@ -301,11 +302,18 @@ describe.runIf(ready)('an instance that stops', () => {
     const history = await wholeHistory(lanes[2].sockets[0], 'C2CL1')
     expect(new Set(history).size).toBe(history.length)
     for (const id of acked.keys()) expect(history).toContain(id)
-    // The sockets on b all along got every message to their user live, once each.
+    // The sockets on b all along got every message to their user live, once each. The last
+    // ones may still be on their way: a sender's acknowledgement does not wait for the delivery
+    // to the receiver's other sockets.
     for (const lane of lanes.slice(2)) {
-      const live = lane.sockets[0].inbox.filter((m) => m.flow === 'in').map((m) => m.ID)
-      expect(new Set(live).size).toBe(live.length)
-      for (const [id, to] of acked) if (to === lane.user) expect(live).toContain(id)
+      await vi.waitFor(
+        () => {
+          const live = lane.sockets[0].inbox.filter((m) => m.flow === 'in').map((m) => m.ID)
+          expect(new Set(live).size).toBe(live.length)
+          for (const [id, to] of acked) if (to === lane.user) expect(live).toContain(id)
+        },
+        { timeout: 5000, interval: 50 },
+      )
     }
     // A moved socket got nothing twice over its two connections.
     for (const lane of lanes.slice(0, 2)) {
