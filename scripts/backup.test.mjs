@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { after, describe, test } from 'node:test'
@@ -15,22 +14,11 @@ import { demoKeys } from '@morvane/protocol'
 import { createClient, errMsg, resultCode } from '@morvane/protocol/client'
 import { endpoints } from '@morvane/protocol/endpoints'
 import { backup, BackupError, restore } from './backup.mjs'
-import { startPostgres } from './postgres.mjs'
+import { freePort, startPostgres } from './postgres.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-backup-'))
 after(() => fs.rmSync(scratch, { recursive: true, force: true }))
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function until(check, ms, what) {
   const end = Date.now() + ms

@@ -19,7 +19,8 @@ export function binDir() {
   return which.status === 0 ? path.dirname(which.stdout.trim()) : undefined
 }
 
-function freePort() {
+/** A loopback port free at the time of asking. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)

@@ -6,22 +6,12 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './postgres.mjs'
 
 function binary() {
   const which = spawnSync('which', ['redis-server'], { encoding: 'utf8' })
   if (which.status === 0) return which.stdout.trim()
   return fs.existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 function answers(port) {
