@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuildOptions } from '../src/app.js'
 import * as accountsStore from '../src/accounts/store.js'
+import * as imStore from '../src/im/store.js'
 import { UserSigs } from '../src/auth.js'
 import { testConfig } from '../src/config.js'
-import { imSig, lastingData, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
+import { imSig, lastingData, onPostgres, openLiveRoom, startTestServer, storedGroup, tables, type TestServer } from './helpers.js'
 import { connect, outgoing, type WireClient, type WireMessage } from './wire.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -273,6 +274,33 @@ describe('one-to-one messages', () => {
     await lawyer.received((m) => m.payload.text === 'marker')
     expect(texts(lawyer.inbox)).toEqual(['once', 'marker'])
     expect(await lawyer.request('sendMessage', { message: { ...message, to: '57' } })).toMatchObject({ code: imCodes.badRequest, message: 'ID已被使用' })
+  })
+
+  it('keep the first of two writes of one ID, even when the second began before the first committed', async () => {
+    const { db } = server.services
+    const message = (text: string) => ({ id: 'same-id', convType: 'C2C' as const, from: '57', to: 'L1', type: 'TIMTextElem' as const, payload: { text }, time: 1 })
+    if (onPostgres) {
+      // Two sockets' transactions: both have looked and found no such ID before either writes;
+      // the second write waits for the first transaction and then finds the ID taken.
+      const first = await db.startTransaction().execute()
+      const second = await db.startTransaction().execute()
+      try {
+        expect(await imStore.messageById(first, 'same-id')).toBeUndefined()
+        expect(await imStore.messageById(second, 'same-id')).toBeUndefined()
+        expect(await imStore.insertMessage(first, message('first'))).toMatchObject({ id: 'same-id' })
+        const late = imStore.insertMessage(second, message('second'))
+        await first.commit().execute()
+        expect(await late).toBeUndefined()
+        await second.commit().execute()
+      } finally {
+        for (const trx of [first, second]) if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute()
+      }
+    } else {
+      // One connection takes the transactions in turn.
+      expect(await imStore.insertMessage(db, message('first'))).toMatchObject({ id: 'same-id' })
+      expect(await imStore.insertMessage(db, message('second'))).toBeUndefined()
+    }
+    expect(await imStore.messageById(db, 'same-id')).toMatchObject({ payload: { text: 'first' } })
   })
 
   it('sent at once from many sockets are each stored and answered on their own, a refused one taking none of the others with it', async () => {

@@ -38,8 +38,10 @@ async function runServer(env: Record<string, string>, requests: (base: string) =
   child.stderr.on('data', (chunk) => (out += chunk))
   const exited = new Promise((resolve) => child.once('exit', resolve))
   try {
-    for (let i = 0; !out.includes('Tessaly is running'); i++) {
-      if (i > 300 || child.exitCode !== null) throw new Error(`server did not start:\n${out}`)
+    // A cold start compiles the server and seeds a database: seconds, more on a loaded machine.
+    const deadline = Date.now() + 45_000
+    while (!out.includes('Tessaly is running')) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${out}`)
       await new Promise((r) => setTimeout(r, 50))
     }
     await requests(`http://127.0.0.1:${port}`)

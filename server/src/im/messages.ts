@@ -85,16 +85,20 @@ export const sendMessage: Op<'sendMessage'> = async (s, conn, user, input) => {
     if (group.type === 'AVChatRoom' && !(await groups.mayWriteInLiveRoom(s, group, user))) throw new Refusal(codes.forbidden, '普通会员不可以发言')
   }
   const stored = await inSharedCommit(s, async (trx) => {
-    const earlier = await store.messageById(trx, id)
-    if (earlier) {
-      // A resend after a lost reply: answer as before, deliver nothing twice.
+    // A resend after a lost reply: answer as before, deliver nothing twice.
+    const asBefore = (earlier: store.StoredMessage) => {
       if (earlier.from !== user || earlier.to !== to || earlier.convType !== convType) throw new Refusal(codes.badRequest, 'ID已被使用')
       return { message: earlier, recipients: undefined }
     }
+    const earlier = await store.messageById(trx, id)
+    if (earlier) return asBefore(earlier)
     if (convType === 'GROUP') await groups.requireMember(s, await groups.existing(s, to, trx), user, trx)
     else if (!(await store.user(trx, to))) throw new Refusal(codes.noSuchUser, '用户不存在')
     const recipients = convType === 'GROUP' ? await store.members(trx, to) : [to, user]
-    return { message: await store.insertMessage(trx, { id, convType, from: user, to, ...({ type: m.type, payload: m.payload } as MessageContent), time: seconds() }), recipients }
+    const message = await store.insertMessage(trx, { id, convType, from: user, to, ...({ type: m.type, payload: m.payload } as MessageContent), time: seconds() })
+    // The same id stored by another transaction since the read above (two sockets at once).
+    if (!message) return asBefore((await store.messageById(trx, id))!)
+    return { message, recipients }
   })
   const profile = await senderOf(s, user)
   const reply = { message: viewOf(stored.message, user, 0, profile) }

@@ -83,13 +83,18 @@ export async function profiles(q: Q, userIds: string[]): Promise<UserProfile[]> 
 
 // ---------------------------------------------------------------- messages
 
-export async function insertMessage(q: Q, m: NewMessage): Promise<StoredMessage> {
-  const { seq } = await q
+/**
+ * Stores a message; undefined when its id is already taken, as by the same message sent at the
+ * same moment from another socket (on PostgreSQL that insert waits for the other to commit).
+ */
+export async function insertMessage(q: Q, m: NewMessage): Promise<StoredMessage | undefined> {
+  const row = await q
     .insertInto('im_messages')
     .values({ id: m.id, conv_type: m.convType, from_user: m.from, to_id: m.to, type: m.type, payload: JSON.stringify(m.payload), time: m.time })
+    .onConflict((oc) => oc.column('id').doNothing())
     .returning('seq')
-    .executeTakeFirstOrThrow()
-  return { ...m, seq }
+    .executeTakeFirst()
+  return row && { ...m, seq: row.seq }
 }
 
 export async function messageById(q: Q, id: string): Promise<StoredMessage | undefined> {
