@@ -10,13 +10,11 @@ import '@/theme/variables.css'
 import '@/theme/app.css'
 
 import App from '@/App.vue'
-import { createAppRouter, homeRoute } from '@/router'
+import { createAppRouter } from '@/router'
 import { bindRouter, type IonicNav } from '@/platform/nav'
 import { startApp } from '@/app'
-import { sendOpeningRequests } from '@/common/opening'
 
-// Opened on the home page, the app asks for its pictures at once, while it starts.
-if (location.pathname === '/' || location.pathname === homeRoute) sendOpeningRequests()
+// Opened on the home page, the app has already asked for its pictures (opening-entry.ts).
 
 const router = createAppRouter()
 const pinia = createPinia()

@@ -5,7 +5,8 @@
 //
 // sign = md5(partnercode + timestamp + dataText + key), lower-case hex, where dataText is
 // the exact JSON text of `data` as sent: the server checks the characters that arrived.
-import { md5 } from 'js-md5'
+import { md5 } from '@noble/hashes/legacy'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils'
 
 /** The signed request envelope; members in this order. */
 export interface RequestEnvelope<D = unknown> {
@@ -43,7 +44,7 @@ export const resultCodes = {
 export const demoKeys = { partnercode: '10001', key: '5F3C9A1E7B2D4068A9C1E3F5B7D90246' } as const
 
 export function signEnvelope(partnercode: string, timestamp: number, dataText: string, key: string): string {
-  return md5(partnercode + String(timestamp) + dataText + key)
+  return bytesToHex(md5(utf8ToBytes(partnercode + String(timestamp) + dataText + key)))
 }
 
 export interface SignedRequest<D = unknown> {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import * as accountEndpoints from './accounts/endpoints.js'
 import * as consoleEndpoints from './console/endpoints.js'
 import * as contentEndpoints from './content/endpoints.js'
+import { firstCarouselPicture } from './content/service.js'
 import * as contractEndpoints from './contracts/endpoints.js'
 import { createDocumentPool } from './contracts/pool.js'
 import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
@@ -196,7 +197,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     })
   }
 
-  await app.register(site, { config, siteDir: siteFiles.dir })
+  await app.register(site, { config, siteDir: siteFiles.dir, homePicture: firstCarouselPicture(services) })
 
   return { app, fileApp, services, mediaRelay, database }
 }

@@ -52,8 +52,12 @@ export function cacheControlOf(relative: string): string {
  * or gzip copy when the browser accepts one, and index.html for every other page path
  * (history-mode routes). Unknown API paths get the API's refusal rather than a page.
  */
-async function site(app: FastifyInstance, { config, siteDir }: { config: Config; siteDir?: string }): Promise<void> {
+async function site(
+  app: FastifyInstance,
+  { config, siteDir, homePicture }: { config: Config; siteDir?: string; homePicture?: () => Promise<string | undefined> },
+): Promise<void> {
   publicFiles(app)
+  if (homePicture) preloadHomePicture(app, homePicture)
   if (siteDir) {
     // Generated contract documents: each under the random folder it was written to.
     app.get('/doc/:folder/:name', async (request, reply) => {
@@ -94,6 +98,36 @@ async function site(app: FastifyInstance, { config, siteDir }: { config: Config;
     const page = (request.method === 'GET' || request.method === 'HEAD') && !notAppPage.test(url) && !path.posix.extname(url)
     if (servesApp && page) return reply.sendFile('index.html')
     return reply.code(404).send(fail('页面不存在', codes.notFound))
+  })
+}
+
+/** The paths the app opens on its home page. */
+const homePaths = new Set(['/', '/pages/index/index'])
+
+/** A Link header's value for `src` when it is a plain http(s) address, else nothing. */
+export function preloadLink(src: string): string | undefined {
+  try {
+    const url = new URL(src)
+    // href percent-encodes what could end the <...> or the header.
+    if (url.protocol === 'http:' || url.protocol === 'https:') return `<${url.href}>; rel=preload; as=image; fetchpriority=high`
+  } catch {
+    // not an address: no hint
+  }
+  return undefined
+}
+
+/**
+ * The home page's largest picture is the carousel's first, whose address the page learns only
+ * from an API answer after its scripts have run: the page's answer names it in a preload
+ * header, so the browser fetches it while the scripts load.
+ */
+function preloadHomePicture(app: FastifyInstance, homePicture: () => Promise<string | undefined>): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!homePaths.has(request.url.split('?')[0]) || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload
+    const src = await homePicture().catch(() => undefined)
+    const link = src && preloadLink(src)
+    if (link) reply.header('Link', link)
+    return payload
   })
 }
 

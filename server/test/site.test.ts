@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { preloadLink } from '../src/site.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 // A build as the app's build step leaves it: hashed bundles, index.html, public files, and
@@ -113,6 +114,31 @@ describe('page paths', () => {
     const res = await server.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'accept-encoding': 'br' } })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject(answer)
+  })
+})
+
+describe("the home page's picture", () => {
+  it.each([['/'], ['/pages/index/index'], ['/pages/index/index?from=push']])('%s names the first carousel picture for preloading', async (url) => {
+    const [first] = (await server.member('GetAdPicByPageId', { pageid: 1 })).data as { src: string }[]
+    const res = await get(url, 'br')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers.link).toBe(`<${first!.src}>; rel=preload; as=image; fetchpriority=high`)
+  })
+
+  it.each([['/pages/public/login'], ['/pages/user/user'], ['/assets/index-Ab1_cD-9.js']])('is not named by %s', async (url) => {
+    expect((await get(url, 'br')).headers.link).toBeUndefined()
+  })
+
+  it.each([
+    ['http://files.example.com/upload/a.jpg', '<http://files.example.com/upload/a.jpg>; rel=preload; as=image; fetchpriority=high'],
+    // What could end the address or start another header is escaped.
+    ['https://files.example.com/a b>;rel=x.jpg', '<https://files.example.com/a%20b%3E;rel=x.jpg>; rel=preload; as=image; fetchpriority=high'],
+    ['https://files.example.com/a\r\nSet-Cookie: x=1', '<https://files.example.com/aSet-Cookie:%20x=1>; rel=preload; as=image; fetchpriority=high'],
+    ['/static/zhibotonggao.jpg', undefined],
+    ['javascript:alert(1)', undefined],
+    ['', undefined],
+  ])('as a header value, %j becomes %j', (src, link) => {
+    expect(preloadLink(src)).toBe(link)
   })
 })
 

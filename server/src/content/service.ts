@@ -47,6 +47,20 @@ import { chinaDateTime } from '../time.js'
 /** The home carousel is the only page whose pictures carry a backdrop colour. */
 const CAROUSEL = 1
 
+/**
+ * The home page's first carousel picture, for the page's preload hint; read again at most every
+ * ten seconds (a hint a moment out of date costs one wasted fetch, not a wrong page).
+ */
+export function firstCarouselPicture(services: Services): () => Promise<string | undefined> {
+  let cached: { at: number; src: string | undefined } | undefined
+  return async () => {
+    if (cached && Date.now() - cached.at < 10_000) return cached.src
+    const [first] = await store.pictures(services.db, CAROUSEL)
+    cached = { at: Date.now(), src: first?.src }
+    return cached.src
+  }
+}
+
 export async function pictures(ctx: EndpointContext, input: v.InferOutput<typeof GetAdPicByPageIdInput>): Promise<Answer> {
   const rows = await store.pictures(ctx.services.db, input.pageid)
   return ok(rows.map((r): AdPicture => (input.pageid === CAROUSEL ? { src: r.src, background: r.background } : { src: r.src })))
