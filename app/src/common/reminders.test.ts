@@ -42,7 +42,7 @@ describe('when a reminder comes', () => {
   ])('a monthly day: %s', (_, r, firstDates) => {
     const times = occurrences(r, NOW)
     expect(times.map((o) => o.on).slice(0, firstDates.length)).toEqual(firstDates)
-    if (r.until) expect(times).toHaveLength(firstDates.length)
+    if ('until' in r) expect(times).toHaveLength(firstDates.length)
   })
 
   it('reminds a week before a monthly day at nine, also where the notice falls in the month before', () => {
