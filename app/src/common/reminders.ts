@@ -110,6 +110,13 @@ export function dateText(offer: Pick<Offer, 'kind' | 'date' | 'day'>): string {
   return offer.date ? chineseDate(offer.date, offer.kind === 'month') : ''
 }
 
+/** The date with what the member should know of a month alone or a monthly day that ends. */
+export function fullDateText(offer: Pick<Offer, 'kind' | 'date' | 'day' | 'until'>): string {
+  if (offer.kind === 'month') return `${dateText(offer)}（当月1日提醒）`
+  if (offer.kind === 'monthly' && offer.until) return `${dateText(offer)}（至${chineseDate(offer.until)}）`
+  return dateText(offer)
+}
+
 /** The notices of a reminder from `now` on. */
 export function noticesOf(r: Reminder, now: number): LocalNotice[] {
   return occurrences(r, now).map((o, k) => ({

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { findContractDates } from '@/common/contract-dates'
 import { hint, report } from '@/common/feedback'
-import { chineseDate, dateText, keepReminder, listReminders, occurrences, removeReminder, offersOf, type BeforeDays, type KeepResult, type Offer, type Reminder } from '@/common/reminders'
+import { keepReminder, listReminders, occurrences, removeReminder, offersOf, type BeforeDays, type KeepResult, type Offer, type Reminder } from '@/common/reminders'
 import { showModal } from '@/platform/ui'
 
 /** The contract the section reads, and the contract page's query that opens it again. */
@@ -20,13 +20,6 @@ export function defaultBefore(offer: Offer): BeforeDays {
 /** Whether an offered date has gone by, so that no reminder of it can come any more. */
 export function isPast(offer: Offer, now = Date.now()): boolean {
   return occurrences({ ...offer, before: 0 }, now, 1).length === 0
-}
-
-/** The date as the row shows it, with what the member should know of a month or a monthly day. */
-export function rowDate(offer: Offer): string {
-  if (offer.kind === 'month') return `${dateText(offer)}（当月1日提醒）`
-  if (offer.kind === 'monthly' && offer.until) return `${dateText(offer)}（至${chineseDate(offer.until)}）`
-  return dateText(offer)
 }
 
 const refusals: Record<Exclude<KeepResult, 'kept'>, () => void> = {
