@@ -83,9 +83,9 @@ export const DATE_FORMS: readonly Form[] = [
   // 2026年3月, 二〇二六年三月: a month alone
   { pattern: new RegExp(`(?<!\\d)(\\d{4})\\s*年\\s*(\\d{1,2})\\s*月(?!${DAY_AFTER})`, 'g'), read: (g) => ({ y: num(g, 1), m: num(g, 2) }) },
   { pattern: new RegExp(`(${CN_YEAR})年(${CN_MONTH})月(?!${DAY_AFTER})`, 'g'), read: (g) => ({ y: cnYear(g[1]!), m: cnSmall(g[2]!) }) },
-  // 每月5日前, 每月5号, 每个月十五日
+  // 每月5日前, 每月5号, 每个月十五日, 每月的20日
   {
-    pattern: new RegExp(`每个?月\\s*(\\d{1,2}|${CN_DAY})\\s*[日号](?:之?前)?`, 'g'),
+    pattern: new RegExp(`每个?月的?\\s*(\\d{1,2}|${CN_DAY})\\s*[日号](?:之?前)?`, 'g'),
     read: (g) => ({ y: 0, m: 0, d: /\d/.test(g[1]!) ? num(g, 1) : cnSmall(g[1]!) }),
     monthly: true,
   },
