@@ -89,6 +89,7 @@ export const pageTable = [
   { route: 'pages/order/videochat', titleBar: 'none', fullScreen: true, swipeBack: false },
   { route: 'pages/user/about', title: '关于我们' },
   { route: 'pages/order/jiazaizhong' },
+  { route: 'pages/user/reminders', title: '我的提醒' },
 ] as const satisfies readonly PageEntry[]
 
 /** A route of the page table, e.g. "pages/public/login". */

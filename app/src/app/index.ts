@@ -4,6 +4,7 @@ import { setTokenSource } from '@/common/request'
 import { recorder } from '@/platform/audio'
 import { getDeviceInfo } from '@/platform/device'
 import { imSocketUrl, payProviders, pushSocketUrl, urlConfig } from '@/common/config'
+import { startReminders } from '@/common/reminders'
 import { uploadToFileServer } from '@/common/upload'
 import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
@@ -33,6 +34,8 @@ export function startApp(pinia: Pinia): AppObject {
     device: { getDeviceInfo },
   })
   app.creation()
+  // Reminders due while the app was closed show now; monthly ones get their next year.
+  startReminders().catch((err) => console.warn('reminders not started', err))
   void app.launch()
   void app.show()
   document.addEventListener('visibilitychange', () => {

@@ -11,6 +11,10 @@ export const storageKeys = {
   searchLocal: 'searchLocal',
   /** The web build's own push client id (platform/push.ts). */
   pushClientId: 'pushClientId',
+  /** The member's reminders of their contracts' dates (common/reminders.ts). */
+  contractReminders: 'contractReminders',
+  /** The web build's own scheduled local notifications (platform/notifications.ts). */
+  localNotifications: 'localNotifications',
   /** The address of the last document generated for a member contract: the contract's id as decimal text. */
   documentHref: (hrefId: number | string): string => String(hrefId),
 } as const
