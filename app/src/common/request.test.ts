@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { md5 } from 'js-md5'
+import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import vectors from '../../../vectors/envelope.json'
 import { api_key, api_parentid, networkTimeout, urlConfig } from '@/common/config'
@@ -104,7 +104,7 @@ describe('httpRequest against a local server', () => {
     const timestamp = JSON.parse(request.body).timestamp as number
     expect(timestamp % 1000).toBe(0)
     const dataText = '{"mid":57,"mobile":"13800000000"}'
-    const sign = md5(api_parentid + timestamp + dataText + api_key)
+    const sign = createHash('md5').update(api_parentid + timestamp + dataText + api_key).digest('hex')
     expect(request.body).toBe(`{"data":${dataText},"sign":"${sign}","partnercode":"10001","timestamp":${timestamp}}`)
   })
 
