@@ -100,11 +100,13 @@ import type {
   CreateOrderRequest,
   GetOrderListRequest,
   GetOrderdetailRequest,
+  GetOrderTimelineRequest,
   MemberOrderApplyRefundRequest,
   MemberOrderCancelRequest,
   OrderCreated,
   OrderDetail,
   OrderPage,
+  OrderTimelinePage,
 } from './api/orders.js'
 import type { GetMemberChargeOrderRequest, GetMemberPayOrderInfoRequest, MemberMoney, PayMethods, PayOrder } from './api/pay.js'
 import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from './api/push.js'
@@ -183,6 +185,8 @@ export const endpoints = {
   ]),
   MemberOrderCancel: member<MemberOrderCancelRequest, Unread>('MemberOrderCancel', ['orderid', 'memberid']),
   MemberOrderApplyRefund: member<MemberOrderApplyRefundRequest, Unread>('MemberOrderApplyRefund', ['orderid', 'memberid']),
+  /** Everything that happened to one order, newest first, a page at a time. */
+  GetOrderTimeline: member<GetOrderTimelineRequest, OrderTimelinePage>('GetOrderTimeline', ['orderid', 'memberid', 'page', 'pagesize']),
 
   // lawyers and IM users
   GetIMUserList: member<GetIMUserListRequest, ImUserEntry[]>('GetIMUserList', ['mid', 'page', 'pagesize']),

@@ -236,6 +236,12 @@ export async function quoteOrder(server: Server, orderId: number, fen: number): 
   expect(await orders.quote(server.services, orderId, fen)).toBe(true)
 }
 
+/** A C2C text from one IM user to another, stored as if the relay had taken it at `at` (ms). */
+export async function storedText(server: Server, from: string, to: string, at: number): Promise<void> {
+  const id = `test-${from}-${to}-${at}-${Math.random().toString(36).slice(2)}`
+  await imStore.insertMessage(server.services.db, { id, convType: 'C2C', from, to, type: 'TIMTextElem', payload: { text: '您好' }, time: Math.floor(at / 1000) })
+}
+
 /** Reads of the tables, for tests that check what was stored. */
 export function tables(server: Server) {
   const db = server.services.db
