@@ -77,10 +77,12 @@ import type {
   DocPath,
   GetContractListRequest,
   GetContractRequest,
+  GetTempleteChangesRequest,
   GetTempleteListRequest,
   GetTempletedetailRequest,
   MemberContract,
   MemberTempleteId,
+  TempleteChanges,
   TempleteDetail,
   TempletePage,
   TempleteType,
@@ -171,6 +173,8 @@ export const endpoints = {
   ]),
   CreateDocFiles: member<CreateDocFilesRequest, DocPath>('CreateDocFiles', ['memberid', 'membertempleteid']),
   GetContractList: member<GetContractListRequest, ContractPage>('GetContractList', ['memberid', 'page', 'templeteid', 'pagesize']),
+  /** The template's text as a contract was made from it, beside its newest. */
+  GetTempleteChanges: member<GetTempleteChangesRequest, TempleteChanges>('GetTempleteChanges', ['memberid', 'membertempleteid']),
 
   // business types, services and orders
   GetAppTel: member<EmptyRequest, AppTel>('GetAppTel'),
