@@ -54,6 +54,8 @@ const table: [route: string, title: string, settings?: Record<string, unknown>][
   ['pages/order/videochat', 'Morvane', { titleBar: 'none', fullScreen: true, swipeBack: false }],
   ['pages/user/about', '关于我们'],
   ['pages/order/jiazaizhong', 'Morvane'],
+  // The app's own pages beyond the product's table.
+  ['pages/templetes/changes', '模板变更'],
 ]
 
 describe('the page table', () => {
