@@ -157,6 +157,19 @@ describe('the chats of an order', () => {
   })
 })
 
+describe('the order of entries', () => {
+  it('puts a chat within the second of a payment after it, as messages keep whole seconds', async () => {
+    const m = await member()
+    const id = await submitted(m)
+    await reach.paid!(m, id)
+    const { paid_at, lawyer_user_id: lawyer } = await tables(server).order(id)
+    // Stored at the same second, so its time reads up to a second before the payment's.
+    await storedText(server, String(m.id), lawyer, paid_at!)
+    const kinds = (await timeline(m, id)).data.entries.map((e: { kind: string }) => e.kind)
+    expect(kinds).toEqual(['chat', 'paid', 'quoted', 'submitted'])
+  })
+})
+
 describe('the calls of an order', () => {
   const clients: WireClient[] = []
   afterAll(() => {

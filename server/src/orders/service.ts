@@ -305,8 +305,10 @@ async function conversations(s: Services, row: store.OrderRow, until: number): P
 export async function orderTimeline(s: Services, row: store.OrderRow, now: number): Promise<TimelineEntry[]> {
   const changes = await store.changesOf(s.db, row.id)
   const entries = [...orderSteps(row, changes), ...(await conversations(s, row, closedAt(row, changes) ?? now))]
-  // Newest first; of two at one moment, the later step of the order first.
-  return entries.sort((a, b) => b.at - a.at || STEP_RANK[b.kind] - STEP_RANK[a.kind])
+  // Newest first. Messages keep their time to the second only, so within one second the
+  // order's steps go by their own order, and what was said comes after them.
+  const second = (e: TimelineEntry) => Math.floor(e.at / 1000)
+  return entries.sort((a, b) => second(b) - second(a) || STEP_RANK[b.kind] - STEP_RANK[a.kind] || b.at - a.at)
 }
 
 export async function timeline(ctx: MemberContext, input: v.InferOutput<typeof GetOrderTimelineInput>): Promise<Answer> {
