@@ -27,6 +27,8 @@ test('a contract made from an older template version says "模板已更新" and 
   await page.goto(`/pages/templetes/createtemplete?id=57&membertempleteid=${id}`)
   const contract = topPage(page)
   await expect(contract.getByText('模板已更新', { exact: true })).toBeVisible()
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: path.join(shots, 'templete-updated-contract.png') })
   await contract.getByRole('button', { name: '查看变更', exact: true }).click()
   await expect(page).toHaveURL(new RegExp(`/pages/templetes/changes\\?membertempleteid=${id}$`))
 

@@ -34,10 +34,10 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const LABOUR = 1
-const contractOf = (membertempleteid: number, token = vipToken, memberid = demo.vip.id) => server.member('GetContract', { memberid, membertempleteid }, token)
-const changesOf = (membertempleteid: number, token = vipToken, memberid = demo.vip.id) => server.member('GetTempleteChanges', { memberid, membertempleteid }, token)
+const contractOf = (membertempleteid: number, token = vipToken, memberid: number = demo.vip.id) => server.member('GetContract', { memberid, membertempleteid }, token)
+const changesOf = (membertempleteid: number, token = vipToken, memberid: number = demo.vip.id) => server.member('GetTempleteChanges', { memberid, membertempleteid }, token)
 
-async function made(templeteid: number, token = vipToken, memberid = demo.vip.id): Promise<number> {
+async function made(templeteid: number, token = vipToken, memberid: number = demo.vip.id): Promise<number> {
   const answer = await server.member('CreateMemberTemplete', { templeteid, templetename: '我的合同', templetecontent: '<p>甲方乙方</p>', memberid, membertempleteid: 0 }, token)
   expect(answer.resultCode).toBe(0)
   return answer.data
