@@ -56,6 +56,7 @@ const table: [route: string, title: string, settings?: Record<string, unknown>][
   ['pages/order/jiazaizhong', 'Morvane'],
   // The app's own pages beyond the product's table.
   ['pages/user/reminders', '我的提醒'],
+  ['pages/templetes/changes', '模板变更'],
 ]
 
 describe('the page table', () => {

@@ -90,6 +90,8 @@ export const pageTable = [
   { route: 'pages/user/about', title: '关于我们' },
   { route: 'pages/order/jiazaizhong' },
   { route: 'pages/user/reminders', title: '我的提醒' },
+  // What changed in a template since a member's contract was made from it.
+  { route: 'pages/templetes/changes', title: '模板变更' },
 ] as const satisfies readonly PageEntry[]
 
 /** A route of the page table, e.g. "pages/public/login". */

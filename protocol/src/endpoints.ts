@@ -77,10 +77,12 @@ import type {
   DocPath,
   GetContractListRequest,
   GetContractRequest,
+  GetTempleteChangesRequest,
   GetTempleteListRequest,
   GetTempletedetailRequest,
   MemberContract,
   MemberTempleteId,
+  TempleteChanges,
   TempleteDetail,
   TempletePage,
   TempleteType,
@@ -100,11 +102,13 @@ import type {
   CreateOrderRequest,
   GetOrderListRequest,
   GetOrderdetailRequest,
+  GetOrderTimelineRequest,
   MemberOrderApplyRefundRequest,
   MemberOrderCancelRequest,
   OrderCreated,
   OrderDetail,
   OrderPage,
+  OrderTimelinePage,
 } from './api/orders.js'
 import type { GetMemberChargeOrderRequest, GetMemberPayOrderInfoRequest, MemberMoney, PayMethods, PayOrder } from './api/pay.js'
 import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from './api/push.js'
@@ -169,6 +173,8 @@ export const endpoints = {
   ]),
   CreateDocFiles: member<CreateDocFilesRequest, DocPath>('CreateDocFiles', ['memberid', 'membertempleteid']),
   GetContractList: member<GetContractListRequest, ContractPage>('GetContractList', ['memberid', 'page', 'templeteid', 'pagesize']),
+  /** The template's text as a contract was made from it, beside its newest. */
+  GetTempleteChanges: member<GetTempleteChangesRequest, TempleteChanges>('GetTempleteChanges', ['memberid', 'membertempleteid']),
 
   // business types, services and orders
   GetAppTel: member<EmptyRequest, AppTel>('GetAppTel'),
@@ -183,6 +189,8 @@ export const endpoints = {
   ]),
   MemberOrderCancel: member<MemberOrderCancelRequest, Unread>('MemberOrderCancel', ['orderid', 'memberid']),
   MemberOrderApplyRefund: member<MemberOrderApplyRefundRequest, Unread>('MemberOrderApplyRefund', ['orderid', 'memberid']),
+  /** Everything that happened to one order, newest first, a page at a time. */
+  GetOrderTimeline: member<GetOrderTimelineRequest, OrderTimelinePage>('GetOrderTimeline', ['orderid', 'memberid', 'page', 'pagesize']),
 
   // lawyers and IM users
   GetIMUserList: member<GetIMUserListRequest, ImUserEntry[]>('GetIMUserList', ['mid', 'page', 'pagesize']),

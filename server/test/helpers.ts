@@ -12,6 +12,7 @@ import { expect } from 'vitest'
 import * as accounts from '../src/accounts/service.js'
 import * as auth from '../src/auth.js'
 import * as content from '../src/content/service.js'
+import * as contractsStore from '../src/contracts/store.js'
 import { type BuildOptions, buildServer, type Server } from '../src/app.js'
 import { type Config, testConfig } from '../src/config.js'
 import { type Database, openDatabase } from '../src/db/index.js'
@@ -234,6 +235,17 @@ export async function uploadPicture(server: Server, token: string): Promise<stri
 /** The lawyer's quote on an order: quoted (payable) at `fen`. */
 export async function quoteOrder(server: Server, orderId: number, fen: number): Promise<void> {
   expect(await orders.quote(server.services, orderId, fen)).toBe(true)
+}
+
+/** A new text of a template, as its next version; yields that version. */
+export function reviseTemplete(server: Server, templeteId: number, content: string): Promise<number> {
+  return contractsStore.reviseTemplete(server.services.db, templeteId, content, Date.now())
+}
+
+/** A C2C text from one IM user to another, stored as if the relay had taken it at `at` (ms). */
+export async function storedText(server: Server, from: string, to: string, at: number): Promise<void> {
+  const id = `test-${from}-${to}-${at}-${Math.random().toString(36).slice(2)}`
+  await imStore.insertMessage(server.services.db, { id, convType: 'C2C', from, to, type: 'TIMTextElem', payload: { text: '您好' }, time: Math.floor(at / 1000) })
 }
 
 /** Reads of the tables, for tests that check what was stored. */

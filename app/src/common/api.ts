@@ -54,10 +54,12 @@ import type {
   DocPath,
   GetContractListRequest,
   GetContractRequest,
+  GetTempleteChangesRequest,
   GetTempleteListRequest,
   GetTempletedetailRequest,
   MemberContract,
   MemberTempleteId,
+  TempleteChanges,
   TempleteDetail,
   TempletePage,
   TempleteType,
@@ -77,11 +79,13 @@ import type {
   CreateOrderRequest,
   GetOrderListRequest,
   GetOrderdetailRequest,
+  GetOrderTimelineRequest,
   MemberOrderApplyRefundRequest,
   MemberOrderCancelRequest,
   OrderCreated,
   OrderDetail,
   OrderPage,
+  OrderTimelinePage,
 } from '@morvane/protocol/api/orders'
 import type {
   GetMemberChargeOrderRequest,
@@ -234,6 +238,10 @@ export function GetContractList(r: GetContractListRequest): Reply<ContractPage> 
   return client.call(endpoints.GetContractList, r)
 }
 
+export function GetTempleteChanges(r: GetTempleteChangesRequest): Reply<TempleteChanges> {
+  return client.call(endpoints.GetTempleteChanges, r)
+}
+
 // ---------------------------------------------------------------- business types, services and orders
 
 export function GetAppTel(): Reply<AppTel> {
@@ -256,6 +264,10 @@ export function CreateOrder(r: CreateOrderRequest): Reply<OrderCreated> {
 
 export function GetOrderdetail(r: GetOrderdetailRequest): Reply<OrderDetail> {
   return client.call(endpoints.GetOrderdetail, r)
+}
+
+export function GetOrderTimeline(r: GetOrderTimelineRequest): Reply<OrderTimelinePage> {
+  return client.call(endpoints.GetOrderTimeline, r)
 }
 
 /** The filter members are sent only after a filter submission. */

@@ -92,6 +92,26 @@ export interface MemberContract {
   isvip: number
   haspdf: number
   pdfurl: string
+  /** The version of its template the contract was made from, and the template's newest: "模板已更新" when the newest is higher. */
+  templeteversion: number
+  newestversion: number
+}
+
+/** What changed in the template since the member's contract was made from it. */
+export interface GetTempleteChangesRequest {
+  memberid: MemberId
+  membertempleteid: Ref
+}
+export const GetTempleteChangesInput = v.object({
+  membertempleteid: required(recordId('membertempleteid', '合同编号无效')),
+})
+/** The template's text (HTML) in the contract's version and in its newest. */
+export interface TempleteChanges {
+  templetename: string
+  fromversion: number
+  toversion: number
+  fromcontent: string
+  tocontent: string
 }
 
 /** `membertempleteid` 0 creates a new member contract, else names the one saved over. */

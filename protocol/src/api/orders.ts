@@ -177,3 +177,50 @@ export const GetOrderListInput = v.object({
   begindate: required(dateFilter('begindate', '开始日期格式不正确')),
   enddate: required(dateFilter('enddate', '结束日期格式不正确')),
 })
+
+// ---------------------------------------------------------------- an order's timeline
+
+/** One page of everything that happened to one of the member's orders, newest first. */
+export interface GetOrderTimelineRequest {
+  orderid: Ref
+  memberid: MemberId
+  page: number
+  pagesize: number
+}
+export const GetOrderTimelineInput = v.object({
+  orderid: orderId,
+  page: required(pageNumber()),
+  pagesize: pageSize(50, 10),
+})
+
+/**
+ * What an entry tells of: the order's own steps (a refund the lawyer refused is
+ * "refundRefused"), a stretch of chat with the order's lawyer, a video call with them, a
+ * document generated for the order.
+ */
+export type TimelineKind = 'submitted' | 'quoted' | 'paid' | 'cancelled' | 'refundAsked' | 'refunded' | 'refundRefused' | 'chat' | 'call' | 'document'
+
+export interface TimelineEntry {
+  kind: TimelineKind
+  /** When it happened (a chat: its first message), as display text in China time. */
+  time: string
+  /** The same moment in milliseconds since the epoch. */
+  at: number
+  /** Display texts: what happened, and its particulars (amount and method, messages, call length). */
+  title: string
+  detail: string
+  /** A chat: its last message (display text) and how many messages it holds. */
+  lasttime?: string
+  count?: number
+  /** A call: who called ("member" or "lawyer"), whether it was answered, and its length in seconds (0 unanswered). */
+  caller?: 'member' | 'lawyer'
+  answered?: boolean
+  seconds?: number
+  /** A document: the path of its file under the site root. */
+  path?: string
+}
+
+export interface OrderTimelinePage {
+  totalpage: number
+  entries: TimelineEntry[]
+}

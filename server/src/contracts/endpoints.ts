@@ -3,6 +3,7 @@ import {
   CreateMemberTempleteInput,
   GetContractInput,
   GetContractListInput,
+  GetTempleteChangesInput,
   GetTempletedetailInput,
   GetTempleteListInput,
   GetTempleteTypeAndListInput,
@@ -26,3 +27,6 @@ export const CreateMemberTemplete = endpoint({ member: 'memberid', input: Create
 export const CreateDocFiles = endpoint({ member: 'memberid', input: CreateDocFilesInput, handle: (input, ctx) => contracts.generate(ctx, input) })
 
 export const GetContractList = endpoint({ member: 'memberid', input: GetContractListInput, handle: (input, ctx) => contracts.contractList(ctx, input) })
+
+// What changed in the template since the member's contract was made from it.
+export const GetTempleteChanges = endpoint({ member: 'memberid', input: GetTempleteChangesInput, handle: (input, ctx) => contracts.changes(ctx, input) })

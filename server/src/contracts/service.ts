@@ -8,8 +8,10 @@ import type {
   GetContractListInput,
   GetTempletedetailInput,
   GetTempleteListInput,
+  GetTempleteChangesInput,
   ContractPage,
   MemberContract,
+  TempleteChanges,
   TempleteDetail,
   TempletePage,
   TempleteType,
@@ -90,6 +92,27 @@ export async function contract(ctx: MemberContext, input: v.InferOutput<typeof G
     isvip: t.isvip,
     haspdf: t.pdf_file ? 1 : 0,
     pdfurl: pdfUrl(ctx.services, t),
+    templeteversion: c.templete_version,
+    newestversion: await store.newestVersion(ctx.services.db, t.id),
+  }
+  return ok(answer)
+}
+
+/** The template's text as the member's contract was made from it, beside its text now. */
+export async function changes(ctx: MemberContext, input: v.InferOutput<typeof GetTempleteChangesInput>): Promise<Answer> {
+  const s = ctx.services
+  const own = await ownContract(s, ctx.memberId, input.membertempleteid)
+  if (!own) return noContract()
+  const { contract: c, templete: t } = own
+  if (t.isvip === 1 && !(await isVipMember(s, ctx.memberId))) return fail('您不是vip会员,无权使用vip合同', codes.forbidden)
+  const newest = await store.newestVersion(s.db, t.id)
+  const answer: TempleteChanges = {
+    templetename: t.name,
+    fromversion: c.templete_version,
+    toversion: newest,
+    // A version whose text is missing reads as the text now: no changes rather than all of them.
+    fromcontent: (await store.versionText(s.db, t.id, c.templete_version)) ?? t.content,
+    tocontent: t.content,
   }
   return ok(answer)
 }
@@ -112,7 +135,15 @@ export async function save(ctx: MemberContext, input: v.InferOutput<typeof Creat
     if (!(await store.updateMemberTemplete(s.db, own.contract.id, ctx.memberId, { name, content }, now))) return noContract()
     return ok(own.contract.id)
   }
-  const id = await store.insertMemberTemplete(s.db, { member_id: ctx.memberId, templete_id: templete.id, name, content, created_at: now, updated_at: now })
+  const id = await store.insertMemberTemplete(s.db, {
+    member_id: ctx.memberId,
+    templete_id: templete.id,
+    name,
+    content,
+    templete_version: await store.newestVersion(s.db, templete.id),
+    created_at: now,
+    updated_at: now,
+  })
   return ok(id)
 }
 
@@ -186,4 +217,18 @@ export async function addDemoCatalogue(q: import('../db/query.js').Q, typeList: 
       created_at: now,
     })
   }
+}
+
+/**
+ * Gives a demo template its next text once, and leaves the member a contract made from the
+ * text before it, so the contract page has a change to show; run inside the seed's transaction.
+ */
+export async function addDemoRevision(q: import('../db/query.js').Q, r: { templeteId: number; memberId: number; revised: string }, now: number): Promise<void> {
+  if ((await store.newestVersion(q, r.templeteId)) > 1) return
+  const templete = await store.templeteById(q, r.templeteId)
+  if (!templete) return
+  if (!(await store.hasContractOfVersion(q, r.memberId, r.templeteId, 1))) {
+    await store.insertMemberTemplete(q, { member_id: r.memberId, templete_id: r.templeteId, name: templete.name, content: templete.content, templete_version: 1, created_at: now, updated_at: now })
+  }
+  await store.reviseTemplete(q, r.templeteId, r.revised, now)
 }

@@ -60,8 +60,36 @@ export async function existingTempleteIds(q: Q): Promise<Set<number>> {
   return new Set((await q.selectFrom('templetes').select('id').execute()).map((r) => r.id))
 }
 
+/** Adds a template with its text as version 1. */
 export async function insertTemplete(q: Q, row: Insertable<TempletesTable> & { id: number }): Promise<void> {
-  await q.insertInto('templetes').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
+  const added = await q.insertInto('templetes').values(row).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+  await q.insertInto('templete_versions').values({ templete_id: row.id, version: 1, content: row.content, created_at: row.created_at }).execute()
+}
+
+/** The template's newest version: the one its text now is (1 for a template stored before versions were). */
+export async function newestVersion(q: Q, templeteId: number): Promise<number> {
+  const row = await q.selectFrom('templete_versions').select((eb) => eb.fn.max('version').as('v')).where('templete_id', '=', templeteId).executeTakeFirst()
+  return Number(row?.v ?? 1)
+}
+
+export async function versionText(q: Q, templeteId: number, version: number): Promise<string | undefined> {
+  const row = await q.selectFrom('templete_versions').select('content').where('templete_id', '=', templeteId).where('version', '=', version).executeTakeFirst()
+  return row?.content
+}
+
+/** Gives the template a new text as its next version; yields that version. */
+export async function reviseTemplete(q: Q, templeteId: number, content: string, now: number): Promise<number> {
+  const version = (await newestVersion(q, templeteId)) + 1
+  await q.insertInto('templete_versions').values({ templete_id: templeteId, version, content, created_at: now }).execute()
+  await q.updateTable('templetes').set({ content }).where('id', '=', templeteId).execute()
+  return version
+}
+
+/** Whether the member has a contract of the template made from that version. */
+export async function hasContractOfVersion(q: Q, memberId: number, templeteId: number, version: number): Promise<boolean> {
+  const row = await q.selectFrom('member_templetes').select('id').where('member_id', '=', memberId).where('templete_id', '=', templeteId).where('templete_version', '=', version).executeTakeFirst()
+  return row !== undefined
 }
 
 export async function countDownload(q: Q, id: number): Promise<void> {

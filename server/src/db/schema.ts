@@ -168,8 +168,19 @@ export interface MemberTempletesTable {
   content: string
   /** path of the newest generated document under the site root; '' before the first */
   docurl: Generated<string>
+  /** the version of its template it was made from */
+  templete_version: Generated<number>
   created_at: number
   updated_at: number
+}
+
+/** The text of one version of a template; the highest version is the template's text now. */
+export interface TempleteVersionsTable {
+  templete_id: number
+  version: number
+  /** HTML */
+  content: string
+  created_at: number
 }
 
 export interface ContractDocumentsTable {
@@ -333,6 +344,27 @@ export interface OrdersTable {
   updated_at: number
 }
 
+/** An order's move into `state`; `amount_fen` the order's amount after it. */
+export interface OrderChangesTable {
+  id: Generated<number>
+  order_id: number
+  state: number
+  amount_fen: Generated<number>
+  at: number
+}
+
+/** A video call that ended: from its group's making to its dismissal. */
+export interface CallsTable {
+  id: Generated<number>
+  /** IM user ids */
+  caller: string
+  callee: string
+  started_at: number
+  /** null for a call the callee never took */
+  answered_at: number | null
+  ended_at: number
+}
+
 export interface PaymentsTable {
   id: string
   member_id: number
@@ -435,4 +467,7 @@ export interface Schema {
   live_rooms: LiveRoomsTable
   live_videos: LiveVideosTable
   live_views: LiveViewsTable
+  order_changes: OrderChangesTable
+  calls: CallsTable
+  templete_versions: TempleteVersionsTable
 }

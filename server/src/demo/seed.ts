@@ -15,7 +15,7 @@ import { communityPictures, demoCommunity, lawyerPeople } from './community.js'
 import { DEMO_VIDEO, DEMO_VIP_VIDEO, demoContent, demoPictures } from './content.js'
 import { DEMO_RECORDING, demoLiveCovers, demoRooms } from './live.js'
 import * as live from '../live/service.js'
-import { contractHtml, contractParagraphs, demoTempletes, templetePdfName, templeteTypes } from './templetes.js'
+import { contractHtml, contractParagraphs, demoTempletes, revisedTemplete, templetePdfName, templeteTypes } from './templetes.js'
 import type { Services } from '../services.js'
 import type { Q } from '../db/query.js'
 
@@ -216,6 +216,9 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
       })),
       now,
     )
+    // The VIP member's labour contract was made from the template's first text, since revised.
+    const vip = members[0]!
+    if (present.has(vip.id) || missing.includes(vip)) await contracts.addDemoRevision(trx, { templeteId: revisedTemplete.id, memberId: vip.id, revised: revisedTemplete.html() }, now)
     const authors = new Map(members.map((m) => [m.id, { nickname: m.nickname ?? '', headimg: m.portrait ?? m.memberImg ?? '' }]))
     const community = demoCommunity(s.config.fileServerUrl, now, [...authors.keys()])
     await content.addDemoContent(trx, s.dialect, {

@@ -499,3 +499,22 @@ export const demoTempletes: DemoTemplete[] = outlines.map((s, i) => ({ ...s, id:
 
 /** The file name of a PDF-only template's document on the file server. */
 export const templetePdfName = (id: number) => `templete-${id}.pdf`
+
+/**
+ * The demo template revised after a demo member made a contract from it (the labour contract,
+ * id 1), and its revised text: the pay clause changed, the working-hours clause dropped, a
+ * clause on protection and training added.
+ */
+export const revisedTemplete = {
+  id: 1,
+  html(): string {
+    const first = outlines[0]!
+    const clauses = first.clauses
+      .filter(([title]) => title !== '工作时间和休息休假')
+      .map(([title, text]): [string, string] =>
+        title === '劳动报酬' ? [title, '乙方月工资为人民币______元（税前），试用期工资为人民币______元。甲方于每月十五日前以银行转账方式足额支付上月工资，并向乙方提供工资清单。'] : [title, text],
+      )
+    clauses.push(['劳动保护和职业培训', '甲方应为乙方提供符合国家规定的劳动安全卫生条件和必要的劳动防护用品，并根据岗位需要对乙方进行职业培训。'])
+    return contractHtml({ ...first, clauses })
+  },
+}

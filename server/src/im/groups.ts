@@ -1,6 +1,6 @@
 // Groups: call groups between two parties, live rooms open to anyone, and the tips and
 // notices their members receive.
-import { GROUP_DISMISSED, type GroupProfile, isLiveRoomSpace, looksLikeCallGroup, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
+import { CALL_SIGNAL, GROUP_DISMISSED, type GroupProfile, isLiveRoomSpace, looksLikeCallGroup, parseCallGroup, SYSTEM_SENDER, TYPES } from '@morvane/protocol'
 import type { Q } from '../db/query.js'
 import type { Services } from '../services.js'
 import { codes, ok, type Op, Refusal } from './ops.js'
@@ -162,6 +162,9 @@ export const dismissGroup: Op<'dismissGroup'> = async (s, _conn, user, input) =>
   if (group.ownerID !== user) throw new Refusal(codes.notOwner, '只有群主可以解散群组')
   const members = await s.db.transaction().execute(async (trx) => {
     const members = await store.members(trx, group.groupID)
+    // The group's messages go with it; the call they tell of stays on the orders' timelines.
+    const call = parseCallGroup(group.groupID)
+    if (call) await store.recordCall(trx, group.groupID, call, CALL_SIGNAL.inCall, Date.now())
     await store.deleteGroup(trx, group.groupID)
     return members
   })

@@ -189,3 +189,39 @@ export async function conversationSummary(s: Services, viewer: string, partner: 
   const lastText = last.type === 'TIMTextElem' ? last.payload.text : (LINE_OF[last.type] ?? '')
   return { lastText, lastTime: last.time, unread: await unreadFrom(s, viewer, partner) }
 }
+
+/** A C2C conversation's stretch of messages with no gap longer than the rule's between two of them. */
+export interface ChatSession {
+  /** seconds since the epoch */
+  first: number
+  last: number
+  count: number
+}
+
+/**
+ * The C2C messages between `a` and `b` (either way) from `from` to `to` (ms), as sessions: a
+ * new session starts where more than `gapSeconds` passed since the message before.
+ */
+export async function chatSessions(s: Services, a: string, b: string, from: number, to: number, gapSeconds: number): Promise<ChatSession[]> {
+  const times = await store.c2cTimes(s.db, a, b, Math.floor(from / 1000), Math.floor(to / 1000))
+  return sessionsOf(times, gapSeconds)
+}
+
+export function sessionsOf(times: number[], gapSeconds: number): ChatSession[] {
+  const sessions: ChatSession[] = []
+  for (const t of times) {
+    const open = sessions[sessions.length - 1]
+    if (open && t - open.last <= gapSeconds) {
+      open.last = t
+      open.count++
+    } else sessions.push({ first: t, last: t, count: 1 })
+  }
+  return sessions
+}
+
+export type { CallRow } from './store.js'
+
+/** The calls between `a` and `b` (either way) that ended, made from `from` to `to` (ms). */
+export function callsBetween(s: Services, a: string, b: string, from: number, to: number): Promise<store.CallRow[]> {
+  return store.callsBetween(s.db, a, b, from, to)
+}

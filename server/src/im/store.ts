@@ -3,7 +3,7 @@ import { conversationId, type ConversationType, type MessageContent, type GroupP
 import type { Selectable } from 'kysely'
 import type { Dialect } from '../db/index.js'
 import type { Q } from '../db/query.js'
-import type { ImMessagesTable } from '../db/schema.js'
+import type { CallsTable, ImMessagesTable } from '../db/schema.js'
 
 /** A message before it is stored: the store gives it its seq. */
 export type NewMessage = MessageContent & {
@@ -278,4 +278,59 @@ export async function countFromAfter(q: Q, from: string, to: string, afterSeq: n
     .where('seq', '>', afterSeq)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+// ---------------------------------------------------------------- what conversations leave behind
+
+/**
+ * Keeps what a call group tells of its call before the group goes: made at the group's
+ * making, answered at the callee's first "in the call" signal, ended now.
+ */
+export async function recordCall(q: Q, groupId: string, call: { caller: string; callee: string }, inCall: string, endedAt: number): Promise<void> {
+  const made = await q.selectFrom('im_groups').select('created_at').where('group_id', '=', groupId).executeTakeFirst()
+  if (!made) return
+  const signals = await q
+    .selectFrom('im_messages')
+    .select(['time', 'payload'])
+    .where('conv_type', '=', 'GROUP')
+    .where('to_id', '=', groupId)
+    .where('from_user', '=', call.callee)
+    .where('type', '=', 'TIMCustomElem')
+    .orderBy('seq')
+    .execute()
+  const answer = signals.find((r) => (JSON.parse(r.payload) as { data?: unknown }).data === inCall)
+  await q
+    .insertInto('calls')
+    .values({ caller: call.caller, callee: call.callee, started_at: Number(made.created_at), answered_at: answer ? answer.time * 1000 : null, ended_at: endedAt })
+    .execute()
+}
+
+/** The times (seconds) of the C2C messages between `a` and `b` either way, from `from` to `to` (seconds, inclusive), oldest first. */
+export async function c2cTimes(q: Q, a: string, b: string, from: number, to: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('im_messages')
+    .select('time')
+    .where('conv_type', '=', 'C2C')
+    .where((eb) => eb.or([eb.and([eb('from_user', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_user', '=', b), eb('to_id', '=', a)])]))
+    .where('time', '>=', from)
+    .where('time', '<=', to)
+    .orderBy('time')
+    .orderBy('seq')
+    .execute()
+  return rows.map((r) => Number(r.time))
+}
+
+export type CallRow = Selectable<CallsTable>
+
+/** The ended calls between `a` and `b` either way that were made from `from` to `to` (ms, inclusive), oldest first. */
+export function callsBetween(q: Q, a: string, b: string, from: number, to: number): Promise<CallRow[]> {
+  return q
+    .selectFrom('calls')
+    .selectAll()
+    .where((eb) => eb.or([eb.and([eb('caller', '=', a), eb('callee', '=', b)]), eb.and([eb('caller', '=', b), eb('callee', '=', a)])]))
+    .where('started_at', '>=', from)
+    .where('started_at', '<=', to)
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute()
 }

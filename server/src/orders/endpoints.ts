@@ -1,5 +1,5 @@
 import { GetServiceTypeListInput } from '@morvane/protocol/api/content'
-import { CreateOrderInput, GetOrderdetailInput, GetOrderListInput, MemberOrderApplyRefundInput, MemberOrderCancelInput } from '@morvane/protocol/api/orders'
+import { CreateOrderInput, GetOrderdetailInput, GetOrderListInput, GetOrderTimelineInput, MemberOrderApplyRefundInput, MemberOrderCancelInput } from '@morvane/protocol/api/orders'
 import { endpoint } from '../endpoint.js'
 import * as orders from './service.js'
 
@@ -15,3 +15,6 @@ export const GetOrderList = endpoint({ member: 'memberid', input: GetOrderListIn
 export const MemberOrderCancel = endpoint({ member: 'memberid', input: MemberOrderCancelInput, handle: (input, ctx) => orders.cancel(ctx, input) })
 
 export const MemberOrderApplyRefund = endpoint({ member: 'memberid', input: MemberOrderApplyRefundInput, handle: (input, ctx) => orders.applyRefund(ctx, input) })
+
+// Everything that happened to one of the member's orders, newest first.
+export const GetOrderTimeline = endpoint({ member: 'memberid', input: GetOrderTimelineInput, handle: (input, ctx) => orders.timeline(ctx, input) })

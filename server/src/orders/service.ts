@@ -5,12 +5,15 @@ import {
   type CreateOrderInput,
   type GetOrderdetailInput,
   type GetOrderListInput,
+  type GetOrderTimelineInput,
   type MemberOrderApplyRefundInput,
   type MemberOrderCancelInput,
   ORDER_STATES,
   type OrderCreated,
   type OrderDetail,
   type OrderPage,
+  type OrderTimelinePage,
+  type TimelineEntry,
 } from '@morvane/protocol/api/orders'
 import type { LawyerOrder, LawyerOrderPage } from '@morvane/protocol/api/console'
 import type { ServiceType } from '@morvane/protocol/api/content'
@@ -22,6 +25,7 @@ import type { Q } from '../db/query.js'
 import type { EndpointContext, MemberContext } from '../endpoint.js'
 import { type Answer, codes, fail, ok } from '../envelope.js'
 import * as files from '../files/service.js'
+import * as im from '../im/service.js'
 import type { Services } from '../services.js'
 import * as store from './store.js'
 import { yuanText } from '../money.js'
@@ -217,6 +221,106 @@ export async function list(ctx: MemberContext, input: v.InferOutput<typeof GetOr
   return ok(answer)
 }
 
+// ---------------------------------------------------------------- an order's timeline
+// Built from what is stored: the order's row (submitted, paid), its changes of state, the
+// member's C2C messages with the order's lawyer and their ended calls. A chat or a call is
+// "about" the order when it falls between the order's submission and its close (cancelled
+// or refunded; an order still open takes everything since). Messages part into sessions
+// where more than CHAT_GAP_SECONDS pass between two of them.
+
+export const CHAT_GAP_SECONDS = 30 * 60
+
+/** States after which nothing more is about the order. */
+const CLOSING: readonly number[] = [S.cancelled, S.refunded]
+
+const CHANGE_TITLE: Record<number, [TimelineEntry['kind'], string]> = {
+  [S.quoted]: ['quoted', '律师已报价'],
+  [S.cancelled]: ['cancelled', '订单已取消'],
+  [S.refundAsked]: ['refundAsked', '申请退款'],
+  [S.refunded]: ['refunded', '退款完成'],
+  // Back to paid from a refund asked: the lawyer refused it.
+  [S.paid]: ['refundRefused', '退款未通过'],
+}
+
+/** The order in which an order's steps follow one another. */
+const STEP_RANK: Record<TimelineEntry['kind'], number> = {
+  submitted: 0, quoted: 1, paid: 2, refundAsked: 3, refundRefused: 4, refunded: 4, cancelled: 4, chat: 5, call: 5, document: 5,
+}
+
+const money = (fen: number) => `￥${yuanText(fen)}`
+
+function callLength(seconds: number): string {
+  const m = Math.floor(seconds / 60)
+  const rest = seconds % 60
+  return m > 0 ? `${m}分${rest}秒` : `${rest}秒`
+}
+
+const entry = (kind: TimelineEntry['kind'], at: number, title: string, detail = ''): TimelineEntry => ({ kind, time: chinaDateTime(at), at, title, detail })
+
+/** The order's own steps; an order stored before its changes were kept shows its present state at its last change. */
+function orderSteps(row: store.OrderRow, changes: store.OrderChangeRow[]): TimelineEntry[] {
+  const steps = [entry('submitted', row.created_at, '提交需求', `${BUSINESS_TYPES[row.business_type] ?? ''} 订单号:${row.order_number}`)]
+  if (row.paid_at !== null) steps.push(entry('paid', row.paid_at, '支付成功', `${PAY_METHOD_TEXT[row.pay_method] ?? row.pay_method} ${money(row.amount_fen)}`.trim()))
+  const known = changes.length > 0 ? changes : CHANGE_TITLE[row.state] && row.state !== S.paid ? [{ state: row.state, amount_fen: row.amount_fen, at: row.updated_at }] : []
+  for (const c of known) {
+    const [kind, title] = CHANGE_TITLE[c.state] ?? []
+    if (!kind) continue
+    const detail = kind === 'quoted' || kind === 'refunded' ? money(c.amount_fen) : ''
+    steps.push(entry(kind, c.at, title!, detail))
+  }
+  return steps
+}
+
+/** When the order closed (ms), or undefined while it is open. */
+function closedAt(row: store.OrderRow, changes: store.OrderChangeRow[]): number | undefined {
+  if (!CLOSING.includes(row.state)) return undefined
+  return changes.findLast((c) => CLOSING.includes(c.state))?.at ?? row.updated_at
+}
+
+async function conversations(s: Services, row: store.OrderRow, until: number): Promise<TimelineEntry[]> {
+  const lawyer = row.lawyer_user_id
+  if (lawyer === '') return []
+  const member = String(row.member_id)
+  const sessions = await im.chatSessions(s, member, lawyer, row.created_at, until, CHAT_GAP_SECONDS)
+  const chats = sessions.map((c): TimelineEntry => ({
+    ...entry('chat', c.first * 1000, '在线咨询', `${c.count}条消息`),
+    lasttime: chinaDateTime(c.last * 1000),
+    count: c.count,
+  }))
+  const calls = (await im.callsBetween(s, member, lawyer, row.created_at, until)).map((c): TimelineEntry => {
+    const byMember = c.caller === member
+    const seconds = c.answered_at === null ? 0 : Math.max(0, Math.round((c.ended_at - c.answered_at) / 1000))
+    const who = byMember ? '您发起' : '律师发起'
+    return {
+      ...entry('call', c.started_at, '视频通话', `${who} ${c.answered_at === null ? '未接听' : `通话${callLength(seconds)}`}`),
+      caller: byMember ? 'member' : 'lawyer',
+      answered: c.answered_at !== null,
+      seconds,
+    }
+  })
+  return [...chats, ...calls]
+}
+
+/** Everything that happened to the member's order, newest first; documents made for it join as kind "document". */
+export async function orderTimeline(s: Services, row: store.OrderRow, now: number): Promise<TimelineEntry[]> {
+  const changes = await store.changesOf(s.db, row.id)
+  const entries = [...orderSteps(row, changes), ...(await conversations(s, row, closedAt(row, changes) ?? now))]
+  // Newest first. Messages keep their time to the second only, so within one second the
+  // order's steps go by their own order, and what was said comes after them.
+  const second = (e: TimelineEntry) => Math.floor(e.at / 1000)
+  return entries.sort((a, b) => second(b) - second(a) || STEP_RANK[b.kind] - STEP_RANK[a.kind] || b.at - a.at)
+}
+
+export async function timeline(ctx: MemberContext, input: v.InferOutput<typeof GetOrderTimelineInput>): Promise<Answer> {
+  const s = ctx.services
+  const row = await store.memberOrder(s.db, ctx.memberId, input.orderid)
+  if (!row) return noOrder()
+  const all = await orderTimeline(s, row, Date.now())
+  const { page, pagesize } = input
+  const answer: OrderTimelinePage = { totalpage: pageCount(all.length, pagesize), entries: all.slice((page - 1) * pagesize, page * pagesize) }
+  return ok(answer)
+}
+
 /** Moves the member's order out of one of `from`; the refusal says why it could not. */
 async function leave(ctx: MemberContext, orderId: number, from: readonly number[], to: number, refusal: string): Promise<Answer> {
   const s = ctx.services
@@ -355,7 +459,25 @@ export async function addDemoServiceTypes(q: Q, tiles: ServiceType[]): Promise<v
 /** Adds the demo orders whose numbers are missing; run inside the seed's transaction. */
 export async function addDemoOrders(q: Q, orders: (NewOrder & { orderNumber: string; createdAt: number })[]): Promise<void> {
   const present = await store.existingOrderNumbers(q, orders.map((o) => o.orderNumber))
-  for (const o of orders) if (!present.has(o.orderNumber)) await insertOrder(q, o, o.createdAt)
+  for (const o of orders) {
+    if (present.has(o.orderNumber)) continue
+    const { orderid } = await insertOrder(q, o, o.createdAt)
+    for (const c of demoChanges(o.state ?? S.pending, o.amountFen ?? 0, o.createdAt)) await store.insertChange(q, { order_id: orderid, ...c })
+  }
+}
+
+const HOUR = 60 * 60 * 1000
+
+/** The changes a demo order went through to reach its state: quoted an hour after it came, paid at two (its paid_at), and so on. */
+function demoChanges(state: number, amountFen: number, createdAt: number): { state: number; amount_fen: number; at: number }[] {
+  const quoted = { state: S.quoted, amount_fen: amountFen, at: createdAt + HOUR }
+  if (state === S.quoted) return [quoted]
+  if (state === S.cancelled) return [{ state: S.cancelled, amount_fen: 0, at: createdAt + 3 * HOUR }]
+  if (state === S.paid) return [quoted]
+  const asked = { state: S.refundAsked, amount_fen: amountFen, at: createdAt + DAY }
+  if (state === S.refundAsked) return [quoted, asked]
+  if (state === S.refunded) return [quoted, asked, { state: S.refunded, amount_fen: amountFen, at: createdAt + 2 * DAY }]
+  return []
 }
 
 export { orderPagePlan } from './store.js'

@@ -1,10 +1,10 @@
 // The orders table: members' orders, their pages by state and filter, and the state changes,
 // each of which names the states it may start from so that two changes cannot both happen.
-import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely'
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, sql } from 'kysely'
 import type { Dialect } from '../db/index.js'
 import { cappedCount, countCap, pageCounted, withCount } from '../db/pages.js'
 import { compiledShapes, type Q } from '../db/query.js'
-import type { OrdersTable, ServiceTypesTable } from '../db/schema.js'
+import type { OrderChangesTable, OrdersTable, Schema, ServiceTypesTable } from '../db/schema.js'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -125,20 +125,44 @@ export async function orderPagePlan(q: Q, dialect: Dialect, memberId: number, f:
  * Moves the member's order from one of `from` to `to`; false when the order is not theirs or
  * no longer in one of those states (another change came first).
  */
-export async function changeState(q: Q, memberId: number, id: number, from: readonly number[], to: number, now: number): Promise<boolean> {
-  const result = await q
-    .updateTable('orders')
-    .set({ state: to, updated_at: now })
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .where('state', 'in', from)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function changeState(q: Q, memberId: number, id: number, from: readonly number[], to: number, now: number): Promise<boolean> {
+  return together(q, async (t) => {
+    const changed = await t
+      .updateTable('orders')
+      .set({ state: to, updated_at: now })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('state', 'in', from)
+      .returning('amount_fen')
+      .executeTakeFirst()
+    if (changed) await insertChange(t, { order_id: id, state: to, amount_fen: changed.amount_fen, at: now })
+    return changed !== undefined
+  })
 }
 
-export async function setQuote(q: Q, id: number, from: readonly number[], quoted: number, amountFen: number, now: number): Promise<boolean> {
-  const result = await q.updateTable('orders').set({ state: quoted, amount_fen: amountFen, updated_at: now }).where('id', '=', id).where('state', 'in', from).executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function setQuote(q: Q, id: number, from: readonly number[], quoted: number, amountFen: number, now: number): Promise<boolean> {
+  return together(q, async (t) => {
+    const result = await t.updateTable('orders').set({ state: quoted, amount_fen: amountFen, updated_at: now }).where('id', '=', id).where('state', 'in', from).executeTakeFirst()
+    const changed = Number(result.numUpdatedRows) > 0
+    if (changed) await insertChange(t, { order_id: id, state: quoted, amount_fen: amountFen, at: now })
+    return changed
+  })
+}
+
+/** Runs `work` in a transaction of its own, or in the one `q` is already. */
+function together<T>(q: Q, work: (t: Q) => Promise<T>): Promise<T> {
+  return q.isTransaction ? work(q) : (q as Kysely<Schema>).transaction().execute(work)
+}
+
+export async function insertChange(q: Q, row: Insertable<OrderChangesTable>): Promise<void> {
+  await q.insertInto('order_changes').values(row).execute()
+}
+
+export type OrderChangeRow = Selectable<OrderChangesTable>
+
+/** The order's changes of state, oldest first. */
+export function changesOf(q: Q, orderId: number): Promise<OrderChangeRow[]> {
+  return q.selectFrom('order_changes').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id').execute()
 }
 
 /** Marks a quoted order paid, if it still is quoted at exactly `amountFen`. */
