@@ -12,9 +12,12 @@
 // Presence: a hash per user (and per device) of instance id -> sockets it holds, beside a key
 // per instance that its heartbeat keeps alive. A crashed instance's heartbeat lapses, and its
 // entries count for nothing from then on (and are removed when next read).
-import crypto from 'node:crypto'
+//
+// Holds (instances.ts): a key per thing held, "instance id\nvalue", beside the same heartbeat:
+// a hold of an instance whose heartbeat lapsed is taken over by the next that asks.
 import { Redis } from 'ioredis'
 import { type Bus, type BusEvent, createLocalBus, type Outlet } from './bus.js'
+import { type Holder, type Instances, newInstanceId } from './instances.js'
 import type { Allowances } from './limits.js'
 
 export interface RedisOptions {
@@ -59,18 +62,58 @@ redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
 return ok`
 
+// The holder of KEYS[1] if its instance is alive (ARGV[1] the prefix of the heartbeat keys,
+// ARGV[2] this instance's id, which is alive while it asks); false otherwise.
+const HOLDER = `local held = redis.call('GET', KEYS[1])
+if not held then return false end
+local id = string.sub(held, 1, (string.find(held, '\\n', 1, true) or 0) - 1)
+if id == ARGV[2] or redis.call('EXISTS', ARGV[1] .. id) == 1 then return held end
+return false`
+
+// The live holder of KEYS[1], or this instance with ARGV[3] when there is none; the hold lasts
+// at least ARGV[4] ms from now either way.
+const PLACE = `local held = redis.call('GET', KEYS[1])
+local live = false
+if held then
+  local id = string.sub(held, 1, (string.find(held, '\\n', 1, true) or 0) - 1)
+  live = id == ARGV[2] or redis.call('EXISTS', ARGV[1] .. id) == 1
+end
+if not live then
+  held = ARGV[2] .. '\\n' .. ARGV[3]
+  redis.call('SET', KEYS[1], held, 'PX', ARGV[4])
+elseif redis.call('PTTL', KEYS[1]) < tonumber(ARGV[4]) then
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+end
+return held`
+
+// This instance's (ARGV[1]) holds of KEYS last ARGV[3] ms more; a key with no hold is taken
+// again with ARGV[2] (a Redis server that restarted lost it), another instance's is left.
+const KEEP = `for _, key in ipairs(KEYS) do
+  local held = redis.call('GET', key)
+  if not held or string.sub(held, 1, string.len(ARGV[1]) + 1) == ARGV[1] .. '\\n' then
+    redis.call('SET', key, held or (ARGV[1] .. '\\n' .. ARGV[2]), 'PX', ARGV[3])
+  end
+end
+return 0`
+
+const holderOf = (held: string | null): Holder | undefined => {
+  if (held === null) return undefined
+  const at = held.indexOf('\n')
+  return { instance: held.slice(0, at), value: held.slice(at + 1) }
+}
+
 export interface Shared {
   bus: Bus
   allowances: Allowances
-  /** This instance's id in presence entries. */
-  instanceId: string
+  /** This instance among the others, and the holds they share. */
+  instances: Instances
 }
 
 /** Connects to Redis and listens on the bus channel; done once it listens. */
 export async function connectRedis(options: RedisOptions): Promise<Shared> {
   const prefix = options.prefix ?? 'morvane:'
   const heartbeatMs = options.heartbeatMs ?? 5000
-  const instanceId = crypto.randomBytes(8).toString('hex')
+  const instanceId = newInstanceId()
   const channel = `${prefix}bus`
   const aliveKey = (id: string) => `${prefix}instance:${id}`
   const userKey = (userId: string) => `${prefix}user:${userId}`
@@ -243,5 +286,29 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
     sweep() {},
   }
 
-  return { bus, allowances, instanceId }
+  const holdKey = (key: string) => `${prefix}hold:${key}`
+  const instances: Instances = {
+    id: instanceId,
+    shared: true,
+    async alive(ids) {
+      const asked = new Set(ids)
+      const others = [...asked].filter((id) => id !== instanceId)
+      const beats = others.length ? await redis.mget(others.map(aliveKey)) : []
+      const alive = new Set(others.filter((_, i) => beats[i] !== null))
+      if (asked.has(instanceId)) alive.add(instanceId)
+      return alive
+    },
+    async holder(key) {
+      return holderOf((await redis.eval(HOLDER, 1, holdKey(key), aliveKey(''), instanceId)) as string | null)
+    },
+    async place(key, value, ttlMs) {
+      return holderOf((await redis.eval(PLACE, 1, holdKey(key), aliveKey(''), instanceId, value, Math.ceil(ttlMs))) as string)!
+    },
+    async keep(keys, value, ttlMs) {
+      const list = [...keys].map(holdKey)
+      if (list.length) await redis.eval(KEEP, list.length, ...list, instanceId, value, Math.ceil(ttlMs))
+    },
+  }
+
+  return { bus, allowances, instances }
 }

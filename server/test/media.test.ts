@@ -154,6 +154,17 @@ describe('the relay takes a push or a play only with a valid address', () => {
     expect([res.statusCode, res.body]).toEqual([403, '通话已结束'])
   })
 
+  it('lets a page of another origin read where its session is and end it there, as with a relay on another instance', async () => {
+    const origin = 'http://app.example.com'
+    const pushurl = (await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })).data.pushurl
+    const { path, token: t } = parts(pushurl)
+    const offered = await server.app.inject({ method: 'POST', url: `${path}?token=${t}`, headers: { origin, 'content-type': 'application/sdp' }, payload: 'not an offer' })
+    expect(offered.headers['access-control-expose-headers']).toBe('Location')
+    const pre = await server.app.inject({ method: 'OPTIONS', url: '/media/session/abc', headers: { origin, 'access-control-request-method': 'DELETE' } })
+    expect(pre.statusCode).toBe(204)
+    expect(String(pre.headers['access-control-allow-methods']).split(/,\s*/)).toContain('DELETE')
+  })
+
   it('takes only an SDP offer', async () => {
     const pushurl = (await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })).data.pushurl
     const { path, token: t } = parts(pushurl)

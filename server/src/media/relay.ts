@@ -11,7 +11,7 @@ import { MediaRecorder } from 'werift/nonstandard'
 import { restrictedDir } from '../files/service.js'
 import type { MediaSettings } from '../config.js'
 import type { Services } from '../services.js'
-import { admit, type Direction, StreamRefusal } from './streams.js'
+import { admit, carriedHere, type Direction, KEEP_EVERY_MS, keepStreams, StreamRefusal } from './streams.js'
 
 type Kind = 'audio' | 'video'
 
@@ -173,7 +173,7 @@ export function createMediaRelay(s: Services): MediaRelay {
         fs.rmSync(target, { force: true })
         return
       }
-      await s.bus.emit({ kind: 'recordingMade', roomId, file: recording.file, seconds })
+      await s.rooms.addRecording(roomId, recording.file, seconds)
     })().catch((err: unknown) => s.log?.error?.({ err, roomId }, 'keeping a recording failed'))
     writing.add(done)
     void done.finally(() => writing.delete(done))
@@ -248,6 +248,8 @@ export function createMediaRelay(s: Services): MediaRelay {
       return reply.code(err.kind === 'token' || err.kind === 'expired' ? 401 : 403).type('text/plain').send(err.message)
     }
     if (typeof body !== 'string' || !/^v=0\r?\n/.test(body)) return reply.code(400).type('text/plain').send('需要SDP offer')
+    // Its publisher and players meet on one relay: another instance's address was asked before this one's.
+    if (!(await carriedHere(s, grant.stream))) return reply.code(409).type('text/plain').send('该视频流在另一台服务器上，请重新获取地址')
     const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
     if (heldBy(grant.holder, direction) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
     const session = open(direction, grant.stream, grant.holder, grant.group, grant.room)
@@ -301,6 +303,12 @@ export function createMediaRelay(s: Services): MediaRelay {
     }
   }
 
+  // The streams with sessions here stay on this instance, however long they last.
+  const keeping = setInterval(() => {
+    const streams = new Set([...sessions.values()].map((x) => x.stream))
+    keepStreams(s, streams).catch((err: unknown) => s.log?.warn?.({ err }, 'keeping the streams on this instance failed'))
+  }, KEEP_EVERY_MS).unref()
+
   return {
     async routes(app) {
       await app.register(async (scope) => {
@@ -339,6 +347,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       return { publishers: pub, players: play }
     },
     close() {
+      clearInterval(keeping)
       for (const session of [...sessions.values()]) session.close('server closing')
     },
   }

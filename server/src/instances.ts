@@ -1,0 +1,67 @@
+// This server among the instances that share one database and one Redis server: its own id,
+// which of the others are alive, and what one instance holds for all of them, by key (a stream
+// on its media relay). Alone, this server is the only instance and holds everything itself;
+// several keep the holds in Redis (redis.ts), each beside the heartbeat of its instance, so
+// that a hold of an instance that went counts for nothing.
+import crypto from 'node:crypto'
+
+/** Who holds a key: the instance's id and the value it placed with the key (its address, say). */
+export interface Holder {
+  instance: string
+  value: string
+}
+
+export interface Instances {
+  /** This instance's id, fresh at each start: a restarted process is a new instance. */
+  readonly id: string
+  /** Whether other instances may be running beside this one. */
+  readonly shared: boolean
+  /** Those of `ids` whose instance is alive now; this instance's own among them. */
+  alive(ids: Iterable<string>): Promise<Set<string>>
+  /** The live instance that holds `key`, if one does. */
+  holder(key: string): Promise<Holder | undefined>
+  /**
+   * The live instance that holds `key`; when none does, this one takes it, with `value`. The
+   * hold lasts at least `ttlMs` from now either way, so that whatever the caller hands out on
+   * the strength of it (an address) finds it still held.
+   */
+  place(key: string, value: string, ttlMs: number): Promise<Holder>
+  /** This instance's holds of the keys last `ttlMs` from now (taken again where they were lost); another's are left alone. */
+  keep(keys: Iterable<string>, value: string, ttlMs: number): Promise<void>
+}
+
+export const newInstanceId = () => crypto.randomBytes(8).toString('hex')
+
+/** The instances of a server alone: itself. */
+export function localInstances(id = newInstanceId()): Instances {
+  const holds = new Map<string, { value: string; until: number }>()
+  const held = (key: string, now: number) => {
+    const hold = holds.get(key)
+    if (hold && hold.until <= now) holds.delete(key)
+    return hold && hold.until > now ? hold : undefined
+  }
+  return {
+    id,
+    shared: false,
+    async alive(ids) {
+      return new Set([...ids].filter((x) => x === id))
+    },
+    async holder(key) {
+      const hold = held(key, Date.now())
+      return hold && { instance: id, value: hold.value }
+    },
+    async place(key, value, ttlMs) {
+      const now = Date.now()
+      const hold = held(key, now) ?? { value, until: 0 }
+      hold.until = Math.max(hold.until, now + ttlMs)
+      holds.set(key, hold)
+      return { instance: id, value: hold.value }
+    },
+    async keep(keys, value, ttlMs) {
+      const now = Date.now()
+      // The relay keeps its holds now and then: the lapsed ones of streams gone are let go here.
+      for (const [key, hold] of holds) if (hold.until <= now) holds.delete(key)
+      for (const key of keys) holds.set(key, { value: holds.get(key)?.value ?? value, until: now + ttlMs })
+    },
+  }
+}
