@@ -28,12 +28,42 @@ export interface Instances {
   place(key: string, value: string, ttlMs: number): Promise<Holder>
   /** This instance's holds of the keys last `ttlMs` from now (taken again where they were lost); another's are left alone. */
   keep(keys: Iterable<string>, value: string, ttlMs: number): Promise<void>
+  /** Adds `by` to this instance's count under `key` (what one user has open here, say); taken back as it stops. */
+  count(key: string, by: number): void
+  /** The counts under `key` of every live instance together. */
+  total(key: string): Promise<number>
 }
 
 export const newInstanceId = () => crypto.randomBytes(8).toString('hex')
 
 /** The instances of a server alone: itself. */
+/** A count per key, dropped at zero. */
+export class Counts {
+  private readonly byKey = new Map<string, number>()
+
+  /** Yields the key's count after the change. */
+  add(key: string, by: number): number {
+    const n = (this.byKey.get(key) ?? 0) + by
+    if (n > 0) this.byKey.set(key, n)
+    else this.byKey.delete(key)
+    return Math.max(n, 0)
+  }
+
+  get(key: string): number {
+    return this.byKey.get(key) ?? 0
+  }
+
+  entries(): IterableIterator<[string, number]> {
+    return this.byKey.entries()
+  }
+
+  clear(): void {
+    this.byKey.clear()
+  }
+}
+
 export function localInstances(id = newInstanceId()): Instances {
+  const counts = new Counts()
   const holds = new Map<string, { value: string; until: number }>()
   const held = (key: string, now: number) => {
     const hold = holds.get(key)
@@ -63,5 +93,7 @@ export function localInstances(id = newInstanceId()): Instances {
       for (const [key, hold] of holds) if (hold.until <= now) holds.delete(key)
       for (const key of keys) holds.set(key, { value: holds.get(key)?.value ?? value, until: now + ttlMs })
     },
+    count: (key, by) => void counts.add(key, by),
+    total: async (key) => counts.get(key),
   }
 }

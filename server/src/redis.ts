@@ -17,7 +17,7 @@
 // a hold of an instance whose heartbeat lapsed is taken over by the next that asks.
 import { Redis } from 'ioredis'
 import { type Bus, type BusEvent, createLocalBus, type Outlet } from './bus.js'
-import { type Holder, type Instances, newInstanceId } from './instances.js'
+import { Counts, type Holder, type Instances, newInstanceId } from './instances.js'
 import type { Allowances } from './limits.js'
 
 export interface RedisOptions {
@@ -138,11 +138,15 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
   await beat()
   // A Redis server that restarted has lost the presence entries (it keeps nothing on disk):
   // they are written again from what this instance holds once it is back.
+  // The instances' counts (instances.ts), kept as presence is: a hash per key of instance id -> count.
+  const counts = new Counts()
+  const countKey = (key: string) => `${prefix}count:${key}`
   redis.on('ready', () => {
     const pipeline = redis.pipeline()
     pipeline.set(aliveKey(instanceId), '1', 'PX', heartbeatMs * 3)
     for (const [userId, n] of users) pipeline.hset(userKey(userId), instanceId, n)
     for (const [clientId, n] of devices) pipeline.hset(deviceKey(clientId), instanceId, n)
+    for (const [key, n] of counts.entries()) pipeline.hset(countKey(key), instanceId, n)
     pipeline.exec().catch(() => {})
   })
   const heartbeat = setInterval(() => beat().catch(() => {}), heartbeatMs).unref()
@@ -273,6 +277,10 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
     async close() {
       clearInterval(heartbeat)
       bus.clear()
+      const pipeline = redis.pipeline()
+      for (const [key] of counts.entries()) pipeline.hdel(countKey(key), instanceId)
+      counts.clear()
+      await pipeline.exec().catch(() => {})
       await redis.del(aliveKey(instanceId)).catch(() => {})
       await Promise.allSettled([sub.quit(), redis.quit()])
     },
@@ -307,6 +315,13 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
     async keep(keys, value, ttlMs) {
       const list = [...keys].map(holdKey)
       if (list.length) await redis.eval(KEEP, list.length, ...list, instanceId, value, Math.ceil(ttlMs))
+    },
+    count(key, by) {
+      counts.add(key, by)
+      adjust(countKey(key), by)
+    },
+    async total(key) {
+      return counts.get(key) + (await elsewhere(countKey(key)))
     },
   }
 

@@ -8,7 +8,7 @@ import { imCodes, SOCKET_CLOSE } from '@morvane/protocol'
 import { Redis } from 'ioredis'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { type Config, testConfig } from '../src/config.js'
+import { type Config, type MediaSettings, testConfig } from '../src/config.js'
 import { stopServers } from '../src/shutdown.js'
 import { codes } from '../src/envelope.js'
 import {
@@ -69,20 +69,20 @@ function freePort(): Promise<number> {
   })
 }
 
-async function instance(overrides: Partial<Config>): Promise<Instance> {
+async function instance(overrides: Partial<Config>, media: Partial<MediaSettings> = {}): Promise<Instance> {
   // Each instance's media addresses name its own origin, as MEDIA_PUBLIC_URL does in a deployment.
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
-  const config = { ...data.config, redisUrl, media: { ...testConfig().media, publicUrl: origin }, ...overrides }
+  const config = { ...data.config, redisUrl, media: { ...testConfig().media, publicUrl: origin, ...media }, ...overrides }
   const server = await startTestServer(config, { redisPrefix: prefix, loginPause: async (ms) => void pauses.push(ms) })
   await server.app.listen({ port, host: '127.0.0.1' })
   return { server, im: `ws://127.0.0.1:${port}/ws/im`, push: `ws://127.0.0.1:${port}/ws/push`, origin }
 }
 
-async function start(overrides: Partial<Config> = {}): Promise<void> {
+async function start(overrides: Partial<Config> = {}, media: Partial<MediaSettings> = {}): Promise<void> {
   // One after the other: the second finds the tables and the demo data the first made.
-  a = await instance(overrides)
-  b = await instance(overrides)
+  a = await instance(overrides, media)
+  b = await instance(overrides, media)
 }
 
 beforeEach(async () => {
@@ -433,6 +433,26 @@ describe.runIf(ready)('media across two instances', () => {
     await stopServers(a.server.app, a.server.fileApp, 5000)
     expect(new URL(await pushOf(b, 57, member)).origin).toBe(b.origin)
   }, 60_000)
+
+  it("count a user's plays on both, though the streams are carried by either", async () => {
+    await start({}, { playersPerUser: 1 })
+    await storedGroup(a.server, 'chat_2_57_L1', '57', ['57', 'L1'])
+    await storedGroup(a.server, 'chat_2_57_L2', '57', ['57', 'L2'])
+    const member = (await a.server.login(demo.vip)).Token
+    const pullOf = async (at: Instance, lawyer: string) =>
+      (await at.server.call('/api/video/GetVideoChatPullAddress', { streamid: lawyer, mid: demo.vip.id }, member)).data.pullurl as string
+    const onA = await pullOf(a, 'L1')
+    const onB = await pullOf(b, 'L2')
+    expect([new URL(onA).origin, new URL(onB).origin]).toEqual([a.origin, b.origin])
+
+    const session = await media.exchange(media.player().pc, onA)
+    const refused = await fetch(onB, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: OFFER })
+    expect([refused.status, await refused.text()]).toEqual([429, '同时打开的视频流过多'])
+    // Ended on a, the play leaves room for one on b.
+    expect((await fetch(session, { method: 'DELETE' })).status).toBe(200)
+    await media.exchange(media.player().pc, onB)
+    expect([a.server.mediaRelay.sessions().players, b.server.mediaRelay.sessions().players]).toEqual([0, 1])
+  }, 40_000)
 
   it('broadcast a live room from a to a viewer whose ViewLive went to b, and keep its recording once, in the shared database and folder', async () => {
     await start()

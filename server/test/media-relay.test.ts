@@ -58,7 +58,9 @@ describe('the media relay', () => {
     await vi.waitFor(() => expect(sent.keyFrameAsks).toBeGreaterThan(0), { timeout: 5000 })
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 1, players: 1 })
 
-    const ended = await fetch(`${base}${session}`, { method: 'DELETE' })
+    // The session is at the instance's own origin.
+    expect(session).toMatch(new RegExp(`^${server.services.config.media.publicUrl}/media/session/[\\w-]+$`))
+    const ended = await fetch(`${base}${new URL(session).pathname}`, { method: 'DELETE' })
     expect(ended.status).toBe(200)
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 })
     // Nothing reaches the player after that.

@@ -137,7 +137,8 @@ export function createMediaRelay(s: Services): MediaRelay {
   const publishers = new Map<string, Session>()
   const players = new Map<string, Set<Session>>()
 
-  const heldBy = (holder: string, direction: Direction) => [...sessions.values()].filter((x) => x.holder === holder && x.direction === direction).length
+  /** What one user holds open counts on every instance: its streams may be carried by several. */
+  const heldKey = (holder: string, direction: Direction) => `media-${direction}:${holder}`
 
   function askKeyFrame(publisher: Session | undefined, force = false): void {
     const video = publisher?.video
@@ -197,6 +198,7 @@ export function createMediaRelay(s: Services): MediaRelay {
         session.closed = true
         clearTimeout(connectTimer)
         sessions.delete(session.id)
+        s.instances.count(heldKey(holder, direction), -1)
         if (session.recording && session.room !== undefined) finish(session.recording, session.room)
         if (direction === 'push') {
           if (publishers.get(stream) === session) {
@@ -222,6 +224,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') session.close(state)
     })
     sessions.set(session.id, session)
+    s.instances.count(heldKey(holder, direction), 1)
     return session
   }
 
@@ -251,7 +254,7 @@ export function createMediaRelay(s: Services): MediaRelay {
     // Its publisher and players meet on one relay: another instance's address was asked before this one's.
     if (!(await carriedHere(s, grant.stream))) return reply.code(409).type('text/plain').send('该视频流在另一台服务器上，请重新获取地址')
     const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
-    if (heldBy(grant.holder, direction) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
+    if ((await s.instances.total(heldKey(grant.holder, direction))) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
     const session = open(direction, grant.stream, grant.holder, grant.group, grant.room)
     try {
       if (direction === 'push') {
@@ -295,7 +298,8 @@ export function createMediaRelay(s: Services): MediaRelay {
         if (!set) players.set(grant.stream, (set = new Set()))
         set.add(session)
       }
-      return reply.code(201).header('Location', `/media/session/${session.id}`).type('application/sdp').send(answer)
+      // Under this instance's own origin, path and all: the session is here, whatever stands before it.
+      return reply.code(201).header('Location', `${media.publicUrl}/media/session/${session.id}`).type('application/sdp').send(answer)
     } catch (err) {
       session.close('negotiation failed')
       s.log?.warn?.({ err }, 'media offer refused')
