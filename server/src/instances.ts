@@ -18,8 +18,6 @@ export interface Instances {
   readonly shared: boolean
   /** Those of `ids` whose instance is alive now; this instance's own among them. */
   alive(ids: Iterable<string>): Promise<Set<string>>
-  /** The live instance that holds `key`, if one does. */
-  holder(key: string): Promise<Holder | undefined>
   /**
    * The live instance that holds `key`; when none does, this one takes it, with `value`. The
    * hold lasts at least `ttlMs` from now either way, so that whatever the caller hands out on
@@ -36,17 +34,14 @@ export interface Instances {
 
 export const newInstanceId = () => crypto.randomBytes(8).toString('hex')
 
-/** The instances of a server alone: itself. */
 /** A count per key, dropped at zero. */
 export class Counts {
   private readonly byKey = new Map<string, number>()
 
-  /** Yields the key's count after the change. */
-  add(key: string, by: number): number {
+  add(key: string, by: number): void {
     const n = (this.byKey.get(key) ?? 0) + by
     if (n > 0) this.byKey.set(key, n)
     else this.byKey.delete(key)
-    return Math.max(n, 0)
   }
 
   get(key: string): number {
@@ -62,6 +57,7 @@ export class Counts {
   }
 }
 
+/** The instances of a server alone: itself. */
 export function localInstances(id = newInstanceId()): Instances {
   const counts = new Counts()
   const holds = new Map<string, { value: string; until: number }>()
@@ -76,10 +72,6 @@ export function localInstances(id = newInstanceId()): Instances {
     async alive(ids) {
       return new Set([...ids].filter((x) => x === id))
     },
-    async holder(key) {
-      const hold = held(key, Date.now())
-      return hold && { instance: id, value: hold.value }
-    },
     async place(key, value, ttlMs) {
       const now = Date.now()
       const hold = held(key, now) ?? { value, until: 0 }
@@ -93,7 +85,7 @@ export function localInstances(id = newInstanceId()): Instances {
       for (const [key, hold] of holds) if (hold.until <= now) holds.delete(key)
       for (const key of keys) holds.set(key, { value: holds.get(key)?.value ?? value, until: now + ttlMs })
     },
-    count: (key, by) => void counts.add(key, by),
+    count: (key, by) => counts.add(key, by),
     total: async (key) => counts.get(key),
   }
 }

@@ -62,16 +62,10 @@ redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
 return ok`
 
-// The holder of KEYS[1] if its instance is alive (ARGV[1] the prefix of the heartbeat keys,
-// ARGV[2] this instance's id, which is alive while it asks); false otherwise.
-const HOLDER = `local held = redis.call('GET', KEYS[1])
-if not held then return false end
-local id = string.sub(held, 1, (string.find(held, '\\n', 1, true) or 0) - 1)
-if id == ARGV[2] or redis.call('EXISTS', ARGV[1] .. id) == 1 then return held end
-return false`
-
-// The live holder of KEYS[1], or this instance with ARGV[3] when there is none; the hold lasts
-// at least ARGV[4] ms from now either way.
+// The live holder of KEYS[1], or this instance (ARGV[2]) with ARGV[3] when there is none; the
+// hold lasts at least ARGV[4] ms from now either way. The holder's heartbeat key (ARGV[1] and its
+// id) is read though not named in KEYS: right on one Redis server, not on a Redis Cluster, where
+// the keys would have to share a hash slot.
 const PLACE = `local held = redis.call('GET', KEYS[1])
 local live = false
 if held then
@@ -96,8 +90,7 @@ const KEEP = `for _, key in ipairs(KEYS) do
 end
 return 0`
 
-const holderOf = (held: string | null): Holder | undefined => {
-  if (held === null) return undefined
+const holderOf = (held: string): Holder => {
   const at = held.indexOf('\n')
   return { instance: held.slice(0, at), value: held.slice(at + 1) }
 }
@@ -306,11 +299,8 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
       if (asked.has(instanceId)) alive.add(instanceId)
       return alive
     },
-    async holder(key) {
-      return holderOf((await redis.eval(HOLDER, 1, holdKey(key), aliveKey(''), instanceId)) as string | null)
-    },
     async place(key, value, ttlMs) {
-      return holderOf((await redis.eval(PLACE, 1, holdKey(key), aliveKey(''), instanceId, value, Math.ceil(ttlMs))) as string)!
+      return holderOf((await redis.eval(PLACE, 1, holdKey(key), aliveKey(''), instanceId, value, Math.ceil(ttlMs))) as string)
     },
     async keep(keys, value, ttlMs) {
       const list = [...keys].map(holdKey)
