@@ -391,7 +391,8 @@ describe.runIf(ready)('media across two instances', () => {
   const lawyerToken = async (at: Instance) => (await at.server.call('/api/console/LawyerLogin', { mobile: '13700000001', password: 'demo1234' })).data.Token as string
   const pushOf = async (at: Instance, member: number, token: string) =>
     (await at.server.call('/api/video/GetVideoChatPushAddress', { streamid: member, mid: member }, token)).data.pushurl as string
-  const OFFER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n'
+  // Refused before it is negotiated: an offer of one video section will do.
+  const OFFER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n'
 
   it("carry a call's stream on the instance that placed it: the other's addresses name it, and the other's relay refuses it", async () => {
     await start()

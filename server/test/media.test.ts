@@ -171,5 +171,8 @@ describe('the relay takes a push or a play only with a valid address', () => {
     const res = await server.app.inject({ method: 'POST', url: `${path}?token=${t}`, headers: { 'content-type': 'application/json' }, payload: '{}' })
     expect(res.statusCode).toBe(415)
     expect((await sdpPost(`${path}?token=${t}`, 'not an offer')).statusCode).toBe(400)
-  })
+    // An offer of no media is answered at once, not left waiting for candidates that never come.
+    const empty = await sdpPost(`${path}?token=${t}`, OFFER)
+    expect([empty.statusCode, empty.body]).toEqual([400, '无法处理该SDP offer'])
+  }, 20_000)
 })

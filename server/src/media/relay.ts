@@ -251,6 +251,8 @@ export function createMediaRelay(s: Services): MediaRelay {
       return reply.code(err.kind === 'token' || err.kind === 'expired' ? 401 : 403).type('text/plain').send(err.message)
     }
     if (typeof body !== 'string' || !/^v=0\r?\n/.test(body)) return reply.code(400).type('text/plain').send('需要SDP offer')
+    // An offer of no media has nothing to gather candidates for: its answer would never come.
+    if (!/^m=(audio|video) /m.test(body)) return reply.code(400).type('text/plain').send('无法处理该SDP offer')
     // Its publisher and players meet on one relay: another instance's address was asked before this one's.
     if (!(await carriedHere(s, grant.stream))) return reply.code(409).type('text/plain').send('该视频流在另一台服务器上，请重新获取地址')
     const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
