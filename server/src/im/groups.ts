@@ -95,16 +95,15 @@ const TIP_USERS = 100
 /**
  * Takes out of the live rooms the users who joined through these instances: this one as it
  * stops, or ones gone without stopping. Each room's remaining members hear of it in tips of
- * many users at a time, each with the count after it; `tell` false spares the tips when no one
- * can be connected to hear them. Two instances taking out the same users at once tell of each
- * one once.
+ * many users at a time, each with the count after it. Two instances taking out the same users
+ * at once tell of each one once.
  */
-export async function takeOutViewersOf(s: Services, instances: string[], tell = true): Promise<void> {
+export async function takeOutViewersOf(s: Services, instances: string[]): Promise<void> {
   if (instances.length === 0) return
   for (const [groupId, userIds] of await store.liveMembersThrough(s.db, instances)) {
     for (let i = 0; i < userIds.length; i += TIP_USERS) {
       const removed = await store.removeMembersThrough(s.db, groupId, userIds.slice(i, i + TIP_USERS), instances)
-      const left = tell && removed.length > 0 ? await store.group(s.db, groupId) : undefined
+      const left = removed.length > 0 ? await store.group(s.db, groupId) : undefined
       if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, removed, await store.members(s.db, groupId), SYSTEM_SENDER)
     }
   }

@@ -113,7 +113,8 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     const own = byUser.get(userId)
     own?.delete(conn)
     if (own?.size === 0) byUser.delete(userId)
-    // Not while the relay shuts down: it takes its viewers out of the rooms all at once then.
+    // Not while the relay shuts down: it takes its viewers out of the rooms all at once then (a
+    // server alone leaves them to its next start, no one being left to tell).
     if (!s.bus.removeUser(userId, conn) || closing) return
     try {
       await groups.leaveLiveRooms(s, userId)
