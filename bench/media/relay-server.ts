@@ -30,11 +30,11 @@ const s = server.services
 async function answer(request: RelayRequest): Promise<unknown> {
   switch (request.kind) {
     case 'push':
-      return streamAddress(s.config, await streamAccess.push(s, request.user, request.user))
+      return streamAddress(s, await streamAccess.push(s, request.user, request.user))
     case 'play': {
       const group = `chat_2_${request.holder}_${request.stream}`
       await imStore.insertGroup(s.db, { groupID: group, type: 'Public', name: group, ownerID: request.holder, maxMemberNum: 2 }, [request.holder, request.stream], Date.now())
-      return streamAddress(s.config, await streamAccess.play(s, request.holder, request.stream))
+      return streamAddress(s, await streamAccess.play(s, request.holder, request.stream))
     }
     case 'usage': {
       // The CPU time before the collection, which is the bench's, not the relay's.

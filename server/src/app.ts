@@ -13,6 +13,7 @@ import { createLoginGuard, type LoginGuardOptions } from './accounts/logins.js'
 import { createPasswords } from './accounts/password.js'
 import { UserSigs } from './auth.js'
 import { type BusEvent, createLocalBus } from './bus.js'
+import { localInstances } from './instances.js'
 import { createLocalAllowances } from './limits.js'
 import { connectRedis } from './redis.js'
 import type { Config } from './config.js'
@@ -106,6 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     userSigs: new UserSigs(config.imSecret, config.userSigDays),
     sms: config.mode === 'demo' ? createOutbox(config.logLevel === 'silent' ? undefined : printLine) : createUnconfiguredGateway(),
     bus,
+    instances: shared?.instances ?? localInstances(),
     allowances: shared?.allowances ?? createLocalAllowances(),
     members: {
       exclusiveLawyer: (memberId) => accounts.exclusiveLawyer(services, memberId),
@@ -114,7 +116,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         return member !== undefined && accounts.isVip(member)
       },
     },
-    rooms: { broadcast: (roomId) => live.broadcast(services, roomId) },
+    rooms: {
+      broadcast: (roomId) => live.broadcast(services, roomId),
+      addRecording: async (roomId, file, seconds) => void (await live.addRecording(services, roomId, file, seconds)),
+    },
     log: app.log,
     passwords: createPasswords(config.hashing),
     logins: createLoginGuard(database.db, config.logins, { pause: options.loginPause }),
@@ -125,14 +130,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // What a domain must follow of another's changes, it hears on the bus.
   im.followSignOuts(services)
   push.followSignOuts(services)
-  live.followRecordings(services)
   if (options.seed ?? config.mode === 'demo') await seed(services)
   await database.refreshStatistics()
-  await im.emptyLiveRooms(services)
   await live.openRooms(services)
   // One count of unsent bytes for both kinds of socket, so that together they stay within the total.
   const unsent = new UnsentBytes(config.socketBufferLimit, config.socketBufferTotal)
   const imRelay = createImRelay(services, { loginWaitMs: options.imLoginWaitMs, unsent })
+  await imRelay.clearGoneViewers()
   const pushSocket = createPushSocket(services, unsent)
   const mediaRelay = createMediaRelay(services)
   bus.on('groupLeft', (event) => mediaRelay.endCall(event.groupId))

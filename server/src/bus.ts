@@ -17,8 +17,6 @@ export type BusEvent =
   | { kind: 'groupLeft'; groupId: string }
   /** A live room's broadcast ended: its push and plays stop. */
   | { kind: 'liveEnded'; roomId: number }
-  /** The relay kept a room's broadcast: `file` in the restricted folder, `seconds` long. */
-  | { kind: 'recordingMade'; roomId: number; file: string; seconds: number }
 
 export type BusListener<K extends BusEvent['kind']> = (event: Extract<BusEvent, { kind: K }>) => void | Promise<void>
 

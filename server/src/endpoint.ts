@@ -117,9 +117,12 @@ export function allowCors(app: FastifyInstance): void {
     if (!origin) return done()
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
+    // A media relay's session is at the Location of its WHIP or WHEP answer, and is ended by a
+    // DELETE there: with several instances it is on another origin than the page's.
+    reply.header('Access-Control-Expose-Headers', 'Location')
     if (request.method !== 'OPTIONS') return done()
     reply
-      .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      .header('Access-Control-Allow-Methods', 'POST, GET, DELETE, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, Authorization, Accept')
       .header('Access-Control-Max-Age', '600')
       .code(204)

@@ -12,9 +12,12 @@
 // Presence: a hash per user (and per device) of instance id -> sockets it holds, beside a key
 // per instance that its heartbeat keeps alive. A crashed instance's heartbeat lapses, and its
 // entries count for nothing from then on (and are removed when next read).
-import crypto from 'node:crypto'
+//
+// Holds (instances.ts): a key per thing held, "instance id\nvalue", beside the same heartbeat:
+// a hold of an instance whose heartbeat lapsed is taken over by the next that asks.
 import { Redis } from 'ioredis'
 import { type Bus, type BusEvent, createLocalBus, type Outlet } from './bus.js'
+import { Counts, type Holder, type Instances, newInstanceId } from './instances.js'
 import type { Allowances } from './limits.js'
 
 export interface RedisOptions {
@@ -59,18 +62,51 @@ redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
 return ok`
 
+// The live holder of KEYS[1], or this instance (ARGV[2]) with ARGV[3] when there is none; the
+// hold lasts at least ARGV[4] ms from now either way. The holder's heartbeat key (ARGV[1] and its
+// id) is read though not named in KEYS: right on one Redis server, not on a Redis Cluster, where
+// the keys would have to share a hash slot.
+const PLACE = `local held = redis.call('GET', KEYS[1])
+local live = false
+if held then
+  local id = string.sub(held, 1, (string.find(held, '\\n', 1, true) or 0) - 1)
+  live = id == ARGV[2] or redis.call('EXISTS', ARGV[1] .. id) == 1
+end
+if not live then
+  held = ARGV[2] .. '\\n' .. ARGV[3]
+  redis.call('SET', KEYS[1], held, 'PX', ARGV[4])
+elseif redis.call('PTTL', KEYS[1]) < tonumber(ARGV[4]) then
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+end
+return held`
+
+// This instance's (ARGV[1]) holds of KEYS last ARGV[3] ms more; a key with no hold is taken
+// again with ARGV[2] (a Redis server that restarted lost it), another instance's is left.
+const KEEP = `for _, key in ipairs(KEYS) do
+  local held = redis.call('GET', key)
+  if not held or string.sub(held, 1, string.len(ARGV[1]) + 1) == ARGV[1] .. '\\n' then
+    redis.call('SET', key, held or (ARGV[1] .. '\\n' .. ARGV[2]), 'PX', ARGV[3])
+  end
+end
+return 0`
+
+const holderOf = (held: string): Holder => {
+  const at = held.indexOf('\n')
+  return { instance: held.slice(0, at), value: held.slice(at + 1) }
+}
+
 export interface Shared {
   bus: Bus
   allowances: Allowances
-  /** This instance's id in presence entries. */
-  instanceId: string
+  /** This instance among the others, and the holds they share. */
+  instances: Instances
 }
 
 /** Connects to Redis and listens on the bus channel; done once it listens. */
 export async function connectRedis(options: RedisOptions): Promise<Shared> {
   const prefix = options.prefix ?? 'morvane:'
   const heartbeatMs = options.heartbeatMs ?? 5000
-  const instanceId = crypto.randomBytes(8).toString('hex')
+  const instanceId = newInstanceId()
   const channel = `${prefix}bus`
   const aliveKey = (id: string) => `${prefix}instance:${id}`
   const userKey = (userId: string) => `${prefix}user:${userId}`
@@ -95,11 +131,15 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
   await beat()
   // A Redis server that restarted has lost the presence entries (it keeps nothing on disk):
   // they are written again from what this instance holds once it is back.
+  // The instances' counts (instances.ts), kept as presence is: a hash per key of instance id -> count.
+  const counts = new Counts()
+  const countKey = (key: string) => `${prefix}count:${key}`
   redis.on('ready', () => {
     const pipeline = redis.pipeline()
     pipeline.set(aliveKey(instanceId), '1', 'PX', heartbeatMs * 3)
     for (const [userId, n] of users) pipeline.hset(userKey(userId), instanceId, n)
     for (const [clientId, n] of devices) pipeline.hset(deviceKey(clientId), instanceId, n)
+    for (const [key, n] of counts.entries()) pipeline.hset(countKey(key), instanceId, n)
     pipeline.exec().catch(() => {})
   })
   const heartbeat = setInterval(() => beat().catch(() => {}), heartbeatMs).unref()
@@ -230,6 +270,10 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
     async close() {
       clearInterval(heartbeat)
       bus.clear()
+      const pipeline = redis.pipeline()
+      for (const [key] of counts.entries()) pipeline.hdel(countKey(key), instanceId)
+      counts.clear()
+      await pipeline.exec().catch(() => {})
       await redis.del(aliveKey(instanceId)).catch(() => {})
       await Promise.allSettled([sub.quit(), redis.quit()])
     },
@@ -243,5 +287,33 @@ export async function connectRedis(options: RedisOptions): Promise<Shared> {
     sweep() {},
   }
 
-  return { bus, allowances, instanceId }
+  const holdKey = (key: string) => `${prefix}hold:${key}`
+  const instances: Instances = {
+    id: instanceId,
+    shared: true,
+    async alive(ids) {
+      const asked = new Set(ids)
+      const others = [...asked].filter((id) => id !== instanceId)
+      const beats = others.length ? await redis.mget(others.map(aliveKey)) : []
+      const alive = new Set(others.filter((_, i) => beats[i] !== null))
+      if (asked.has(instanceId)) alive.add(instanceId)
+      return alive
+    },
+    async place(key, value, ttlMs) {
+      return holderOf((await redis.eval(PLACE, 1, holdKey(key), aliveKey(''), instanceId, value, Math.ceil(ttlMs))) as string)
+    },
+    async keep(keys, value, ttlMs) {
+      const list = [...keys].map(holdKey)
+      if (list.length) await redis.eval(KEEP, list.length, ...list, instanceId, value, Math.ceil(ttlMs))
+    },
+    count(key, by) {
+      counts.add(key, by)
+      adjust(countKey(key), by)
+    },
+    async total(key) {
+      return counts.get(key) + (await elsewhere(countKey(key)))
+    },
+  }
+
+  return { bus, allowances, instances }
 }

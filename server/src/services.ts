@@ -6,6 +6,7 @@ import type { Bus } from './bus.js'
 import type { Config } from './config.js'
 import type { DocumentPool } from './contracts/pool.js'
 import type { Db, Dialect } from './db/index.js'
+import type { Instances } from './instances.js'
 import type { Allowances } from './limits.js'
 import type { SmsGateway } from './sms/gateway.js'
 
@@ -28,6 +29,11 @@ export interface MemberDirectory {
 export interface RoomDirectory {
   /** The room's lawyer and whether it is live now; nothing for no such room. */
   broadcast(roomId: number): Promise<{ lawyer: string; live: boolean } | undefined>
+  /**
+   * The relay kept a room's broadcast: `file` in the restricted folder, `seconds` long. Asked by
+   * the one relay that recorded it, so that it is kept once however many instances there are.
+   */
+  addRecording(roomId: number, file: string, seconds: number): Promise<void>
 }
 
 /** What the domains' services share; built once in app.ts. */
@@ -45,6 +51,8 @@ export interface Services {
   log: FastifyBaseLogger
   /** Password hashing under its own concurrency limit. */
   passwords: Passwords
+  /** This server among the instances sharing the bus, and what each holds for all (the streams of its media relay). */
+  instances: Instances
   /** Allowances per user that hold across every instance sharing the bus. */
   allowances: Allowances
   /** The limits on wrong passwords. */

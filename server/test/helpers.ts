@@ -187,6 +187,11 @@ export function openLiveRoom(server: Server, roomId: number, maxMemberNum?: numb
   return im.openLiveRoom(server.services, roomId, maxMemberNum, lawyer)
 }
 
+/** A viewer of a live room as an instance whose socket it joined through recorded it: one that went without stopping, say. */
+export function liveViewerThrough(server: Server, roomId: number, userId: string, instance: string): Promise<void> {
+  return imStore.addMember(server.services.db, `live_${roomId}`, userId, Date.now(), instance)
+}
+
 /** An IM signature of the user as the server gives one out: a member's or a lawyer's for a new session of its own. */
 export async function imSig(server: Server, userID: string, now = Date.now()): Promise<string> {
   const s = server.services

@@ -3,14 +3,30 @@
 // other. Runs where the suite is on PostgreSQL and TEST_REDIS_URL names a Redis server
 // (npm test starts both).
 import crypto from 'node:crypto'
+import net from 'node:net'
 import { imCodes, SOCKET_CLOSE } from '@morvane/protocol'
 import { Redis } from 'ioredis'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { type Config, testConfig } from '../src/config.js'
+import { type Config, type MediaSettings, testConfig } from '../src/config.js'
 import { stopServers } from '../src/shutdown.js'
 import { codes } from '../src/envelope.js'
-import { envelopeOf, demo, imSig, lastingData, lawyerDevice, onPostgres, startTestServer, type TestAnswer, type TestData, type TestServer } from './helpers.js'
+import {
+  envelopeOf,
+  demo,
+  imSig,
+  lastingData,
+  lawyerDevice,
+  liveViewerThrough,
+  onPostgres,
+  openLiveRoom,
+  startTestServer,
+  storedGroup,
+  type TestAnswer,
+  type TestData,
+  type TestServer,
+} from './helpers.js'
+import { mediaPeers } from './peers.js'
 import { connect, outgoing, type WireClient } from './wire.js'
 
 const redisUrl = process.env.TEST_REDIS_URL || ''
@@ -27,6 +43,8 @@ interface Instance {
   server: TestServer
   im: string
   push: string
+  /** Its own origin, as its media relay's addresses name it. */
+  origin: string
 }
 
 let data: TestData
@@ -36,20 +54,35 @@ let prefix: string
 let pauses: number[]
 /** Set when a test stopped instance a itself. */
 let stopped = false
+/** Instances a test started beside a and b. */
+const more: Instance[] = []
 const clients: WireClient[] = []
 const sockets: WebSocket[] = []
 
-async function instance(overrides: Partial<Config>): Promise<Instance> {
-  const server = await startTestServer({ ...data.config, redisUrl, ...overrides }, { redisPrefix: prefix, loginPause: async (ms) => void pauses.push(ms) })
-  await server.app.listen({ port: 0, host: '127.0.0.1' })
-  const base = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
-  return { server, im: `${base}/ws/im`, push: `${base}/ws/push` }
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
-async function start(overrides: Partial<Config> = {}): Promise<void> {
+async function instance(overrides: Partial<Config>, media: Partial<MediaSettings> = {}): Promise<Instance> {
+  // Each instance's media addresses name its own origin, as MEDIA_PUBLIC_URL does in a deployment.
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  const config = { ...data.config, redisUrl, media: { ...testConfig().media, publicUrl: origin, ...media }, ...overrides }
+  const server = await startTestServer(config, { redisPrefix: prefix, loginPause: async (ms) => void pauses.push(ms) })
+  await server.app.listen({ port, host: '127.0.0.1' })
+  return { server, im: `ws://127.0.0.1:${port}/ws/im`, push: `ws://127.0.0.1:${port}/ws/push`, origin }
+}
+
+async function start(overrides: Partial<Config> = {}, media: Partial<MediaSettings> = {}): Promise<void> {
   // One after the other: the second finds the tables and the demo data the first made.
-  a = await instance(overrides)
-  b = await instance(overrides)
+  a = await instance(overrides, media)
+  b = await instance(overrides, media)
 }
 
 beforeEach(async () => {
@@ -63,7 +96,7 @@ afterEach(async () => {
   if (!ready) return
   for (const c of clients.splice(0)) c.ws.terminate()
   for (const ws of sockets.splice(0)) ws.terminate()
-  await Promise.all([stopped ? undefined : a?.server.close(), b?.server.close()])
+  await Promise.all([stopped ? undefined : a?.server.close(), b?.server.close(), ...more.splice(0).map((x) => x.server.close())])
   stopped = false
   await data.drop()
 })
@@ -348,5 +381,175 @@ describe.runIf(ready)('an instance that stops', () => {
     // Whatever was stored, its sender heard of; a message it did not hear of is not there to be sent twice.
     expect(stored).toEqual(acked)
     expect(acked.length).toBeGreaterThan(1)
+  })
+})
+
+describe.runIf(ready)('media across two instances', () => {
+  const media = mediaPeers()
+  afterEach(() => media.close())
+
+  const lawyerToken = async (at: Instance) => (await at.server.call('/api/console/LawyerLogin', { mobile: '13700000001', password: 'demo1234' })).data.Token as string
+  const pushOf = async (at: Instance, member: number, token: string) =>
+    (await at.server.call('/api/video/GetVideoChatPushAddress', { streamid: member, mid: member }, token)).data.pushurl as string
+  // Refused before it is negotiated: an offer of one video section will do.
+  const OFFER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n'
+
+  it("carry a call's stream on the instance that placed it: the other's addresses name it, and the other's relay refuses it", async () => {
+    await start()
+    await storedGroup(a.server, 'chat_2_57_L1', '57', ['57', 'L1'])
+    const member = (await a.server.login(demo.vip)).Token
+    const lawyer = await lawyerToken(b)
+    const pushurl = await pushOf(a, 57, member)
+    const pullurl = (await b.server.call('/api/console/GetLawyerPullAddress', { streamid: '57' }, lawyer)).data.pullurl as string
+    expect([new URL(pushurl).origin, new URL(pullurl).origin, new URL(await pushOf(b, 57, member)).origin]).toEqual([a.origin, a.origin, a.origin])
+
+    // The play address b issued verifies on a, where the publisher is.
+    const publisher = media.peer()
+    media.generatedVideo(publisher)
+    await media.exchange(publisher, pushurl)
+    const player = media.player()
+    await media.exchange(player.pc, pullurl)
+    await vi.waitFor(() => expect(player.received.length).toBeGreaterThan(10), { timeout: 10_000, interval: 100 })
+    expect([a.server.mediaRelay.sessions(), b.server.mediaRelay.sessions()]).toEqual([
+      { publishers: 1, players: 1 },
+      { publishers: 0, players: 0 },
+    ])
+
+    // b's relay takes no push of a stream a carries, though the token holds there too.
+    const refused = await fetch(pushurl.replace(a.origin, b.origin), { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: OFFER })
+    expect([refused.status, await refused.text()]).toEqual([409, '该视频流在另一台服务器上，请重新获取地址'])
+
+    // A stream held by an instance whose heartbeat lapsed is placed anew where it is asked for.
+    const redis = new Redis(redisUrl)
+    try {
+      await redis.set(`${prefix}hold:media:58`, 'crashed-instance\nhttp://127.0.0.1:9')
+    } finally {
+      redis.disconnect()
+    }
+    const ordinary = (await b.server.login(demo.ordinary)).Token
+    expect(new URL(await pushOf(b, 58, ordinary)).origin).toBe(b.origin)
+
+    // Once a has stopped, the member's stream is b's to carry.
+    stopped = true
+    await stopServers(a.server.app, a.server.fileApp, 5000)
+    expect(new URL(await pushOf(b, 57, member)).origin).toBe(b.origin)
+  }, 60_000)
+
+  it("count a user's plays on both, though the streams are carried by either", async () => {
+    await start({}, { playersPerUser: 1 })
+    await storedGroup(a.server, 'chat_2_57_L1', '57', ['57', 'L1'])
+    await storedGroup(a.server, 'chat_2_57_L2', '57', ['57', 'L2'])
+    const member = (await a.server.login(demo.vip)).Token
+    const pullOf = async (at: Instance, lawyer: string) =>
+      (await at.server.call('/api/video/GetVideoChatPullAddress', { streamid: lawyer, mid: demo.vip.id }, member)).data.pullurl as string
+    const onA = await pullOf(a, 'L1')
+    const onB = await pullOf(b, 'L2')
+    expect([new URL(onA).origin, new URL(onB).origin]).toEqual([a.origin, b.origin])
+
+    const session = await media.exchange(media.player().pc, onA)
+    const refused = await fetch(onB, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: OFFER })
+    expect([refused.status, await refused.text()]).toEqual([429, '同时打开的视频流过多'])
+    // Ended on a, the play leaves room for one on b.
+    expect((await fetch(session, { method: 'DELETE' })).status).toBe(200)
+    await media.exchange(media.player().pc, onB)
+    expect([a.server.mediaRelay.sessions().players, b.server.mediaRelay.sessions().players]).toEqual([0, 1])
+  }, 40_000)
+
+  it('broadcast a live room from a to a viewer whose ViewLive went to b, and keep its recording once, in the shared database and folder', async () => {
+    await start()
+    const lawyer = await lawyerToken(a)
+    const room = ((await a.server.call('/api/console/GetLawyerLiverooms', {}, lawyer)).data as { id: number; livestatus: number }[]).find((r) => r.livestatus === 1)!.id
+    const vip = (await b.server.login(demo.vip)).Token
+    const recordings = async () =>
+      ((await b.server.call('/api/video/GetLiveVideoList', { mid: demo.vip.id, page: 1, pagesize: 50 }, vip)).data.list as { id: number }[]).map((v) => v.id)
+    const before = await recordings()
+
+    const publisher = media.peer()
+    media.generatedVideo(publisher)
+    media.generatedAudio(publisher)
+    await media.exchange(publisher, (await a.server.call('/api/console/GetLivePushAddress', { lid: room }, lawyer)).data.pushurl)
+    const view = await b.server.call('/api/video/ViewLive', { lid: String(room), mid: demo.vip.id, type: 'flv' }, vip)
+    expect(new URL(view.data.pullurl).origin).toBe(a.origin)
+    const player = media.player()
+    await media.exchange(player.pc, view.data.pullurl)
+    await vi.waitFor(() => expect(player.received.length).toBeGreaterThan(10), { timeout: 10_000, interval: 100 })
+    // A couple of seconds on air, counted in frames: a loaded machine fires the generator's timer late.
+    const onAir = player.received.length
+    await vi.waitFor(() => expect(player.received.length - onAir).toBeGreaterThanOrEqual(100), { timeout: 20_000, interval: 100 })
+
+    // The console's end reaches b; a's relay hears of it and ends the broadcast it carries.
+    expect((await b.server.call('/api/console/EndLive', { lid: room }, lawyer)).data.livestatus).toBe(2)
+    await vi.waitFor(() => expect(a.server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 }), { timeout: 5000, interval: 50 })
+    await a.server.mediaRelay.settled()
+    // Another instance's copy would have come over Redis by now.
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const made = (await recordings()).filter((id) => !before.includes(id))
+    expect(made).toHaveLength(1)
+
+    // The file a's relay wrote is served by b's file server.
+    const seen = await b.server.call('/api/video/ViewLiveVideo', { vid: String(made[0]), mid: demo.vip.id }, vip)
+    const address = new URL(seen.data.videoinfo.Videourl)
+    const file = await b.server.fileApp.inject({ method: 'GET', url: address.pathname + address.search })
+    expect(file.statusCode).toBe(200)
+    expect(file.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+  }, 60_000)
+})
+
+describe.runIf(ready)('live rooms across instances', () => {
+  // Room 900's chat, of the lawyer L1; 57 is a VIP member, 58 an ordinary one.
+  const ROOM = 900
+  const group = `live_${ROOM}`
+  const memberNum = async (at: WireClient) => (await at.request('searchGroupByID', { groupID: group })).data.group.memberNum
+  const quitTip = (c: WireClient, user: string) =>
+    c.received((m) => m.type === 'TIMGroupTipElem' && m.payload.operationType === 2 && m.payload.userIDList.includes(user))
+  const join = async (c: WireClient) => expect((await c.request('joinGroup', { groupID: group, type: 'AVChatRoom' })).data.status).toBe('JoinedSuccess')
+
+  async function viewers() {
+    await start()
+    await openLiveRoom(a.server, ROOM, undefined, 'L1')
+    const onA = await loggedIn(a, '57')
+    const onB = await loggedIn(b, '58')
+    await join(onA)
+    await join(onB)
+    return { onA, onB }
+  }
+
+  it("carry the chat, the tips and the count to the viewers on either", async () => {
+    const { onA, onB } = await viewers()
+    expect((await onA.received((m) => m.type === 'TIMGroupTipElem' && m.payload.userIDList[0] === '58')).payload).toMatchObject({ operationType: 1, memberNum: 2 })
+    const lawyer = await loggedIn(b, 'L1')
+    await join(lawyer)
+    expect([await memberNum(onA), await memberNum(onB)]).toEqual([3, 3])
+
+    expect((await sendText(onA, group, '律师好', 'GROUP')).code).toBe(0)
+    expect(await onB.received((m) => m.payload.text === '律师好')).toMatchObject({ from: '57', conversationID: 'GROUP' + group })
+    expect((await sendText(lawyer, group, '大家好', 'GROUP')).code).toBe(0)
+    expect(await onA.received((m) => m.payload.text === '大家好')).toMatchObject({ from: 'L1' })
+  })
+
+  it("keep the others' viewers when one starts, and take out those of an instance gone without stopping", async () => {
+    const { onA, onB } = await viewers()
+    await liveViewerThrough(a.server, ROOM, 'L2', 'crashed-instance')
+    expect(await memberNum(onB)).toBe(3)
+
+    more.push(await instance({}))
+    expect((await quitTip(onA, 'L2')).payload).toMatchObject({ userIDList: ['L2'], memberNum: 2 })
+    expect([await memberNum(onA), await memberNum(onB)]).toEqual([2, 2])
+  })
+
+  it("keep a user in the room it joined through one when its socket on the other goes", async () => {
+    const { onB } = await viewers()
+    const elsewhere = await loggedIn(a, '58')
+    expect((await elsewhere.request('logout', {})).code).toBe(0)
+    expect(await memberNum(onB)).toBe(2)
+  })
+
+  it("take an instance's viewers out as it stops, and the viewers on the other see the count fall", async () => {
+    const { onA, onB } = await viewers()
+    stopped = true
+    await stopServers(a.server.app, a.server.fileApp, 5000)
+    expect(await onA.closed).toBe(SOCKET_CLOSE.serverClosing.code)
+    expect((await quitTip(onB, '57')).payload).toMatchObject({ userIDList: ['57'], memberNum: 1, groupID: group })
+    expect(await memberNum(onB)).toBe(1)
   })
 })

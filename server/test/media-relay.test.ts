@@ -1,13 +1,14 @@
 // Real media through the relay: a werift peer publishes a generated VP8 stream, another plays it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS, useVP8 } from 'werift'
+import type { RTCPeerConnection, RtpPacket } from 'werift'
 import { demo, imSig, startTestServer, storedGroup, type TestServer } from './helpers.js'
+import { mediaPeers } from './peers.js'
 import { connect, type WireClient } from './wire.js'
 
 let server: TestServer
 let base: string
-const peers: RTCPeerConnection[] = []
-const timers: NodeJS.Timeout[] = []
+const media = mediaPeers()
+const { peer, offer, generatedVideo, generatedAudio } = media
 const sockets: WireClient[] = []
 
 beforeEach(async () => {
@@ -16,67 +17,15 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
 })
 afterEach(async () => {
-  for (const t of timers.splice(0)) clearInterval(t)
   for (const c of sockets.splice(0)) c.ws.terminate()
-  await Promise.allSettled(peers.splice(0).map((pc) => pc.close()))
+  await media.close()
   await server.close()
 })
 
-function peer(): RTCPeerConnection {
-  const pc = new RTCPeerConnection({
-    codecs: { video: [useVP8({ rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }] })], audio: [useOPUS()] },
-    headerExtensions: { audio: [], video: [] },
-    iceServers: [],
-    iceUseIpv6: false,
-    iceInterfaceAddresses: { udp4: '127.0.0.1' },
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-  })
-  peers.push(pc)
-  return pc
-}
-
-/**
- * Sets the peer's offer. werift asks a public STUN server when it has none of its own and
- * waits 5 s for it offline, while setLocalDescription gathers: its server is cleared between
- * making the offer and setting it.
- */
-async function offer(pc: RTCPeerConnection): Promise<void> {
-  const description = await pc.createOffer()
-  for (const transport of pc.iceTransports) (transport.connection as { stunServer?: unknown }).stunServer = undefined
-  await pc.setLocalDescription(description)
-}
-
-/** Offers, posts the offer to the address, takes the answer; yields the session's address. */
-async function exchange(pc: RTCPeerConnection, address: string): Promise<string> {
-  await offer(pc)
-  await new Promise<void>((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve()
-    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())
-  })
+/** Posts the peer's offer to the address's path on the server listening here (its origin is the config's). */
+function exchange(pc: RTCPeerConnection, address: string): Promise<string> {
   const url = new URL(address)
-  const res = await fetch(`${base}${url.pathname}${url.search}`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: pc.localDescription!.sdp })
-  expect(res.status).toBe(201)
-  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
-  return res.headers.get('location')!
-}
-
-/** A video track fed with small VP8-like packets 50 times a second; counts the key-frame requests it gets. */
-function generatedVideo(pc: RTCPeerConnection) {
-  const track = new MediaStreamTrack({ kind: 'video' })
-  const transceiver = pc.addTransceiver(track, { direction: 'sendonly' })
-  const state = { keyFrameAsks: 0 }
-  transceiver.sender.onRtcp.subscribe((rtcp) => {
-    if (rtcp.type === 206) state.keyFrameAsks++
-  })
-  let seq = 0
-  timers.push(
-    setInterval(() => {
-      seq = (seq + 1) & 0xffff
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 1800, marker: true, ssrc: 1234 })
-      track.writeRtp(new RtpPacket(header, Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, seq & 0xff])))
-    }, 20),
-  )
-  return state
+  return media.exchange(pc, `${base}${url.pathname}${url.search}`)
 }
 
 async function addresses() {
@@ -85,7 +34,7 @@ async function addresses() {
   const push = await server.call('/api/video/GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id }, vip)
   // The lawyer's side of the call plays the member's stream; its address is made as the console's would be.
   const { streamAccess, streamAddress } = await import('../src/media/streams.js')
-  const play = streamAddress(server.services.config, await streamAccess.play(server.services, 'L1', String(demo.vip.id)))
+  const play = await streamAddress(server.services, await streamAccess.play(server.services, 'L1', String(demo.vip.id)))
   return { pushurl: push.data.pushurl as string, pullurl: play.replace(/\/main\?/, '/small?') }
 }
 
@@ -109,7 +58,9 @@ describe('the media relay', () => {
     await vi.waitFor(() => expect(sent.keyFrameAsks).toBeGreaterThan(0), { timeout: 5000 })
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 1, players: 1 })
 
-    const ended = await fetch(`${base}${session}`, { method: 'DELETE' })
+    // The session is at the instance's own origin.
+    expect(session).toMatch(new RegExp(`^${server.services.config.media.publicUrl}/media/session/[\\w-]+$`))
+    const ended = await fetch(`${base}${new URL(session).pathname}`, { method: 'DELETE' })
     expect(ended.status).toBe(200)
     expect(server.mediaRelay.sessions()).toEqual({ publishers: 0, players: 0 })
     // Nothing reaches the player after that.
@@ -153,20 +104,6 @@ describe('the media relay', () => {
     await vi.waitFor(() => expect(server.mediaRelay.sessions().players).toBe(0), { timeout: 5000, interval: 100 })
   }, 40_000)
 })
-
-/** An audio track fed with small Opus-like packets 50 times a second, as a microphone's would come. */
-function generatedAudio(pc: RTCPeerConnection): void {
-  const track = new MediaStreamTrack({ kind: 'audio' })
-  pc.addTransceiver(track, { direction: 'sendonly' })
-  let seq = 0
-  timers.push(
-    setInterval(() => {
-      seq = (seq + 1) & 0xffff
-      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, marker: false, ssrc: 5678 })
-      track.writeRtp(new RtpPacket(header, Buffer.from([0xfc, 0xff, 0xfe])))
-    }, 20),
-  )
-}
 
 describe("a live room's broadcast", () => {
   async function lawyerCall(name: string, data: object = {}) {

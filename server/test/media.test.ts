@@ -154,11 +154,25 @@ describe('the relay takes a push or a play only with a valid address', () => {
     expect([res.statusCode, res.body]).toEqual([403, '通话已结束'])
   })
 
+  it('lets a page of another origin read where its session is and end it there, as with a relay on another instance', async () => {
+    const origin = 'http://app.example.com'
+    const pushurl = (await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })).data.pushurl
+    const { path, token: t } = parts(pushurl)
+    const offered = await server.app.inject({ method: 'POST', url: `${path}?token=${t}`, headers: { origin, 'content-type': 'application/sdp' }, payload: 'not an offer' })
+    expect(offered.headers['access-control-expose-headers']).toBe('Location')
+    const pre = await server.app.inject({ method: 'OPTIONS', url: '/media/session/abc', headers: { origin, 'access-control-request-method': 'DELETE' } })
+    expect(pre.statusCode).toBe(204)
+    expect(String(pre.headers['access-control-allow-methods']).split(/,\s*/)).toContain('DELETE')
+  })
+
   it('takes only an SDP offer', async () => {
     const pushurl = (await video('GetVideoChatPushAddress', { streamid: demo.vip.id, mid: demo.vip.id })).data.pushurl
     const { path, token: t } = parts(pushurl)
     const res = await server.app.inject({ method: 'POST', url: `${path}?token=${t}`, headers: { 'content-type': 'application/json' }, payload: '{}' })
     expect(res.statusCode).toBe(415)
     expect((await sdpPost(`${path}?token=${t}`, 'not an offer')).statusCode).toBe(400)
-  })
+    // An offer of no media is answered at once, not left waiting for candidates that never come.
+    const empty = await sdpPost(`${path}?token=${t}`, OFFER)
+    expect([empty.statusCode, empty.body]).toEqual([400, '无法处理该SDP offer'])
+  }, 20_000)
 })

@@ -93,6 +93,8 @@ export interface ImGroupMembersTable {
   joined_at: number
   /** the newest message seq when the user came in; the user's history is what came after */
   from_seq: Generated<number>
+  /** a live room's: the server instance whose socket joined; '' in other groups */
+  instance: Generated<string>
 }
 
 export interface ImReadsTable {

@@ -55,18 +55,18 @@ export async function requireMember(s: Services, group: GroupProfile, userId: st
   return membership
 }
 
-/** Tells `to` that `userId` joined or left the group. */
-async function tip(s: Services, group: GroupProfile, operationType: number, userId: string, to: string[]): Promise<void> {
+/** Tells `to` that the users joined or left the group, by their own doing or, when `operator` is the system, the server's. */
+async function tip(s: Services, group: GroupProfile, operationType: number, userIds: string[], to: string[], operator = userIds[0]!): Promise<void> {
   const event = {
     id: newMessageId(),
     convType: 'GROUP' as const,
-    from: userId,
+    from: operator,
     to: group.groupID,
     type: TYPES.MSG_GRP_TIP,
-    payload: { operationType, userIDList: [userId], operatorID: userId, memberNum: group.memberNum, groupID: group.groupID },
+    payload: { operationType, userIDList: userIds, operatorID: operator, memberNum: group.memberNum, groupID: group.groupID },
     time: seconds(),
   }
-  const profile = await senderOf(s, userId)
+  const profile = await senderOf(s, operator)
   deliver(s, to, (viewer) => viewOf(event, viewer, 0, profile))
 }
 
@@ -76,13 +76,50 @@ async function leave(s: Services, groupId: string, userId: string): Promise<() =
   const left = await store.group(s.db, groupId)
   return async () => {
     await s.bus.emit({ kind: 'groupLeft', groupId })
-    if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, userId, await store.members(s.db, groupId))
+    if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, [userId], await store.members(s.db, groupId))
   }
 }
 
-/** Live rooms hold the users who are there now: one whose last socket has gone leaves them, as if by quitting. */
+/**
+ * Live rooms hold the users who are there now: one whose last socket here has gone leaves the
+ * rooms it joined through this instance, as if by quitting. A room it joined through another
+ * instance, where it is still connected, it stays in.
+ */
 export async function leaveLiveRooms(s: Services, userId: string): Promise<void> {
-  for (const groupId of await store.liveRoomsOf(s.db, userId)) await (await leave(s, groupId, userId))()
+  for (const groupId of await store.liveRoomsOf(s.db, userId, s.instances.id)) await (await leave(s, groupId, userId))()
+}
+
+/** Users a quit tip names at most. */
+const TIP_USERS = 100
+
+/**
+ * Takes out of the live rooms the users who joined through these instances: this one as it
+ * stops, or ones gone without stopping. Each room's remaining members hear of it in tips of
+ * many users at a time, each with the count after it. Two instances taking out the same users
+ * at once tell of each one once.
+ */
+export async function takeOutViewersOf(s: Services, instances: string[]): Promise<void> {
+  if (instances.length === 0) return
+  for (const [groupId, userIds] of await store.liveMembersThrough(s.db, instances)) {
+    for (let i = 0; i < userIds.length; i += TIP_USERS) {
+      const removed = await store.removeMembersThrough(s.db, groupId, userIds.slice(i, i + TIP_USERS), instances)
+      const left = removed.length > 0 ? await store.group(s.db, groupId) : undefined
+      if (left) await tip(s, left, TYPES.GRP_TIP_MBR_QUIT, removed, await store.members(s.db, groupId), SYSTEM_SENDER)
+    }
+  }
+}
+
+/**
+ * Takes out of the live rooms the users who joined through instances gone (they stopped
+ * beating without stopping): at each start, when this process's own earlier ones are among
+ * them, and now and then while it runs. A server alone empties the rooms at its start, no one
+ * being connected then.
+ */
+export async function takeOutLapsedViewers(s: Services): Promise<void> {
+  if (!s.instances.shared) return store.clearLiveRooms(s.db)
+  const holders = await store.liveInstances(s.db)
+  const alive = await s.instances.alive(holders)
+  await takeOutViewersOf(s, holders.filter((id) => !alive.has(id)))
 }
 
 export const createGroup: Op<'createGroup'> = async (s, _conn, user, input) => {
@@ -141,12 +178,12 @@ export const joinGroup: Op<'joinGroup'> = async (s, _conn, user, input) => {
     if (now!.memberNum >= now!.maxMemberNum) throw new Refusal(codes.groupFull, '群成员已满')
     // One user in many rooms at once would hold a place in each and hear every room's chat.
     if ((await store.liveRoomsOf(trx, user)).length >= s.config.live.roomsPerUser) throw new Refusal(codes.tooMany, '同时进入的直播间过多')
-    await store.addMember(trx, id, user, Date.now())
+    await store.addMember(trx, id, user, Date.now(), s.instances.id)
     return { status: 'JoinedSuccess' as const, group: (await store.group(trx, id))! }
   })
   if (outcome.status === 'AlreadyInGroup') return ok(outcome)
   const joined = outcome.group
-  return ok(outcome, async () => tip(s, joined, TYPES.GRP_TIP_MBR_JOIN, user, await store.members(s.db, id)))
+  return ok(outcome, async () => tip(s, joined, TYPES.GRP_TIP_MBR_JOIN, [user], await store.members(s.db, id)))
 }
 
 export const quitGroup: Op<'quitGroup'> = async (s, _conn, user, input) => {

@@ -124,11 +124,6 @@ export function disconnect(s: Services, userId: string, keepSession?: string): v
   s.bus.closeUser(userId, SOCKET_CLOSE.signedOut.code, SOCKET_CLOSE.signedOut.reason, keepSession)
 }
 
-/** Live room members are the users connected now: none are before the first socket opens. */
-export function emptyLiveRooms(s: Services): Promise<void> {
-  return store.clearLiveRooms(s.db)
-}
-
 /**
  * Opens the chat `live_<roomId>` of a live room, holding up to `maxMemberNum`, written in by
  * its lawyer `owner` and by VIP members; only the server makes live rooms, and no one can join

@@ -15,6 +15,8 @@ import { loginAllowed } from './service.js'
 
 export interface ImRelay {
   plugin: FastifyPluginAsync
+  /** Takes out of the live rooms the viewers of instances gone (this process's earlier ones among them), as a start must. */
+  clearGoneViewers(): Promise<void>
   close(): Promise<void>
 }
 
@@ -96,6 +98,12 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     s.allowances.sweep()
   }
 
+  /** The viewers of an instance that went without stopping would hold their places in the rooms until another starts. */
+  function clearLapsedViewers(): void {
+    if (!s.instances.shared || closing) return
+    groups.takeOutLapsedViewers(s).catch((err: unknown) => s.log.error({ err }, 'taking the viewers of instances gone out of live rooms failed'))
+  }
+
   /** Ends the user's login on this socket; a user who has gone leaves the live rooms. */
   async function detach(conn: Conn): Promise<void> {
     const userId = conn.userId
@@ -105,7 +113,8 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
     const own = byUser.get(userId)
     own?.delete(conn)
     if (own?.size === 0) byUser.delete(userId)
-    // Not while the relay shuts down: the next start empties the live rooms anyway.
+    // Not while the relay shuts down: it takes its viewers out of the rooms all at once then (a
+    // server alone leaves them to its next start, no one being left to tell).
     if (!s.bus.removeUser(userId, conn) || closing) return
     try {
       await groups.leaveLiveRooms(s, userId)
@@ -261,7 +270,10 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
   const plugin: FastifyPluginAsync = async (app) => {
     app.get('/ws/im', { websocket: true }, (socket, request) => accept(socket, request.ip))
     stopKeepalive ??= keepAlive(conns, KEEPALIVE_MS)
-    const sweep = setInterval(forgetFullAllowances, KEEPALIVE_MS).unref()
+    const sweep = setInterval(() => {
+      forgetFullAllowances()
+      clearLapsedViewers()
+    }, KEEPALIVE_MS).unref()
     app.addHook('onClose', async () => {
       clearInterval(sweep)
       endKeepalive()
@@ -270,7 +282,9 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
 
   return {
     plugin,
+    clearGoneViewers: () => groups.takeOutLapsedViewers(s),
     async close() {
+      const first = !closing
       closing = true
       endKeepalive()
       const open = [...conns]
@@ -285,6 +299,11 @@ export function createImRelay(s: Services, options: { loginWaitMs?: number; unse
       await Promise.all(open.map((conn) => closeSocket(conn.socket)))
       await Promise.all(open.map((conn) => conn.queue))
       conns.clear()
+      // Its viewers leave the live rooms with it, and those on the other instances see the count
+      // fall. A server alone has no one left to tell, and empties the rooms at its next start.
+      if (first && s.instances.shared) {
+        await groups.takeOutViewersOf(s, [s.instances.id]).catch((err: unknown) => s.log.error({ err }, 'taking viewers out of live rooms failed'))
+      }
     },
   }
 }

@@ -225,11 +225,11 @@ export async function isMember(q: Q, groupId: string, userId: string): Promise<b
   return (await membership(q, groupId, userId)) !== undefined
 }
 
-/** Adds a member whose history of the group begins now. */
-export async function addMember(q: Q, groupId: string, userId: string, now: number): Promise<void> {
+/** Adds a member whose history of the group begins now; a live room's names the instance whose socket joined. */
+export async function addMember(q: Q, groupId: string, userId: string, now: number, instance = ''): Promise<void> {
   await q
     .insertInto('im_group_members')
-    .values({ group_id: groupId, user_id: userId, joined_at: now, from_seq: await newestSeq(q) })
+    .values({ group_id: groupId, user_id: userId, joined_at: now, from_seq: await newestSeq(q), instance })
     .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
     .execute()
 }
@@ -238,17 +238,57 @@ export async function removeMember(q: Q, groupId: string, userId: string): Promi
   await q.deleteFrom('im_group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
-/** The live rooms (AVChatRoom groups) a user is in. */
-export async function liveRoomsOf(q: Q, userId: string): Promise<string[]> {
-  const rows = await q
+/** The live rooms (AVChatRoom groups) a user is in; those it joined through `instance`, when given. */
+export async function liveRoomsOf(q: Q, userId: string, instance?: string): Promise<string[]> {
+  let query = q
     .selectFrom('im_group_members as m')
     .innerJoin('im_groups as g', 'g.group_id', 'm.group_id')
     .select('m.group_id')
     .where('m.user_id', '=', userId)
     .where('g.type', '=', 'AVChatRoom')
-    .orderBy('m.group_id')
-    .execute()
+  if (instance !== undefined) query = query.where('m.instance', '=', instance)
+  const rows = await query.orderBy('m.group_id').execute()
   return rows.map((r) => r.group_id)
+}
+
+/** The instances whose sockets joined the live rooms' members. */
+export async function liveInstances(q: Q): Promise<string[]> {
+  const rows = await q
+    .selectFrom('im_group_members as m')
+    .innerJoin('im_groups as g', 'g.group_id', 'm.group_id')
+    .select('m.instance')
+    .distinct()
+    .where('g.type', '=', 'AVChatRoom')
+    .execute()
+  return rows.map((r) => r.instance)
+}
+
+/** The live rooms' members that joined through one of `instances`, by room. */
+export async function liveMembersThrough(q: Q, instances: string[]): Promise<Map<string, string[]>> {
+  const rows = await q
+    .selectFrom('im_group_members as m')
+    .innerJoin('im_groups as g', 'g.group_id', 'm.group_id')
+    .select(['m.group_id', 'm.user_id'])
+    .where('g.type', '=', 'AVChatRoom')
+    .where('m.instance', 'in', instances)
+    .orderBy('m.group_id')
+    .orderBy('m.joined_at')
+    .execute()
+  const byRoom = new Map<string, string[]>()
+  for (const r of rows) byRoom.set(r.group_id, [...(byRoom.get(r.group_id) ?? []), r.user_id])
+  return byRoom
+}
+
+/** Removes those of `userIds` that joined the group through one of `instances`; yields the ones it removed. */
+export async function removeMembersThrough(q: Q, groupId: string, userIds: string[], instances: string[]): Promise<string[]> {
+  const rows = await q
+    .deleteFrom('im_group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', userIds)
+    .where('instance', 'in', instances)
+    .returning('user_id')
+    .execute()
+  return rows.map((r) => r.user_id)
 }
 
 /** Empties every live room. */

@@ -225,12 +225,6 @@ export async function addRecording(s: Services, roomId: number, file: string, se
   return store.insertVideo(s.db, { room_id: roomId, title: room.title, cover_img: room.cover_img, file, seconds: Math.round(seconds), isvip: 1, created_at: now })
 }
 
-export function followRecordings(s: Services): void {
-  s.bus.on('recordingMade', async (event) => {
-    await addRecording(s, event.roomId, event.file, event.seconds)
-  })
-}
-
 /** The chats of the rooms there are, opened again at each start (a room's chat lives in the IM relay's tables). */
 export async function openRooms(s: Services): Promise<void> {
   for (const r of await store.roomsOf(s.db, undefined, todayStart())) await im.openLiveRoom(s, r.id, s.config.live.roomMembers, r.lawyer_user_id)

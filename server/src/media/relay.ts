@@ -11,7 +11,7 @@ import { MediaRecorder } from 'werift/nonstandard'
 import { restrictedDir } from '../files/service.js'
 import type { MediaSettings } from '../config.js'
 import type { Services } from '../services.js'
-import { admit, type Direction, StreamRefusal } from './streams.js'
+import { admit, carriedHere, type Direction, KEEP_EVERY_MS, keepStreams, StreamRefusal } from './streams.js'
 
 type Kind = 'audio' | 'video'
 
@@ -137,7 +137,8 @@ export function createMediaRelay(s: Services): MediaRelay {
   const publishers = new Map<string, Session>()
   const players = new Map<string, Set<Session>>()
 
-  const heldBy = (holder: string, direction: Direction) => [...sessions.values()].filter((x) => x.holder === holder && x.direction === direction).length
+  /** What one user holds open counts on every instance: its streams may be carried by several. */
+  const heldKey = (holder: string, direction: Direction) => `media-${direction}:${holder}`
 
   function askKeyFrame(publisher: Session | undefined, force = false): void {
     const video = publisher?.video
@@ -173,7 +174,7 @@ export function createMediaRelay(s: Services): MediaRelay {
         fs.rmSync(target, { force: true })
         return
       }
-      await s.bus.emit({ kind: 'recordingMade', roomId, file: recording.file, seconds })
+      await s.rooms.addRecording(roomId, recording.file, seconds)
     })().catch((err: unknown) => s.log?.error?.({ err, roomId }, 'keeping a recording failed'))
     writing.add(done)
     void done.finally(() => writing.delete(done))
@@ -197,6 +198,7 @@ export function createMediaRelay(s: Services): MediaRelay {
         session.closed = true
         clearTimeout(connectTimer)
         sessions.delete(session.id)
+        s.instances.count(heldKey(holder, direction), -1)
         if (session.recording && session.room !== undefined) finish(session.recording, session.room)
         if (direction === 'push') {
           if (publishers.get(stream) === session) {
@@ -222,6 +224,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') session.close(state)
     })
     sessions.set(session.id, session)
+    s.instances.count(heldKey(holder, direction), 1)
     return session
   }
 
@@ -248,8 +251,12 @@ export function createMediaRelay(s: Services): MediaRelay {
       return reply.code(err.kind === 'token' || err.kind === 'expired' ? 401 : 403).type('text/plain').send(err.message)
     }
     if (typeof body !== 'string' || !/^v=0\r?\n/.test(body)) return reply.code(400).type('text/plain').send('需要SDP offer')
+    // An offer of no media has nothing to gather candidates for: its answer would never come.
+    if (!/^m=(audio|video) /m.test(body)) return reply.code(400).type('text/plain').send('无法处理该SDP offer')
+    // Its publisher and players meet on one relay: another instance's address was asked before this one's.
+    if (!(await carriedHere(s, grant.stream))) return reply.code(409).type('text/plain').send('该视频流在另一台服务器上，请重新获取地址')
     const limit = direction === 'push' ? media.publishersPerUser : media.playersPerUser
-    if (heldBy(grant.holder, direction) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
+    if ((await s.instances.total(heldKey(grant.holder, direction))) >= limit) return reply.code(429).type('text/plain').send('同时打开的视频流过多')
     const session = open(direction, grant.stream, grant.holder, grant.group, grant.room)
     try {
       if (direction === 'push') {
@@ -293,13 +300,20 @@ export function createMediaRelay(s: Services): MediaRelay {
         if (!set) players.set(grant.stream, (set = new Set()))
         set.add(session)
       }
-      return reply.code(201).header('Location', `/media/session/${session.id}`).type('application/sdp').send(answer)
+      // Under this instance's own origin, path and all: the session is here, whatever stands before it.
+      return reply.code(201).header('Location', `${media.publicUrl}/media/session/${session.id}`).type('application/sdp').send(answer)
     } catch (err) {
       session.close('negotiation failed')
       s.log?.warn?.({ err }, 'media offer refused')
       return reply.code(400).type('text/plain').send('无法处理该SDP offer')
     }
   }
+
+  // The streams with sessions here stay on this instance, however long they last.
+  const keeping = setInterval(() => {
+    const streams = new Set([...sessions.values()].map((x) => x.stream))
+    keepStreams(s, streams).catch((err: unknown) => s.log?.warn?.({ err }, 'keeping the streams on this instance failed'))
+  }, KEEP_EVERY_MS).unref()
 
   return {
     async routes(app) {
@@ -339,6 +353,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       return { publishers: pub, players: play }
     },
     close() {
+      clearInterval(keeping)
       for (const session of [...sessions.values()]) session.close('server closing')
     },
   }

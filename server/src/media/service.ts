@@ -10,7 +10,7 @@ import { type Direction, roomAccess, StreamRefusal, streamAccess, streamAddress 
 export async function addressFor(s: Services, holder: string, direction: Direction, stream: string): Promise<Answer> {
   try {
     const grant = await (direction === 'push' ? streamAccess.push : streamAccess.play)(s, holder, stream)
-    const url = streamAddress(s.config, grant)
+    const url = await streamAddress(s, grant)
     return ok(direction === 'push' ? ({ pushurl: url } satisfies PushAddress) : ({ pullurl: url } satisfies PullAddress))
   } catch (err) {
     if (err instanceof StreamRefusal) return fail(err.message, codes.forbidden)
@@ -20,12 +20,12 @@ export async function addressFor(s: Services, holder: string, direction: Directi
 
 /** The WHIP address of the room's broadcast for its lawyer; a StreamRefusal when it is not theirs or not live. */
 export async function roomPushAddress(s: Services, lawyer: string, roomId: number): Promise<string> {
-  return streamAddress(s.config, await roomAccess.push(s, lawyer, roomId))
+  return streamAddress(s, await roomAccess.push(s, lawyer, roomId))
 }
 
 /** The WHEP address of the room's broadcast for this viewer, and its token; a StreamRefusal when the room is not live. */
 export async function roomPlayAddress(s: Services, viewer: string, roomId: number): Promise<{ url: string; token: string }> {
-  const url = streamAddress(s.config, await roomAccess.play(s, viewer, roomId))
+  const url = await streamAddress(s, await roomAccess.play(s, viewer, roomId))
   return { url, token: new URL(url).searchParams.get('token') ?? '' }
 }
 

@@ -132,10 +132,41 @@ export const roomAccess = {
   },
 }
 
-/** The address of a grant's stream, as the app and the console reach it. */
-export function streamAddress(config: Pick<Config, 'imSecret' | 'media'>, grant: Grant): string {
+// ---------------------------------------------------------------- the instance of a stream
+
+/**
+ * A stream is carried by the relay of one instance, the one that holds it: its publisher and
+ * all its players meet there. The first address issued for a stream, or the first push or play
+ * of it, places it on the instance asked, and every address of it then names that instance's
+ * origin, whichever instance issued it. Sessions keep the hold; once the last has gone it lasts
+ * as long as an address issued for it may still be taken. An instance that stopped or whose
+ * heartbeat lapsed holds nothing, and the next to ask places the stream anew.
+ */
+export const KEEP_EVERY_MS = 10_000
+
+const holdMs = (s: Services) => s.config.media.addressSeconds * 1000 + 2 * KEEP_EVERY_MS
+const holdKey = (stream: string) => `media:${stream}`
+
+/** The origin of the instance that carries `stream`; this one's, which takes it, when no live instance does. */
+export async function streamOrigin(s: Services, stream: string): Promise<string> {
+  return (await s.instances.place(holdKey(stream), s.config.media.publicUrl, holdMs(s))).value
+}
+
+/** Whether this instance's relay carries `stream`: it holds it, or takes it now that no live instance does. */
+export async function carriedHere(s: Services, stream: string): Promise<boolean> {
+  return (await s.instances.place(holdKey(stream), s.config.media.publicUrl, holdMs(s))).instance === s.instances.id
+}
+
+/** The streams this relay has sessions of stay here. */
+export function keepStreams(s: Services, streams: Iterable<string>): Promise<void> {
+  return s.instances.keep([...streams].map(holdKey), s.config.media.publicUrl, holdMs(s))
+}
+
+/** The address of a grant's stream, as the app and the console reach it: at the origin of the instance that carries it. */
+export async function streamAddress(s: Services, grant: Grant): Promise<string> {
   const path = grant.direction === 'push' ? 'whip' : 'whep'
-  return `${config.media.publicUrl}/media/${path}/${encodeURIComponent(grant.stream)}/main?token=${issueToken(config, grant)}`
+  const origin = await streamOrigin(s, grant.stream)
+  return `${origin}/media/${path}/${encodeURIComponent(grant.stream)}/main?token=${issueToken(s.config, grant)}`
 }
 
 /**
