@@ -156,8 +156,12 @@ export function createBalancer(targets, { probeMs = 500 } = {}) {
     req.on('error', () => res.destroy())
   })
 
+  // Upgraded sockets are no longer the HTTP server's: a close ends them here.
+  const upgraded = new Set()
   server.on('upgrade', (req, socket, head) => {
     const tried = new Set()
+    upgraded.add(socket)
+    socket.on('close', () => upgraded.delete(socket))
     socket.on('error', () => socket.destroy())
     const attempt = () => {
       const target = pool.pick(tried)
@@ -201,7 +205,13 @@ export function createBalancer(targets, { probeMs = 500 } = {}) {
     pool.close()
     agent.destroy()
   })
-  return { server, pool }
+  const close = () =>
+    new Promise((resolve) => {
+      server.close(resolve)
+      server.closeAllConnections()
+      for (const socket of upgraded) socket.destroy()
+    })
+  return { server, pool, close }
 }
 
 /**
@@ -209,28 +219,18 @@ export function createBalancer(targets, { probeMs = 500 } = {}) {
  * { addresses, close() }, the addresses as "host:port" in the routes' order.
  */
 export async function startBalancer(routes, options = {}) {
-  const servers = []
+  const balancers = []
   for (const route of routes) {
-    const { server } = createBalancer(route.targets, options)
+    const balancer = createBalancer(route.targets, options)
     await new Promise((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(route.port ?? 0, route.host ?? '127.0.0.1', resolve)
+      balancer.server.once('error', reject)
+      balancer.server.listen(route.port ?? 0, route.host ?? '127.0.0.1', resolve)
     })
-    servers.push(server)
+    balancers.push(balancer)
   }
   return {
-    addresses: servers.map((s) => `${s.address().address}:${s.address().port}`),
-    async close() {
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise((resolve) => {
-              s.close(resolve)
-              s.closeAllConnections()
-            }),
-        ),
-      )
-    },
+    addresses: balancers.map(({ server }) => `${server.address().address}:${server.address().port}`),
+    close: () => Promise.all(balancers.map((b) => b.close())),
   }
 }
 

@@ -6,7 +6,6 @@
 // Ctrl-C (or SIGTERM) stops the balancer, then the instances, then Redis and PostgreSQL.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -39,7 +38,8 @@ async function stopAll(code) {
   if (stopping) return stopping
   stopping = (async () => {
     running.builder?.kill('SIGTERM')
-    await running.balancer?.close()
+    // Bounded, so that the rest stops whatever a client holds open.
+    await Promise.race([running.balancer?.close(), new Promise((resolve) => setTimeout(resolve, 5000))])
     // Each instance finishes what it has under way and closes its sockets with the code that
     // sends the clients elsewhere; all at once, since none is left to go to.
     await Promise.all(running.instances.map((instance) => instance.stop()))
@@ -76,24 +76,6 @@ function build(name, outDir) {
   })
 }
 
-/** Resolves once the address answers HTTP at all, or fails after `ms`. */
-async function answers(instancePort, ms, exited) {
-  const end = Date.now() + ms
-  for (;;) {
-    const ok = await new Promise((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port: instancePort, path: '/', agent: false, timeout: 1000 }, (res) => {
-        res.resume()
-        resolve(true)
-      })
-      req.on('timeout', () => req.destroy())
-      req.on('error', () => resolve(false))
-    })
-    if (ok) return true
-    if (exited() || Date.now() > end) return false
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
 /** Starts instance `index` and waits until it answers. */
 async function startInstance(index, shared) {
   const name = names[index]
@@ -121,11 +103,17 @@ async function startInstance(index, shared) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env: instanceEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   const instance = { name, apiPort, filePort: ownFilePort, pid: child.pid, exit: null }
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve((instance.exit = { code, signal }))))
-  // The server's own start banner names its direct address; the cluster prints its own.
+  // The server's own start banner names its direct address; the cluster prints its own. The
+  // banner says the instance listens (a port that answers might be another program's).
   let inBanner = false
+  let ready = () => {}
+  const listening = new Promise((resolve) => (ready = resolve))
   for (const stream of [child.stdout, child.stderr]) {
     readline.createInterface({ input: stream }).on('line', (line) => {
-      if (line.includes('Tessaly is running')) inBanner = true
+      if (line.includes('Tessaly is running')) {
+        inBanner = true
+        ready(true)
+      }
       const skip = inBanner || line.trim() === ''
       if (line.includes('Stop it with Ctrl-C')) inBanner = false
       if (!skip) console.log(`[${name}] ${line}`)
@@ -142,10 +130,14 @@ async function startInstance(index, shared) {
     await exited
   }
   exited.then((exit) => {
+    ready(false)
     if (!stopping) console.log(`[${name}] instance ${name} ended (${exit.signal ?? `exit code ${exit.code}`}); the balancer sends its clients to the others`)
   })
   running.instances.push(instance)
-  if (!(await answers(apiPort, 120_000, () => instance.exit !== null))) throw new Error(`instance ${name} did not start`)
+  const timer = setTimeout(() => ready(false), 120_000)
+  const started = await listening
+  clearTimeout(timer)
+  if (!started) throw new Error(`instance ${name} did not start`)
   return instance
 }
 

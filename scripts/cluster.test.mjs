@@ -182,12 +182,13 @@ describe('npm run cluster', { skip: missing !== '', timeout: 240_000 }, () => {
     assert.equal(sent.code, 0, JSON.stringify(sent))
     await until(() => survivor.inbox.some((m) => m.payload?.text === '换了实例'), 10_000, 'the message on the other socket')
     again.ws.close()
-    survivor.ws.close()
 
-    // Ctrl-C in the terminal reaches the script's whole process group.
+    // Ctrl-C in the terminal reaches the script's whole process group; a socket still open
+    // through the balancer holds up nothing.
     process.kill(-run.process.pid, 'SIGINT')
     const exit = await Promise.race([run.exited, lapse(30_000, 'still running')])
     assert.deepEqual(exit, { code: 0, signal: null }, run.output)
+    assert.equal(survivor.ws.readyState, WebSocket.CLOSED)
     for (const p of [port, filePort, Number(env.INSTANCE_PORT) + 10, Number(env.INSTANCE_PORT) + 11]) assert.equal(await listening(p), false, `port ${p} is closed`)
     assert.throws(() => process.kill(pids.b.pid, 0), 'instance b has ended')
     const databaseUrl = run.output.match(/PostgreSQL\s+(postgres:\S+)/)[1]
