@@ -21,7 +21,6 @@
 import autocannon from 'autocannon'
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { signRequest, TYPES, type WireRequest } from '@morvane/protocol'
@@ -77,29 +76,33 @@ setTimeout(
     for (const child of running) child.kill('SIGKILL')
     process.exit(1)
   },
-  (2 * (WARMUP_SECONDS + SECONDS) + 9 * LOAD_SECONDS + 400) * 1000,
+  (2 * (WARMUP_SECONDS + SECONDS) + 15 * LOAD_SECONDS + 400) * 1000,
 ).unref()
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(port, '127.0.0.1', () => resolve(true)).once('error', () => resolve(false))
-    probe.once('connect', () => probe.destroy())
-  })
-}
 
 interface Proc {
   stop(): Promise<void>
 }
 
-async function startProcess(name: string, [command, args]: [string, string[]], env: Record<string, string>, port: number): Promise<Proc> {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+/** Starts a process and waits for the line that says it listens (a port that answers might be another program's). */
+async function startProcess(name: string, [command, args]: [string, string[]], env: Record<string, string>, readyLine: string): Promise<Proc> {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   running.add(child)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve(void running.delete(child))))
-  const deadline = Date.now() + 90_000
-  while (!(await listening(port))) {
-    if (child.exitCode !== null) throw new Error(`${name} exited while starting`)
-    if (Date.now() > deadline) throw new Error(`${name} did not start within 90 s`)
-    await sleep(200)
+  const started = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 90_000)
+    let seen = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096)
+      if (seen.includes(readyLine)) {
+        clearTimeout(timer)
+        resolve(true)
+      }
+    })
+    child.once('exit', () => resolve(false))
+  })
+  if (!started) {
+    child.kill('SIGKILL')
+    throw new Error(`${name} did not start`)
   }
   return {
     async stop() {
@@ -233,8 +236,8 @@ async function probe({ url, body, headers = {} }: Request): Promise<void> {
   if (!text.includes('"resultCode":0')) throw new Error(`${url} answered ${text}`)
 }
 
-async function load({ url, body, headers = {} }: Request): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, duration: LOAD_SECONDS, connections: LOAD_CONNECTIONS, workers: LOAD_THREADS })
+async function load({ url, body, headers = {} }: Request, connections = LOAD_CONNECTIONS, workers = LOAD_THREADS): Promise<number> {
+  const result = await autocannon({ url, method: 'POST', headers: { ...form, ...headers }, body, duration: LOAD_SECONDS, connections, workers })
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)})`)
   return result.requests.average
 }
@@ -274,7 +277,7 @@ try {
   const users = [...members, ...lawyers]
   // One after the other, each on the tables and data the first made.
   for (let i = 0; i < INSTANCES; i++) {
-    procs.push(await startProcess(`instance ${i}`, pinned(coresOf.instance(i), process.execPath, ['--import', 'tsx', 'server/src/main.ts']), instanceEnv(i), firstPort + 2 * i))
+    procs.push(await startProcess(`instance ${i}`, pinned(coresOf.instance(i), process.execPath, ['--import', 'tsx', 'server/src/main.ts']), instanceEnv(i), 'Tessaly is running'))
   }
   const load1 = () => os.loadavg()[0]!.toFixed(1)
   console.log(`the machine: ${cores} cores, load average ${load1()} at the start`)
@@ -327,13 +330,22 @@ try {
     await probe(request)
     straight[c.name] = await load(request)
   }
+  // And at four instances at once, a load generator each (a quarter of the connections): what
+  // the instances answer together without the balancer.
+  const straightFour: Record<string, number> = {}
+  for (const c of cases) {
+    const figures = await Promise.all(
+      Array.from({ length: INSTANCES }, (_, i) => load({ ...c.request, url: c.request.url.replace(`:${balancerPort}/`, `:${instancePort(i)}/`) }, LOAD_CONNECTIONS / INSTANCES, 1)),
+    )
+    straightFour[c.name] = figures.reduce((a, b) => a + b, 0)
+  }
   for (const count of counts) {
     const routes = [{ port: balancerPort, targets: Array.from({ length: count }, (_, i) => ({ port: instancePort(i) })) }]
     const balancer = await startProcess(
       'the balancer',
       pinned(coresOf.balancer, process.execPath, [path.join(root, 'scripts/balancer.mjs'), JSON.stringify({ workers: BALANCER_WORKERS, routes })]),
       {},
-      balancerPort,
+      'balancer ready',
     )
     try {
       await sleep(500)
@@ -346,11 +358,12 @@ try {
     }
   }
   console.log(`\nthroughput behind the balancer: ${LOAD_CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${LOAD_SECONDS} s each`)
-  console.log(`  ${'endpoint'.padEnd(30)} ${'no balancer'.padStart(12)} ${counts.map((n) => `${n} instance${n > 1 ? 's' : ' '}`.padStart(12)).join(' ')}   ratios to one behind it`)
+  console.log(`  ${'endpoint'.padEnd(30)} ${counts.map((n) => `${n} instance${n > 1 ? 's' : ' '}`.padStart(12)).join(' ')}   ratios to one   without the balancer: 1 and 4 (ratio)`)
   for (const c of cases) {
     const figures = rps[c.name]!
-    const cells = [straight[c.name]!, ...figures].map((f) => `${f.toFixed(0)} req/s`.padStart(12)).join(' ')
-    console.log(`  ${c.name.padEnd(30)} ${cells}   ${figures.map((f) => `${(f / figures[0]!).toFixed(2)}x`).join(' ')}`)
+    const cells = figures.map((f) => `${f.toFixed(0)} req/s`.padStart(12)).join(' ')
+    const ratios = figures.map((f) => `${(f / figures[0]!).toFixed(2)}x`).join(' ')
+    console.log(`  ${c.name.padEnd(30)} ${cells}   ${ratios}   ${straight[c.name]!.toFixed(0)} and ${straightFour[c.name]!.toFixed(0)} req/s (${(straightFour[c.name]! / straight[c.name]!).toFixed(2)}x)`)
   }
   const readScale = Math.min(...cases.filter((c) => c.read).map((c) => rps[c.name]![2]! / rps[c.name]![0]!))
   console.log(`  (load average ${load1()} at the end)`)
