@@ -31,13 +31,15 @@ if (!Number.isInteger(instanceCount) || instanceCount < 1 || instanceCount > 8) 
 const names = 'abcdefgh'
 
 /** What runs, in the order it stops: the balancer, the instances, Redis, PostgreSQL. */
-const running = { balancer: null, instances: [], redis: null, postgres: null, dir: null, builder: null }
+const running = { balancer: null, instances: [], redis: null, postgres: null, dir: null, builder: null, starting: null }
 let stopping = null
 
 async function stopAll(code) {
   if (stopping) return stopping
   stopping = (async () => {
     running.builder?.kill('SIGTERM')
+    // A server still starting is stopped once it has started (the start goes no further).
+    await running.starting?.catch(() => {})
     // Bounded, so that the rest stops whatever a client holds open.
     await Promise.race([running.balancer?.close(), new Promise((resolve) => setTimeout(resolve, 5000))])
     // Each instance finishes what it has under way and closes its sockets with the code that
@@ -163,9 +165,11 @@ try {
 
   running.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-cluster-'))
   console.log('Starting PostgreSQL and Redis ...')
-  running.postgres = await startPostgres()
+  running.postgres = await (running.starting = startPostgres())
+  if (stopping) await stopping
   if (!running.postgres) await fail('PostgreSQL is not installed (Debian: apt-get install postgresql).')
-  running.redis = await startRedis({ ownGroup: true })
+  running.redis = await (running.starting = startRedis({ ownGroup: true }))
+  if (stopping) await stopping
   if (!running.redis) await fail('Redis is not installed (Debian: apt-get install redis-server).')
   const filesDir = path.join(running.dir, 'files')
   fs.mkdirSync(filesDir)
@@ -173,7 +177,8 @@ try {
 
   // One after the other: the first makes the tables and the demo data, the others find them.
   console.log(`Starting ${instanceCount} server instance${instanceCount > 1 ? 's' : ''} ...`)
-  for (let i = 0; i < instanceCount; i++) await startInstance(i, shared)
+  for (let i = 0; i < instanceCount && !stopping; i++) await startInstance(i, shared)
+  if (stopping) await stopping
 
   const targets = (key) => running.instances.map((instance) => ({ port: instance[key] }))
   running.balancer = await startBalancer([
@@ -203,5 +208,6 @@ try {
   Stop it all with Ctrl-C: everything above is removed.
 `)
 } catch (err) {
+  if (stopping) await stopping
   await fail(`The cluster did not start: ${err.message}`)
 }
