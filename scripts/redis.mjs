@@ -26,14 +26,18 @@ function answers(port) {
   })
 }
 
-/** Starts a server; yields { url, stop } or undefined when redis-server is not installed. */
-export async function startRedis() {
+/**
+ * Starts a server; yields { url, stop } or undefined when redis-server is not installed. With
+ * `ownGroup` it runs in a process group of its own, out of reach of a Ctrl-C in the terminal,
+ * for a caller that stops it after what uses it.
+ */
+export async function startRedis({ ownGroup = false } = {}) {
   const bin = binary()
   if (!bin) return undefined
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-redis-'))
   const port = await freePort()
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--logfile', path.join(dir, 'log')]
-  const child = spawn(bin, args, { stdio: 'ignore' })
+  const child = spawn(bin, args, { stdio: 'ignore', detached: ownGroup })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   const remove = () => fs.rmSync(dir, { recursive: true, force: true })
   for (let tries = 0; !(await answers(port)); tries++) {

@@ -68,14 +68,19 @@ export interface Server {
   database: Database
 }
 
-/** Where uploads live: DATA_DIR/upload, or a throw-away folder beside an in-memory database. */
+/**
+ * Where uploads live: FILES_DIR/upload (DATA_DIR/upload when it is not set), or a throw-away
+ * folder beside an in-memory database.
+ */
 function uploadDir(config: Config): { dir: string; temporary: boolean } {
+  if (config.filesDir) return { dir: path.join(config.filesDir, 'upload'), temporary: false }
   if (config.dataDir === ':memory:') return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upload-')), temporary: true }
   return { dir: path.join(config.dataDir, 'upload'), temporary: false }
 }
 
-/** The site root's generated files: DATA_DIR/site, or a throw-away folder beside an in-memory database. */
+/** The site root's generated files: FILES_DIR/site (or DATA_DIR/site), or a throw-away folder beside an in-memory database. */
 function siteDir(config: Config): { dir: string; temporary: boolean } {
+  if (config.filesDir) return { dir: path.join(config.filesDir, 'site'), temporary: false }
   if (config.dataDir === ':memory:') return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-site-')), temporary: true }
   return { dir: path.join(config.dataDir, 'site'), temporary: false }
 }

@@ -10,6 +10,11 @@ export interface Config {
   port: number
   filePort: number
   dataDir: string
+  /**
+   * The folder of uploads and generated documents (its upload/ and site/), which instances
+   * sharing one database share too; empty for DATA_DIR itself.
+   */
+  filesDir: string
   /** postgres://... to keep the data in PostgreSQL; empty for SQLite in dataDir. */
   databaseUrl: string
   /** A redis:// address several instances share for delivery, presence and limits; empty for this process alone. */
@@ -217,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     filePort,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : '',
     databaseUrl: env.DATABASE_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
     // One process keeps only a few queries busy at once, since it reads every answer itself:
@@ -368,5 +374,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A configuration for tests: demo values, an in-memory database unless a folder is given. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), dataDir: ':memory:', databaseUrl: '', redisUrl: '', logLevel: 'silent', appDir: '', consoleDir: '', ...overrides }
+  return { ...loadConfig({}), dataDir: ':memory:', filesDir: '', databaseUrl: '', redisUrl: '', logLevel: 'silent', appDir: '', consoleDir: '', ...overrides }
 }
