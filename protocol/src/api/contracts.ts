@@ -92,6 +92,18 @@ export interface MemberContract {
   isvip: number
   haspdf: number
   pdfurl: string
+  /** The documents generated for the contract that the server keeps, newest first. */
+  docfiles: DocFile[]
+}
+
+/** A generated document and the SHA-256 of its bytes, which the app checks its copy against. */
+export interface DocFile {
+  /** Under the site root, beginning with "/" (as CreateDocFiles answers it). */
+  path: string
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string
+  /** Display text. */
+  createtime: string
 }
 
 /** `membertempleteid` 0 creates a new member contract, else names the one saved over. */
@@ -155,6 +167,8 @@ export interface ContractEntry {
   templetename: string
   /** Server path of the contract's document. */
   docurl: string
+  /** SHA-256 of that document, '' when there is none. */
+  docsha256: string
 }
 export interface ContractPage {
   totalpage: number

@@ -14,6 +14,7 @@ import type {
   TempletePage,
   TempleteType,
 } from '@morvane/protocol/api/contracts'
+import crypto from 'node:crypto'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
 import { pageCount } from '../db/pages.js'
@@ -90,6 +91,7 @@ export async function contract(ctx: MemberContext, input: v.InferOutput<typeof G
     isvip: t.isvip,
     haspdf: t.pdf_file ? 1 : 0,
     pdfurl: pdfUrl(ctx.services, t),
+    docfiles: (await store.documentsOf(ctx.services.db, c.id, DOCUMENTS_KEPT)).map((d) => ({ path: d.path, sha256: d.sha256, createtime: chinaDateTime(d.created_at) })),
   }
   return ok(answer)
 }
@@ -132,9 +134,10 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
     throw err
   }
   const docPath = writeDocument(s.siteDir, c.id, bytes)
+  const sha256 = crypto.hash('sha256', bytes)
   const now = Date.now()
   const older = await s.db.transaction().execute(async (trx) => {
-    await store.insertDocument(trx, { path: docPath, member_id: ctx.memberId, member_templete_id: c.id, created_at: now })
+    await store.insertDocument(trx, { path: docPath, member_id: ctx.memberId, member_templete_id: c.id, created_at: now, sha256 })
     await store.setDocurl(trx, c.id, docPath)
     await store.countDownload(trx, t.id)
     const older = await store.olderDocuments(trx, c.id, DOCUMENTS_KEPT)
@@ -148,9 +151,10 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
 export async function contractList(ctx: MemberContext, input: v.InferOutput<typeof GetContractListInput>): Promise<Answer> {
   const { page, pagesize } = input
   const { rows, counted } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
+  const hashes = await store.documentHashes(ctx.services.db, rows.map((r) => r.docurl).filter((p) => p !== ''))
   const answer: ContractPage = {
     totalpage: pageCount(counted, pagesize),
-    list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
+    list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl, docsha256: hashes.get(r.docurl) ?? '' })),
   }
   return ok(answer)
 }

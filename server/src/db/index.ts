@@ -21,6 +21,7 @@ import * as deviceSessions from './migrations/012_device_sessions.js'
 import * as listOrders from './migrations/013_list_orders.js'
 import * as lawyerLogins from './migrations/014_lawyer_logins.js'
 import * as live from './migrations/015_live.js'
+import * as documentHashes from './migrations/017_document_hashes.js'
 import type { Dialect } from './migrations/columns.js'
 import { type DirectReader, readDirectly } from './query.js'
 import type { Schema } from './schema.js'
@@ -71,6 +72,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '013_list_orders': listOrders,
     '014_lawyer_logins': lawyerLogins,
     '015_live': live,
+    '017_document_hashes': documentHashes,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))
 }

@@ -178,6 +178,8 @@ export interface ContractDocumentsTable {
   member_id: number
   member_templete_id: number
   created_at: number
+  /** hex SHA-256 of the file's bytes */
+  sha256: Generated<string>
 }
 
 export interface AdPicturesTable {
@@ -348,6 +350,9 @@ export interface PaymentsTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** the receipt PDF's path under the site root, and its hex SHA-256; '' until first asked for */
+  receipt_path: Generated<string>
+  receipt_sha256: Generated<string>
 }
 
 export interface ServiceTypesTable {
