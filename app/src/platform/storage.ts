@@ -11,6 +11,8 @@ export const storageKeys = {
   searchLocal: 'searchLocal',
   /** The web build's own push client id (platform/push.ts). */
   pushClientId: 'pushClientId',
+  /** The files kept in permanent storage with their fingerprints (platform/files.ts). */
+  keptFiles: 'keptFiles',
   /** The address of the last document generated for a member contract: the contract's id as decimal text. */
   documentHref: (hrefId: number | string): string => String(hrefId),
 } as const
