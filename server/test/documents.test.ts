@@ -82,6 +82,17 @@ describe('contract documents', () => {
     expect(list.find((c: { id: number }) => c.id === id)).toMatchObject({ docurl: second, docsha256: contract.docfiles[0].sha256 })
   })
 
+  it("of a PDF-only template: the PDF's SHA-256 with the template and with a contract made from it", async () => {
+    const m = await member()
+    const detail = (await server.member('GetTempletedetail', { id: 5, memberid: m.id })).data
+    expect(detail).toMatchObject({ haspdf: 1, pdfsha256: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const file = await server.fileApp.inject({ method: 'GET', url: new URL(detail.pdfurl).pathname })
+    expect(sha256(file.rawPayload)).toBe(detail.pdfsha256)
+    const id = (await server.member('CreateMemberTemplete', { templeteid: 5, templetename: '', templetecontent: '', memberid: m.id, membertempleteid: 0 }, m.token)).data
+    expect((await server.member('GetContract', { memberid: m.id, membertempleteid: id }, m.token)).data.pdfsha256).toBe(detail.pdfsha256)
+    expect((await server.member('GetTempletedetail', { id: 1, memberid: m.id })).data.pdfsha256).toBe('')
+  })
+
   it('lists no documents for a contract never generated', async () => {
     const m = await member()
     const id = (await server.member('CreateMemberTemplete', { templeteid: 1, templetename: '空', templetecontent: '<p>文本</p>', memberid: m.id, membertempleteid: 0 }, m.token)).data

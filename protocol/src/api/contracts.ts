@@ -70,6 +70,8 @@ export interface TempleteDetail {
   /** 1 = the template exists only as a PDF document, at `pdfurl` (a complete address). */
   haspdf: number
   pdfurl: string
+  /** SHA-256 of the PDF at `pdfurl`; '' when there is none. */
+  pdfsha256: string
 }
 
 /** `memberid` comes from the contract page's `id` query, so it may go as text. */
@@ -92,6 +94,8 @@ export interface MemberContract {
   isvip: number
   haspdf: number
   pdfurl: string
+  /** SHA-256 of the PDF at `pdfurl`; '' when there is none. */
+  pdfsha256: string
   /** The documents generated for the contract that the server keeps, newest first. */
   docfiles: DocFile[]
 }

@@ -15,6 +15,8 @@ import type {
   TempleteType,
 } from '@morvane/protocol/api/contracts'
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
 import { pageCount } from '../db/pages.js'
@@ -63,7 +65,7 @@ export async function list(ctx: EndpointContext, input: v.InferOutput<typeof Get
 export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof GetTempletedetailInput>): Promise<Answer> {
   const row = await store.templeteById(ctx.services.db, input.id)
   if (!row) return noTemplete()
-  const answer: TempleteDetail = { name: row.name, templetecontent: row.content, haspdf: row.pdf_file ? 1 : 0, pdfurl: pdfUrl(ctx.services, row) }
+  const answer: TempleteDetail = { name: row.name, templetecontent: row.content, haspdf: row.pdf_file ? 1 : 0, pdfurl: pdfUrl(ctx.services, row), pdfsha256: row.pdf_sha256 }
   return ok(answer)
 }
 
@@ -91,6 +93,7 @@ export async function contract(ctx: MemberContext, input: v.InferOutput<typeof G
     isvip: t.isvip,
     haspdf: t.pdf_file ? 1 : 0,
     pdfurl: pdfUrl(ctx.services, t),
+    pdfsha256: t.pdf_sha256,
     docfiles: (await store.documentsOf(ctx.services.db, c.id, DOCUMENTS_KEPT)).map((d) => ({ path: d.path, sha256: d.sha256, createtime: chinaDateTime(d.created_at) })),
   }
   return ok(answer)
@@ -157,6 +160,22 @@ export async function contractList(ctx: MemberContext, input: v.InferOutput<type
     list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl, docsha256: hashes.get(r.docurl) ?? '' })),
   }
   return ok(answer)
+}
+
+/**
+ * Stores the SHA-256 of each template PDF on the file server that has none yet (run once its
+ * file is written); a file not there yet is left for the next run.
+ */
+export async function hashTempletePdfs(s: Services): Promise<void> {
+  for (const row of await store.templetesWithoutPdfHash(s.db)) {
+    let bytes: Buffer
+    try {
+      bytes = fs.readFileSync(path.join(s.uploadDir, path.basename(row.pdf_file)))
+    } catch {
+      continue
+    }
+    await store.setPdfHash(s.db, row.id, crypto.hash('sha256', bytes))
+  }
 }
 
 // ---------------------------------------------------------------- demo data

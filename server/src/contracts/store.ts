@@ -64,6 +64,15 @@ export async function insertTemplete(q: Q, row: Insertable<TempletesTable> & { i
   await q.insertInto('templetes').values(row).onConflict((oc) => oc.column('id').doNothing()).execute()
 }
 
+/** The templates with a PDF whose SHA-256 is not stored yet. */
+export function templetesWithoutPdfHash(q: Q): Promise<{ id: number; pdf_file: string }[]> {
+  return q.selectFrom('templetes').select(['id', 'pdf_file']).where('pdf_file', '!=', '').where('pdf_sha256', '=', '').execute()
+}
+
+export async function setPdfHash(q: Q, id: number, sha256: string): Promise<void> {
+  await q.updateTable('templetes').set({ pdf_sha256: sha256 }).where('id', '=', id).execute()
+}
+
 export async function countDownload(q: Q, id: number): Promise<void> {
   await q.updateTable('templetes').set((eb) => ({ download_count: eb('download_count', '+', 1) })).where('id', '=', id).execute()
 }

@@ -154,6 +154,8 @@ export interface TempletesTable {
   isvip: Generated<number>
   /** the PDF of a template that exists only as a PDF, a file of the file server; '' otherwise */
   pdf_file: Generated<string>
+  /** hex SHA-256 of that PDF; '' until known */
+  pdf_sha256: Generated<string>
   download_count: Generated<number>
   sort: Generated<number>
   created_at: number

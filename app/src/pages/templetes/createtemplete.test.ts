@@ -285,6 +285,24 @@ describe('"编辑" of a PDF-only contract', () => {
     expect(toasts()).toEqual([])
   })
 
+  it.each([
+    ['matches', true],
+    ['does not match', false],
+  ])('opens the PDF only when it %s the fingerprint the server stated', async (_, matches) => {
+    const body = new TextEncoder().encode('%PDF-1.4 车位租赁协议')
+    const stated = matches ? createHash('sha256').update(body).digest('hex') : '0'.repeat(64)
+    const viewer = vi.fn()
+    setPdfViewer(viewer)
+    files.serve(pdfurl, { status: 200, body, type: 'application/pdf' })
+    logIn()
+    server.answer('GetContract', contract({ haspdf: 1, pdfurl, pdfsha256: stated }))
+    const page = await openContract()
+    await vi.waitFor(() => expect(page.docProof.pdfsha256).toBe(stated))
+    await page.navToTempletesbysave()
+    expect(viewer).toHaveBeenCalledTimes(matches ? 1 : 0)
+    expect(toastTitles()).toEqual(matches ? [] : ['下载的文件与原文件指纹不符，请重新下载'])
+  })
+
   it('does nothing before the contract has arrived', async () => {
     logIn()
     server.reply('GetContract', 'no answer')

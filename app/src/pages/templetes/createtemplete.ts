@@ -82,7 +82,7 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     data.template = contract
     data.sharConfig = shareContent(data.templetename, data.href)
     if (isOpen(page)) setNavigationBarTitle(contract.templetename)
-    void docProof.refresh(contract.docfiles)
+    void docProof.refresh(contract.docfiles, contract.pdfsha256 ?? '')
   }
 
   async function navToTempletesbysave(): Promise<void> {
@@ -90,8 +90,8 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     if (!data.template) return
     if (refused()) return showMsg('您不是vip会员,无权编辑vip合同', 2000)
     if (String(data.template.haspdf) === '1') {
-      const pdfurl = data.template.pdfurl
-      if (await showModal({ title: '提示', content: '此合同模板无法编辑,请点击确定,预览合同' })) await previewPdf(pdfurl)
+      const { pdfurl, pdfsha256 } = data.template
+      if (await showModal({ title: '提示', content: '此合同模板无法编辑,请点击确定,预览合同' })) await previewPdf(pdfurl, pdfsha256)
       return
     }
     await navigateTo(`/pages/templetes/templetesbysave?id=${data.memberid}&membertempleteid=${data.membertempleteid}`)

@@ -13,6 +13,8 @@ export function useDocProof(key: () => string) {
     kept: undefined as KeptFile | undefined,
     /** The newest document the server made, from the last contract answer. */
     latest: undefined as DocFile | undefined,
+    /** The SHA-256 of a PDF-only contract's PDF; '' for any other. */
+    pdfsha256: '',
     /** Why the kept copy was not opened; '' when nothing went wrong. */
     problem: '',
     /** The kept copy was opened after its fingerprint matched. */
@@ -20,8 +22,9 @@ export function useDocProof(key: () => string) {
   })
 
   /** Reads the kept copy again, and takes the server's list of documents when there is one. */
-  async function refresh(docfiles?: DocFile[]): Promise<void> {
+  async function refresh(docfiles?: DocFile[], pdfsha256?: string): Promise<void> {
     if (docfiles) proof.latest = docfiles[0]
+    if (pdfsha256 !== undefined) proof.pdfsha256 = pdfsha256
     const kept = await keptFile(key())
     if (kept?.path !== proof.kept?.path) {
       proof.problem = ''
