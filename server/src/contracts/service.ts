@@ -39,6 +39,9 @@ export function pdfUrl(s: Services, row: store.TempleteRow): string {
   return row.pdf_file ? `${s.config.fileServerUrl}/upload/${row.pdf_file}` : ''
 }
 
+/** The document threads' refusals, which other domains' documents (receipts) meet too. */
+export { DocumentsBusy, DocumentTimedOut } from './pool.js'
+
 /** A PDF of plain paragraphs, as a template's PDF is made. */
 export { textPdf } from './pdf.js'
 
