@@ -161,9 +161,11 @@ describe('files kept with their fingerprints', () => {
     expect(shown).toEqual(verdict === 'opened' ? ['receipt-P1.pdf'] : [])
   })
 
-  it('refuse to open what they cannot check where the browser has no Web Crypto', async () => {
-    const result = await keepFile(await download(), { key: 'receipt:P3', url: 'u' })
+  it('are kept but not opened where the browser has no Web Crypto to check them', async () => {
+    const temp = await download()
     vi.stubGlobal('crypto', {})
+    const result = await keepFile(temp, { key: 'receipt:P3', url: 'u', sha256: stated })
+    expect(result).toEqual({ kept: expect.objectContaining({ sha256: stated }) })
     const shown: string[] = []
     setPdfViewer((d) => shown.push(d.name))
     expect(await openKept('kept' in result ? result.kept : (undefined as never))).toBe('unchecked')

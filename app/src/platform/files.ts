@@ -247,19 +247,22 @@ export type KeepResult = { kept: KeptFile } | { mismatch: true } | { failed: tru
  * Saves a downloaded temporary file into permanent storage and lists it with its fingerprint.
  * The bytes must hash to `sha256` when one is given: a download that does not is not kept.
  * Without one (its server could not be asked), the file is kept with the hash of its bytes.
+ * Fails only when the file cannot be saved.
  */
 export async function keepFile(tempFilePath: string, file: { key: string; url: string; sha256?: string }): Promise<KeepResult> {
   const temp = tempFiles.get(tempFilePath)
   if (!temp) return { failed: true }
+  const stated = file.sha256?.toLowerCase()
+  // Without Web Crypto the file is still kept, with the fingerprint stated; openKept then
+  // refuses what it cannot check.
   const actual = await sha256Of(temp.blob)
-  if (!actual) return { failed: true }
-  if (file.sha256 && file.sha256.toLowerCase() !== actual) {
+  if (actual && stated && stated !== actual) {
     tempFiles.delete(tempFilePath)
     return { mismatch: true }
   }
   const path = await saveFile(tempFilePath)
   if (!path) return { failed: true }
-  const kept: KeptFile = { key: file.key, path, sha256: actual, url: file.url, savedAt: Date.now() }
+  const kept: KeptFile = { key: file.key, path, sha256: actual ?? stated ?? '', url: file.url, savedAt: Date.now() }
   await setStorage(storageKeys.keptFiles, [kept, ...(await keptList())].slice(0, KEPT_MAX))
   return { kept }
 }
