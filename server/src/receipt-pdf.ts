@@ -1,8 +1,8 @@
 // The PDF of a payment's receipt. The text is set in a subset of the machine's CJK font
 // (fonts.ts), embedded with a Unicode map, so a reader can search and copy it. pdfkit does the
 // embedding: pdf-lib's subset of a CFF font such as Noto CJK is a file viewers refuse. Setting
-// it takes a few hundred milliseconds of CPU, so the document pool's threads make it.
-import PDFDocument from 'pdfkit'
+// it takes a few hundred milliseconds of CPU, so the document pool's threads make it; pdfkit
+// is loaded there, on the first receipt, and never on the server's own thread.
 import { cjkFont } from './fonts.js'
 
 /** What a receipt states, each as display text. */
@@ -23,9 +23,10 @@ const PAGE: [number, number] = [595.28, 841.89]
 const MARGIN = 64
 
 /** The receipt as a PDF. Throws when the machine has no CJK font to set it in. */
-export function receiptPdf(facts: ReceiptFacts, createdAt: Date): Promise<Buffer> {
+export async function receiptPdf(facts: ReceiptFacts, createdAt: Date): Promise<Buffer> {
   const font = cjkFont()
-  if (!font) return Promise.reject(new Error('no CJK font on this machine for receipts'))
+  if (!font) throw new Error('no CJK font on this machine for receipts')
+  const { default: PDFDocument } = await import('pdfkit')
   const doc = new PDFDocument({ size: PAGE, margin: MARGIN, info: { Title: `收据 ${facts.number}`, Author: 'Morvane', Creator: 'Morvane', CreationDate: createdAt } })
   const done = new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = []
