@@ -110,7 +110,7 @@ import type {
   OrderPage,
   OrderTimelinePage,
 } from './api/orders.js'
-import type { GetMemberChargeOrderRequest, GetMemberPayOrderInfoRequest, MemberMoney, PayMethods, PayOrder } from './api/pay.js'
+import type { GetMemberChargeOrderRequest, GetMemberPayOrderInfoRequest, GetPayReceiptRequest, MemberMoney, PayMethods, PayOrder, PayReceipt } from './api/pay.js'
 import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from './api/push.js'
 import type { GetVideoChatPullAddressRequest, GetVideoChatPushAddressRequest, PullAddress, PushAddress } from './api/video.js'
 
@@ -162,6 +162,7 @@ export const endpoints = {
   GetPayMethod: member<EmptyRequest, PayMethods>('GetPayMethod'),
   GetMemberChargeOrder: member<GetMemberChargeOrderRequest, PayOrder | null>('GetMemberChargeOrder', ['productid', 'paytype', 'memberid']),
   GetMemberPayOrderInfo: member<GetMemberPayOrderInfoRequest, PayOrder | null>('GetMemberPayOrderInfo', ['orderid', 'paytype', 'memberid']),
+  GetPayReceipt: member<GetPayReceiptRequest, PayReceipt>('GetPayReceipt', ['memberid', 'type', 'orderid']),
 
   // templates and member contracts
   GetTempleteTypeAndList: member<EmptyRequest, TempleteType[]>('GetTempleteTypeAndList'),

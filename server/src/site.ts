@@ -6,10 +6,11 @@ import path from 'node:path'
 import type { Config } from './config.js'
 import { publicFiles } from './content/site-files.js'
 import { documentFile } from './contracts/docs.js'
+import { receiptFile } from './pay/receipt.js'
 import { codes, fail } from './envelope.js'
 
 /** Paths that are never a page of the app, so the history fallback leaves them alone. */
-const notAppPage = /^\/(api|ws|dev|upload|doc|console)(\/|$)/
+const notAppPage = /^\/(api|ws|dev|upload|doc|receipt|console)(\/|$)/
 
 /** Where the lawyer console is served. */
 export const CONSOLE_PATH = '/console/'
@@ -65,6 +66,16 @@ async function site(
       if (!file || !fs.existsSync(file)) return reply.code(404).send(fail('文件不存在', codes.notFound))
       reply.header('Content-Type', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document')
       reply.header('Content-Disposition', `attachment; filename="${path.basename(file)}"`)
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', 'private, max-age=3600')
+      return reply.send(fs.createReadStream(file))
+    })
+    // Payment receipts, likewise.
+    app.get('/receipt/:folder/:name', async (request, reply) => {
+      const file = receiptFile(siteDir, request.url.split('?')[0])
+      if (!file || !fs.existsSync(file)) return reply.code(404).send(fail('文件不存在', codes.notFound))
+      reply.header('Content-Type', 'application/pdf')
+      reply.header('Content-Disposition', `inline; filename="${path.basename(file)}"`)
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Cache-Control', 'private, max-age=3600')
       return reply.send(fs.createReadStream(file))

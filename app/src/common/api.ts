@@ -90,9 +90,11 @@ import type {
 import type {
   GetMemberChargeOrderRequest,
   GetMemberPayOrderInfoRequest,
+  GetPayReceiptRequest,
   MemberMoney,
   PayMethods,
   PayOrder,
+  PayReceipt,
 } from '@morvane/protocol/api/pay'
 import type { ImState, PushDelivered, PushMessageRequest, QueryImStateRequest, SavePushclientRequest } from '@morvane/protocol/api/push'
 import type {
@@ -202,6 +204,10 @@ export function GetMemberChargeOrder(r: GetMemberChargeOrderRequest): Reply<PayO
 
 export function GetMemberPayOrderInfo(r: GetMemberPayOrderInfoRequest): Reply<PayOrder | null> {
   return client.call(endpoints.GetMemberPayOrderInfo, r)
+}
+
+export function GetPayReceipt(r: GetPayReceiptRequest): Reply<PayReceipt> {
+  return client.call(endpoints.GetPayReceipt, r)
 }
 
 // ---------------------------------------------------------------- templates and member contracts

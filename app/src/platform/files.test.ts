@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // Permanent storage as the web build's Filesystem keeps it, in memory for the tests.
 vi.mock('@capacitor/filesystem', async () => (await import('../../test/documents')).memoryFilesystem)
 const { stored } = await import('../../test/documents')
 
-const { downloadFile, fileNameOf, openDocument, readFile, saveFile, setPdfViewer } = await import('@/platform/files')
+const { downloadFile, fileNameOf, keepFile, keptFile, openDocument, openKept, readFile, saveFile, setPdfViewer, sha256Of } = await import('@/platform/files')
 
 function serve(body: Uint8Array, init: { status?: number; type?: string; length?: boolean } = {}) {
   // Two chunks, so progress is reported twice.
@@ -24,6 +24,7 @@ function serve(body: Uint8Array, init: { status?: number; type?: string; length?
 afterEach(() => {
   vi.unstubAllGlobals()
   stored.clear()
+  localStorage.clear()
 })
 
 describe('downloadFile', () => {
@@ -95,5 +96,79 @@ describe('fileNameOf', () => {
     ['http://h/..%2F..%2Fetc%2Fpasswd', '', '_.._etc_passwd'],
   ])('%s', (url, type, name) => {
     expect(fileNameOf(url, type)).toBe(name)
+  })
+})
+
+describe('files kept with their fingerprints', () => {
+  const bytes = new TextEncoder().encode('%PDF-1.4 收据 ￥200.00')
+  // The SHA-256 of the bytes above.
+  let stated: string
+  beforeAll(async () => {
+    stated = (await sha256Of(new Blob([bytes])))!
+  })
+  const other = 'f'.repeat(64)
+  const download = async () => {
+    serve(bytes)
+    return (await downloadFile({ url: 'http://h/receipt/a/receipt-P1.pdf', timeout: 1000 }))!.tempFilePath
+  }
+  const pathBelowDocuments = (path: string) => path.replace(/^\/DOCUMENTS\//, '')
+  const base64Of = (b: Uint8Array) => btoa(String.fromCharCode(...b))
+  const flipped = (b: Uint8Array, at: number) => b.map((x, i) => (i === at ? x ^ 1 : x))
+
+  it('hash with Web Crypto as sha256sum does', async () => {
+    const { createHash } = await import('node:crypto')
+    expect(stated).toBe(createHash('sha256').update(bytes).digest('hex'))
+  })
+
+  it.each([
+    ['the fingerprint stated for it', () => stated, true],
+    ['the fingerprint in capitals', () => stated.toUpperCase(), true],
+    ['no fingerprint (its server could not be asked): the hash of its bytes', () => undefined, true],
+    ['another fingerprint', () => other, false],
+  ])('keep a download that matches %s, and only then', async (_case, given, keeps) => {
+    const result = await keepFile(await download(), { key: 'receipt:P1', url: 'http://h/receipt/a/receipt-P1.pdf', sha256: given() })
+    if (keeps) {
+      expect(result).toEqual({ kept: { key: 'receipt:P1', path: expect.stringMatching(/^\/DOCUMENTS\/morvane\//), sha256: stated, url: 'http://h/receipt/a/receipt-P1.pdf', savedAt: expect.any(Number) } })
+      expect(await keptFile('receipt:P1')).toEqual('kept' in result ? result.kept : undefined)
+    } else {
+      expect(result).toEqual({ mismatch: true })
+      expect(stored.size).toBe(0)
+      expect(await keptFile('receipt:P1')).toBeUndefined()
+    }
+  })
+
+  it('list the newest copy of a key first and keep the others apart', async () => {
+    const first = await keepFile(await download(), { key: 'contract:41', url: 'u' })
+    const second = await keepFile(await download(), { key: 'contract:41', url: 'u' })
+    await keepFile(await download(), { key: 'contract:42', url: 'u' })
+    expect((await keptFile('contract:41'))?.path).toBe('kept' in second ? second.kept.path : '')
+    expect('kept' in first && first.kept.path).not.toBe('kept' in second && second.kept.path)
+    expect(await keptFile('contract:43')).toBeUndefined()
+  })
+
+  it.each([
+    ['untouched', (_path: string) => {}, 'opened'],
+    ['with one byte changed', (path: string) => stored.set(path, base64Of(flipped(bytes, 5))), 'mismatch'],
+    ['emptied', (path: string) => stored.set(path, ''), 'mismatch'],
+    ['removed', (path: string) => stored.delete(path), 'missing'],
+  ])('open a kept file %s only when its bytes still match', async (_case, change, verdict) => {
+    const result = await keepFile(await download(), { key: 'receipt:P2', url: 'u' })
+    const kept = 'kept' in result ? result.kept : undefined
+    change(pathBelowDocuments(kept!.path))
+    const shown: string[] = []
+    setPdfViewer((d) => shown.push(d.name))
+    expect(await openKept(kept!)).toBe(verdict)
+    expect(shown).toEqual(verdict === 'opened' ? ['receipt-P1.pdf'] : [])
+  })
+
+  it('are kept but not opened where the browser has no Web Crypto to check them', async () => {
+    const temp = await download()
+    vi.stubGlobal('crypto', {})
+    const result = await keepFile(temp, { key: 'receipt:P3', url: 'u', sha256: stated })
+    expect(result).toEqual({ kept: expect.objectContaining({ sha256: stated }) })
+    const shown: string[] = []
+    setPdfViewer((d) => shown.push(d.name))
+    expect(await openKept('kept' in result ? result.kept : (undefined as never))).toBe('unchecked')
+    expect(shown).toEqual([])
   })
 })

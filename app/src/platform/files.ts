@@ -2,10 +2,13 @@
 // document viewer. A download lands in a temporary file (kept in memory in the web build);
 // saveFile moves it into permanent storage (Capacitor Filesystem: the phone's documents
 // folder; in the web build IndexedDB, which the person cannot reach, so the file is also
-// handed to the browser's downloads); openDocument shows a stored file.
+// handed to the browser's downloads); openDocument shows a stored file. keepFile saves a
+// document with the SHA-256 its server gave it, in a list kept on the phone, and openKept
+// checks the stored bytes against it before anything is shown, with or without a network.
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { registeredPdfViewer } from '@/platform/document-viewer'
+import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
 export interface DownloadProgress {
   /** Whole percent of the expected bytes; 0 while the size is unknown. */
@@ -199,4 +202,83 @@ function handToBrowser(blob: Blob, name: string): void {
   link.click()
   link.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
+// ---------------------------------------------------------------- documents kept with their fingerprints
+
+/** A document in permanent storage, kept with the SHA-256 its server stated for it. */
+export interface KeptFile {
+  /** What the document is, as its caller names it ("contract:41", "receipt:P1a2b"). */
+  key: string
+  /** Its permanent path, as saveFile yields it. */
+  path: string
+  /** Hexadecimal SHA-256 of its bytes. */
+  sha256: string
+  /** Where it was downloaded from. */
+  url: string
+  /** ms */
+  savedAt: number
+}
+
+/** Most files the list remembers; the oldest are forgotten first (the files stay where they are). */
+const KEPT_MAX = 200
+
+/** The hexadecimal SHA-256 of a file's bytes; nothing where the browser offers no Web Crypto (an insecure page). */
+export async function sha256Of(blob: Blob): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return undefined
+  const digest = new Uint8Array(await subtle.digest('SHA-256', await blob.arrayBuffer()))
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+async function keptList(): Promise<KeptFile[]> {
+  const list = await getStorage<KeptFile[]>(storageKeys.keptFiles)
+  return Array.isArray(list) ? list : []
+}
+
+/** The newest kept file under `key`, or nothing. */
+export async function keptFile(key: string): Promise<KeptFile | undefined> {
+  return (await keptList()).find((f) => f.key === key)
+}
+
+export type KeepResult = { kept: KeptFile } | { mismatch: true } | { failed: true }
+
+/**
+ * Saves a downloaded temporary file into permanent storage and lists it with its fingerprint.
+ * The bytes must hash to `sha256` when one is given: a download that does not is not kept.
+ * Without one (its server could not be asked), the file is kept with the hash of its bytes.
+ * Fails only when the file cannot be saved.
+ */
+export async function keepFile(tempFilePath: string, file: { key: string; url: string; sha256?: string }): Promise<KeepResult> {
+  const temp = tempFiles.get(tempFilePath)
+  if (!temp) return { failed: true }
+  const stated = file.sha256?.toLowerCase()
+  // Without Web Crypto the file is still kept, with the fingerprint stated; openKept then
+  // refuses what it cannot check.
+  const actual = await sha256Of(temp.blob)
+  if (actual && stated && stated !== actual) {
+    tempFiles.delete(tempFilePath)
+    return { mismatch: true }
+  }
+  const path = await saveFile(tempFilePath)
+  if (!path) return { failed: true }
+  const kept: KeptFile = { key: file.key, path, sha256: actual ?? stated ?? '', url: file.url, savedAt: Date.now() }
+  await setStorage(storageKeys.keptFiles, [kept, ...(await keptList())].slice(0, KEPT_MAX))
+  return { kept }
+}
+
+/**
+ * How opening a kept file ended: shown; refused as no longer matching its fingerprint; not
+ * readable; or refused because this browser cannot hash it (no Web Crypto outside a secure page).
+ */
+export type OpenVerdict = 'opened' | 'mismatch' | 'missing' | 'unchecked'
+
+/** Checks a kept file's bytes against its fingerprint and opens it only when they match. */
+export async function openKept(file: KeptFile): Promise<OpenVerdict> {
+  const blob = await readFile(file.path)
+  if (!blob) return 'missing'
+  const actual = await sha256Of(blob)
+  if (!actual) return 'unchecked'
+  if (actual !== file.sha256) return 'mismatch'
+  return (await openDocument(file.path)) ? 'opened' : 'missing'
 }

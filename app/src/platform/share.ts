@@ -41,6 +41,11 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
+/** Copies a text to the clipboard; false where the browser refuses. */
+export function copyText(text: string): Promise<boolean> {
+  return copyLink(text)
+}
+
 async function copyLink(text: string): Promise<boolean> {
   try {
     if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) return false

@@ -15,6 +15,8 @@ export const storageKeys = {
   contractReminders: 'contractReminders',
   /** The web build's own scheduled local notifications (platform/notifications.ts). */
   localNotifications: 'localNotifications',
+  /** The files kept in permanent storage with their fingerprints (platform/files.ts). */
+  keptFiles: 'keptFiles',
   /** The address of the last document generated for a member contract: the contract's id as decimal text. */
   documentHref: (hrefId: number | string): string => String(hrefId),
 } as const

@@ -70,6 +70,8 @@ export interface TempleteDetail {
   /** 1 = the template exists only as a PDF document, at `pdfurl` (a complete address). */
   haspdf: number
   pdfurl: string
+  /** SHA-256 of the PDF at `pdfurl`; '' when there is none. */
+  pdfsha256: string
 }
 
 /** `memberid` comes from the contract page's `id` query, so it may go as text. */
@@ -95,6 +97,10 @@ export interface MemberContract {
   /** The version of its template the contract was made from, and the template's newest: "模板已更新" when the newest is higher. */
   templeteversion: number
   newestversion: number
+  /** SHA-256 of the PDF at `pdfurl`; '' when there is none. */
+  pdfsha256: string
+  /** The documents generated for the contract that the server keeps, newest first. */
+  docfiles: DocFile[]
 }
 
 /** What changed in the template since the member's contract was made from it. */
@@ -112,6 +118,16 @@ export interface TempleteChanges {
   toversion: number
   fromcontent: string
   tocontent: string
+}
+
+/** A generated document and the SHA-256 of its bytes, which the app checks its copy against. */
+export interface DocFile {
+  /** Under the site root, beginning with "/" (as CreateDocFiles answers it). */
+  path: string
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string
+  /** Display text. */
+  createtime: string
 }
 
 /** `membertempleteid` 0 creates a new member contract, else names the one saved over. */
@@ -175,6 +191,8 @@ export interface ContractEntry {
   templetename: string
   /** Server path of the contract's document. */
   docurl: string
+  /** SHA-256 of that document, '' when there is none. */
+  docsha256: string
 }
 export interface ContractPage {
   totalpage: number

@@ -3,7 +3,7 @@
 import * as v from 'valibot'
 import type { MemberId } from './accounts.js'
 import type { EmptyRequest, Ref } from './common.js'
-import { recordId, required, wholeOneOf } from './fields.js'
+import { notWhole, recordId, required, whole, wholeOneOf } from './fields.js'
 
 export type GetMemberMoneyRequest = EmptyRequest
 /** Prices of a year of VIP membership, shown as they come. */
@@ -75,3 +75,34 @@ export const SandboxConfirmationInput = v.object({
   provider: required(v.picklist(PAY_TYPES, '不支持的支付方式')),
   orderInfo: required(v.pipe(v.string('支付签名无效'), v.nonEmpty('支付签名无效'), v.maxLength(4096, '支付签名无效'))),
 })
+
+/**
+ * The receipt of one of the member's paid payments: `type` 1 an order's (the order `orderid`, or
+ * without it the newest paid order), 2 the newest year of VIP membership.
+ */
+export interface GetPayReceiptRequest {
+  memberid: MemberId
+  type: 1 | 2
+  orderid?: Ref
+}
+export const GetPayReceiptInput = v.object({
+  type: required(wholeOneOf('type', [1, 2], '收据类型无效')),
+  orderid: required(v.pipe(whole('orderid'), v.transform((n) => n ?? 0), v.number(notWhole('orderid')), v.minValue(0, '订单不存在'))),
+})
+/** A payment's receipt, a PDF the server generated once, and what it states. */
+export interface PayReceipt {
+  /** Under the site root, beginning with "/". */
+  path: string
+  /** SHA-256 of the PDF's bytes: 64 lower-case hexadecimal digits. */
+  sha256: string
+  /** The receipt's number (the payment's own id). */
+  number: string
+  subject: string
+  /** Yuan with two decimals. */
+  money: string
+  /** "支付宝" or "微信支付". */
+  paymethod: string
+  tradeno: string
+  /** Display text. */
+  paytime: string
+}

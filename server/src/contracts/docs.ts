@@ -5,6 +5,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { type ReceiptFacts, receiptPdf } from '../receipt-pdf.js'
 import { documentHtml, hasContent, type PictureRules } from './sanitize.js'
 
 /** Where documents live under the site root, and the form of their paths. */
@@ -81,8 +82,16 @@ function pictureReader(uploadDir: string) {
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+/** A receipt to draw, in the same threads as the contracts' documents. */
+export interface ReceiptJob {
+  receipt: ReceiptFacts
+  /** ms */
+  createdAt: number
+}
+
 /** The contract's .docx as its text now stands; a contract without text (a PDF-only template's) shows its name. */
-export async function makeDocument(job: DocumentJob): Promise<Buffer> {
+export async function makeDocument(job: DocumentJob | ReceiptJob): Promise<Buffer> {
+  if ('receipt' in job) return receiptPdf(job.receipt, new Date(job.createdAt))
   const html = documentHtml(job.content, job.rules, pictureReader(job.uploadDir))
   return contractDocx(hasContent(html) ? html : `<p>${escapeHtml(job.name)}</p>`, job.name)
 }

@@ -2,11 +2,11 @@
 // their bytes back. Laying out a long contract takes a second or more of CPU; here it takes
 // it from no request.
 import { parentPort } from 'node:worker_threads'
-import { type DocumentJob, makeDocument } from './docs.js'
+import { type DocumentJob, makeDocument, type ReceiptJob } from './docs.js'
 
 export interface WorkerRequest {
   id: number
-  job: DocumentJob
+  job: DocumentJob | ReceiptJob
 }
 
 export type WorkerReply = { ready: true } | { id: number; bytes: Uint8Array } | { id: number; error: string }

@@ -4,12 +4,7 @@
 import fontkit from '@pdf-lib/fontkit'
 import fs from 'node:fs'
 import { PDFDocument, type PDFPage, rgb, StandardFonts } from 'pdf-lib'
-
-const fontFiles = [
-  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'NotoSansCJKsc-Regular'],
-  ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', 'NotoSerifCJKsc-Regular'],
-  ['/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf', undefined],
-] as const
+import { cjkFontFiles } from '../fonts.js'
 
 interface Glyphs {
   unitsPerEm: number
@@ -20,7 +15,7 @@ let font: Glyphs | null | undefined
 function cjkFont(): Glyphs | null {
   if (font !== undefined) return font
   font = null
-  for (const [file, name] of fontFiles) {
+  for (const [file, name] of cjkFontFiles) {
     if (!fs.existsSync(file)) continue
     try {
       font = (fontkit as unknown as { create(b: Buffer, n?: string): Glyphs }).create(fs.readFileSync(file), name)

@@ -4,7 +4,7 @@
 // generations is refused at once instead of piling up behind the threads.
 import { Worker } from 'node:worker_threads'
 import type { DocumentLimits } from '../config.js'
-import type { DocumentJob } from './docs.js'
+import type { DocumentJob, ReceiptJob } from './docs.js'
 import type { WorkerReply, WorkerRequest } from './document-worker.js'
 
 /** No thread is free and the queue (the member's or everyone's) is full. */
@@ -23,7 +23,7 @@ export class DocumentTimedOut extends Error {
 
 export interface DocumentPool {
   /** The document's bytes; throws DocumentsBusy when the member's or the server's queue is full. */
-  make(memberId: number, job: DocumentJob): Promise<Buffer>
+  make(memberId: number, job: DocumentJob | ReceiptJob): Promise<Buffer>
   /** Stops the threads; work still waiting fails. */
   close(): Promise<void>
 }
@@ -31,7 +31,7 @@ export interface DocumentPool {
 interface Task {
   id: number
   memberId: number
-  job: DocumentJob
+  job: DocumentJob | ReceiptJob
   resolve(bytes: Buffer): void
   reject(err: Error): void
 }

@@ -16,6 +16,9 @@ import type {
   TempletePage,
   TempleteType,
 } from '@morvane/protocol/api/contracts'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
 import { pageCount } from '../db/pages.js'
@@ -37,6 +40,9 @@ const noTemplete = () => fail('模板不存在', codes.notFound)
 export function pdfUrl(s: Services, row: store.TempleteRow): string {
   return row.pdf_file ? `${s.config.fileServerUrl}/upload/${row.pdf_file}` : ''
 }
+
+/** The document threads' refusals, which other domains' documents (receipts) meet too. */
+export { DocumentsBusy, DocumentTimedOut } from './pool.js'
 
 /** A PDF of plain paragraphs, as a template's PDF is made. */
 export { textPdf } from './pdf.js'
@@ -64,7 +70,7 @@ export async function list(ctx: EndpointContext, input: v.InferOutput<typeof Get
 export async function detail(ctx: EndpointContext, input: v.InferOutput<typeof GetTempletedetailInput>): Promise<Answer> {
   const row = await store.templeteById(ctx.services.db, input.id)
   if (!row) return noTemplete()
-  const answer: TempleteDetail = { name: row.name, templetecontent: row.content, haspdf: row.pdf_file ? 1 : 0, pdfurl: pdfUrl(ctx.services, row) }
+  const answer: TempleteDetail = { name: row.name, templetecontent: row.content, haspdf: row.pdf_file ? 1 : 0, pdfurl: pdfUrl(ctx.services, row), pdfsha256: row.pdf_sha256 }
   return ok(answer)
 }
 
@@ -94,6 +100,8 @@ export async function contract(ctx: MemberContext, input: v.InferOutput<typeof G
     pdfurl: pdfUrl(ctx.services, t),
     templeteversion: c.templete_version,
     newestversion: await store.newestVersion(ctx.services.db, t.id),
+    pdfsha256: t.pdf_sha256,
+    docfiles: (await store.documentsOf(ctx.services.db, c.id, DOCUMENTS_KEPT)).map((d) => ({ path: d.path, sha256: d.sha256, createtime: chinaDateTime(d.created_at) })),
   }
   return ok(answer)
 }
@@ -163,9 +171,10 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
     throw err
   }
   const docPath = writeDocument(s.siteDir, c.id, bytes)
+  const sha256 = crypto.hash('sha256', bytes)
   const now = Date.now()
   const older = await s.db.transaction().execute(async (trx) => {
-    await store.insertDocument(trx, { path: docPath, member_id: ctx.memberId, member_templete_id: c.id, created_at: now })
+    await store.insertDocument(trx, { path: docPath, member_id: ctx.memberId, member_templete_id: c.id, created_at: now, sha256 })
     await store.setDocurl(trx, c.id, docPath)
     await store.countDownload(trx, t.id)
     const older = await store.olderDocuments(trx, c.id, DOCUMENTS_KEPT)
@@ -179,11 +188,28 @@ export async function generate(ctx: MemberContext, input: v.InferOutput<typeof C
 export async function contractList(ctx: MemberContext, input: v.InferOutput<typeof GetContractListInput>): Promise<Answer> {
   const { page, pagesize } = input
   const { rows, counted } = await store.contractPage(ctx.services.db, ctx.memberId, input.templeteid, (page - 1) * pagesize, pagesize)
+  const hashes = await store.documentHashes(ctx.services.db, rows.map((r) => r.docurl).filter((p) => p !== ''))
   const answer: ContractPage = {
     totalpage: pageCount(counted, pagesize),
-    list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl })),
+    list: rows.map((r) => ({ id: r.id, createtime: chinaDateTime(r.created_at), templetename: r.name, docurl: r.docurl, docsha256: hashes.get(r.docurl) ?? '' })),
   }
   return ok(answer)
+}
+
+/**
+ * Stores the SHA-256 of each template PDF on the file server that has none yet (run once its
+ * file is written); a file not there yet is left for the next run.
+ */
+export async function hashTempletePdfs(s: Services): Promise<void> {
+  for (const row of await store.templetesWithoutPdfHash(s.db)) {
+    let bytes: Buffer
+    try {
+      bytes = fs.readFileSync(path.join(s.uploadDir, path.basename(row.pdf_file)))
+    } catch {
+      continue
+    }
+    await store.setPdfHash(s.db, row.id, crypto.hash('sha256', bytes))
+  }
 }
 
 // ---------------------------------------------------------------- demo data

@@ -92,6 +92,15 @@ export async function hasContractOfVersion(q: Q, memberId: number, templeteId: n
   return row !== undefined
 }
 
+/** The templates with a PDF whose SHA-256 is not stored yet. */
+export function templetesWithoutPdfHash(q: Q): Promise<{ id: number; pdf_file: string }[]> {
+  return q.selectFrom('templetes').select(['id', 'pdf_file']).where('pdf_file', '!=', '').where('pdf_sha256', '=', '').execute()
+}
+
+export async function setPdfHash(q: Q, id: number, sha256: string): Promise<void> {
+  await q.updateTable('templetes').set({ pdf_sha256: sha256 }).where('id', '=', id).execute()
+}
+
 export async function countDownload(q: Q, id: number): Promise<void> {
   await q.updateTable('templetes').set((eb) => ({ download_count: eb('download_count', '+', 1) })).where('id', '=', id).execute()
 }
@@ -127,8 +136,27 @@ export async function contractPage(q: Q, memberId: number, templeteId: number, o
   return { rows, counted: await countUpTo(q, base, countCap(offset, limit)) }
 }
 
-export async function insertDocument(q: Q, row: { path: string; member_id: number; member_templete_id: number; created_at: number }): Promise<void> {
+export async function insertDocument(q: Q, row: { path: string; member_id: number; member_templete_id: number; created_at: number; sha256: string }): Promise<void> {
   await q.insertInto('contract_documents').values(row).execute()
+}
+
+/** The documents kept for a contract, newest first. */
+export function documentsOf(q: Q, contractId: number, limit: number): Promise<{ path: string; sha256: string; created_at: number }[]> {
+  return q
+    .selectFrom('contract_documents')
+    .select(['path', 'sha256', 'created_at'])
+    .where('member_templete_id', '=', contractId)
+    .orderBy('created_at', 'desc')
+    .orderBy('path')
+    .limit(limit)
+    .execute()
+}
+
+/** The SHA-256 of each of these document paths that is known. */
+export async function documentHashes(q: Q, paths: string[]): Promise<Map<string, string>> {
+  if (paths.length === 0) return new Map()
+  const rows = await q.selectFrom('contract_documents').select(['path', 'sha256']).where('path', 'in', paths).execute()
+  return new Map(rows.map((r) => [r.path, r.sha256]))
 }
 
 /** Paths of a contract's documents past the newest `keep`, oldest first. */

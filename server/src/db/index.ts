@@ -22,6 +22,7 @@ import * as listOrders from './migrations/013_list_orders.js'
 import * as lawyerLogins from './migrations/014_lawyer_logins.js'
 import * as live from './migrations/015_live.js'
 import * as histories from './migrations/016_histories.js'
+import * as documentHashes from './migrations/017_document_hashes.js'
 import * as liveHolders from './migrations/018_live_holders.js'
 import type { Dialect } from './migrations/columns.js'
 import { type DirectReader, readDirectly } from './query.js'
@@ -74,6 +75,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '014_lawyer_logins': lawyerLogins,
     '015_live': live,
     '016_histories': histories,
+    '017_document_hashes': documentHashes,
     '018_live_holders': liveHolders,
   }
   return Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, { up: (db: Kysely<any>) => step.up(db, dialect) }]))

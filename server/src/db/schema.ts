@@ -156,6 +156,8 @@ export interface TempletesTable {
   isvip: Generated<number>
   /** the PDF of a template that exists only as a PDF, a file of the file server; '' otherwise */
   pdf_file: Generated<string>
+  /** hex SHA-256 of that PDF; '' until known */
+  pdf_sha256: Generated<string>
   download_count: Generated<number>
   sort: Generated<number>
   created_at: number
@@ -191,6 +193,8 @@ export interface ContractDocumentsTable {
   member_id: number
   member_templete_id: number
   created_at: number
+  /** hex SHA-256 of the file's bytes */
+  sha256: Generated<string>
 }
 
 export interface AdPicturesTable {
@@ -382,6 +386,9 @@ export interface PaymentsTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** the receipt PDF's path under the site root, and its hex SHA-256; '' until first asked for */
+  receipt_path: Generated<string>
+  receipt_sha256: Generated<string>
 }
 
 export interface ServiceTypesTable {

@@ -240,4 +240,5 @@ export async function seed(s: Services, now: number = Date.now()): Promise<void>
     await live.addDemoRooms(s, trx, demoRooms(s.config.fileServerUrl, now))
   })
   await writeDemoFiles(s.uploadDir)
+  await contracts.hashTempletePdfs(s)
 }

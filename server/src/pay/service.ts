@@ -3,7 +3,7 @@
 // A confirmation changes the payment and what it pays for in one transaction, each change
 // conditional on the state it starts from, so that of two confirmations, or of a confirmation
 // and a cancellation, exactly one takes effect.
-import type { GetMemberChargeOrderInput, GetMemberPayOrderInfoInput, MemberMoney, PayOrder, PayType, SandboxConfirmationInput } from '@morvane/protocol/api/pay'
+import type { GetMemberChargeOrderInput, GetMemberPayOrderInfoInput, GetPayReceiptInput, MemberMoney, PayOrder, PayReceipt, PayType, SandboxConfirmationInput } from '@morvane/protocol/api/pay'
 import crypto from 'node:crypto'
 import type * as v from 'valibot'
 import * as accounts from '../accounts/service.js'
@@ -14,7 +14,9 @@ import * as orders from '../orders/service.js'
 import type { Services } from '../services.js'
 import { providerOrder, readSigned } from './sandbox.js'
 import * as store from './store.js'
-import { fenOf } from '../money.js'
+import { fenOf, yuanText } from '../money.js'
+import { removeReceipt, writeReceipt } from './receipt.js'
+import * as contracts from '../contracts/service.js'
 import { chinaDateTime } from '../time.js'
 
 /** The settings that hold the prices of a year of personal and of enterprise VIP membership. */
@@ -133,4 +135,78 @@ export async function confirm(s: Services, input: v.InferOutput<typeof SandboxCo
     if (err instanceof Refusal) return err.answer
     throw err
   }
+}
+
+// ---------------------------------------------------------------- receipts
+
+const METHOD_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+/** A mobile number with its middle four digits hidden, as receipts print it. */
+const maskedMobile = (mobile: string) => (mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile)
+
+// Receipts being made, by payment: requests that come meanwhile wait for the same one.
+const making = new Map<string, Promise<{ path: string; sha256: string } | Answer>>()
+
+/** The payment's receipt, written on its first request; later requests answer the same file. */
+function receiptOf(s: Services, payment: store.PaymentRow): Promise<{ path: string; sha256: string } | Answer> {
+  if (payment.receipt_path) return Promise.resolve({ path: payment.receipt_path, sha256: payment.receipt_sha256 })
+  let made = making.get(payment.id)
+  if (!made) {
+    made = makeReceipt(s, payment).finally(() => making.delete(payment.id))
+    making.set(payment.id, made)
+  }
+  return made
+}
+
+async function makeReceipt(s: Services, payment: store.PaymentRow): Promise<{ path: string; sha256: string } | Answer> {
+  const member = await accounts.memberById(s, payment.member_id)
+  const now = Date.now()
+  const receipt = {
+    number: payment.id,
+    payer: member ? `${member.nickname || '会员'}（${maskedMobile(member.mobile)}）` : '会员',
+    subject: payment.subject,
+    money: yuanText(payment.amount_fen),
+    method: METHOD_TEXT[payment.provider] ?? payment.provider,
+    tradeno: payment.trade_no ?? '',
+    paytime: chinaDateTime(payment.paid_at ?? now),
+    issuetime: chinaDateTime(now),
+  }
+  let bytes: Buffer
+  try {
+    bytes = await s.documents.make(payment.member_id, { receipt, createdAt: now })
+  } catch (err) {
+    if (err instanceof contracts.DocumentsBusy) return fail('服务繁忙，请稍后再试', codes.busy)
+    if (err instanceof contracts.DocumentTimedOut) return fail('收据生成超时，请稍后再试', codes.timeout)
+    throw err
+  }
+  const written = writeReceipt(s.siteDir, payment.id, bytes)
+  if (await store.setReceipt(s.db, payment.id, written)) return written
+  // Another server instance wrote it first: the one stored is the receipt.
+  removeReceipt(s.siteDir, written.path)
+  const stored = await store.paymentById(s.db, payment.id)
+  return { path: stored!.receipt_path, sha256: stored!.receipt_sha256 }
+}
+
+export async function receipt(ctx: MemberContext, input: v.InferOutput<typeof GetPayReceiptInput>): Promise<Answer> {
+  const s = ctx.services
+  const payment =
+    input.type === 2
+      ? await store.newestPaidPayment(s.db, ctx.memberId, 'vip')
+      : input.orderid > 0
+        ? await store.paidPaymentOfOrder(s.db, ctx.memberId, input.orderid)
+        : await store.newestPaidPayment(s.db, ctx.memberId, 'order')
+  if (!payment) return fail('收据不存在', codes.notFound)
+  const file = await receiptOf(s, payment)
+  if ('resultCode' in file) return file
+  const answer: PayReceipt = {
+    path: file.path,
+    sha256: file.sha256,
+    number: payment.id,
+    subject: payment.subject,
+    money: yuanText(payment.amount_fen),
+    paymethod: METHOD_TEXT[payment.provider] ?? payment.provider,
+    tradeno: payment.trade_no ?? '',
+    paytime: payment.paid_at === null ? '' : chinaDateTime(payment.paid_at),
+  }
+  return ok(answer)
 }

@@ -23,3 +23,41 @@ export async function markPaid(q: Q, id: string, tradeNo: string, now: number): 
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** A member's paid payment of an order; nothing when it is another's or not paid. */
+export function paidPaymentOfOrder(q: Q, memberId: number, orderId: number): Promise<PaymentRow | undefined> {
+  return q
+    .selectFrom('payments')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .orderBy('paid_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** A member's newest paid payment of an order (`order`) or of VIP membership. */
+export function newestPaidPayment(q: Q, memberId: number, of: 'order' | 'vip'): Promise<PaymentRow | undefined> {
+  return q
+    .selectFrom('payments')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'paid')
+    .where(of === 'order' ? 'order_id' : 'product_id', 'is not', null)
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Stores a payment's receipt unless one is stored already; false then (another request wrote it first). */
+export async function setReceipt(q: Q, id: string, receipt: { path: string; sha256: string }): Promise<boolean> {
+  const result = await q
+    .updateTable('payments')
+    .set({ receipt_path: receipt.path, receipt_sha256: receipt.sha256 })
+    .where('id', '=', id)
+    .where('receipt_path', '=', '')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

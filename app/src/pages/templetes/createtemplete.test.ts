@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { unzipSync, strFromU8 } from 'fflate'
+import { createHash } from 'node:crypto'
 import { setPdfViewer } from '@/platform/files'
 import { getStorage, setStorage } from '@/platform/storage'
 import { hideLoading, showLoading, showModal } from '@/platform/ui'
@@ -284,6 +285,24 @@ describe('"编辑" of a PDF-only contract', () => {
     expect(toasts()).toEqual([])
   })
 
+  it.each([
+    ['matches', true],
+    ['does not match', false],
+  ])('opens the PDF only when it %s the fingerprint the server stated', async (_, matches) => {
+    const body = new TextEncoder().encode('%PDF-1.4 车位租赁协议')
+    const stated = matches ? createHash('sha256').update(body).digest('hex') : '0'.repeat(64)
+    const viewer = vi.fn()
+    setPdfViewer(viewer)
+    files.serve(pdfurl, { status: 200, body, type: 'application/pdf' })
+    logIn()
+    server.answer('GetContract', contract({ haspdf: 1, pdfurl, pdfsha256: stated }))
+    const page = await openContract()
+    await vi.waitFor(() => expect(page.docProof.pdfsha256).toBe(stated))
+    await page.navToTempletesbysave()
+    expect(viewer).toHaveBeenCalledTimes(matches ? 1 : 0)
+    expect(toastTitles()).toEqual(matches ? [] : ['下载的文件与原文件指纹不符，请重新下载'])
+  })
+
   it('does nothing before the contract has arrived', async () => {
     logIn()
     server.reply('GetContract', 'no answer')
@@ -291,5 +310,78 @@ describe('"编辑" of a PDF-only contract', () => {
     await page.navToTempletesbysave()
     expect(where()).toBe(url)
     expect(showModal).not.toHaveBeenCalled()
+  })
+})
+
+describe('the document fingerprint', () => {
+  const body = docxBytes('房屋租赁合同 甲方：张三')
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+  const docfiles = (hash: string) => [{ path: docPath, sha256: hash, createtime: '2026-12-26 10:00:00' }]
+  /** The contract as the server lists it once the document is made. */
+  const generated = (hash: string) => server.answer('GetContract', contract({ docfiles: docfiles(hash) }))
+  const pathBelowDocuments = (path: string) => path.replace(/^\/DOCUMENTS\//, '')
+  // These very bytes: a zip made anew carries the time it was made.
+  beforeEach(() => files.serve(docUrl, { status: 200, body, type: docxType }))
+
+  it.each([
+    ['matches the fingerprint the server stored', () => sha256(body), true],
+    ['does not match it', () => 'e'.repeat(64), false],
+  ])('keeps a download that %s, and only then says where it lies', async (_case, stated, kept) => {
+    logIn()
+    const page = await openContract()
+    generated(stated())
+    await page.download()
+    if (kept) {
+      expect(vi.mocked(showModal).mock.calls[0]![0].title).toBe('下载成功')
+      expect(page.docProof.kept).toMatchObject({ key: 'contract:41', sha256: sha256(body) })
+    } else {
+      expect(showModal).not.toHaveBeenCalled()
+      expect(toastTitles()).toEqual(['下载的文件与原文件指纹不符，请重新下载'])
+      expect(stored.size).toBe(0)
+      expect(page.docProof.kept).toBeUndefined()
+    }
+    expect(hideLoading).toHaveBeenCalledOnce()
+  })
+
+  it("shows the newest document's fingerprint before any download", async () => {
+    logIn()
+    generated('ab'.repeat(32))
+    const page = await openContract()
+    await vi.waitFor(() => expect(page.docProof.latest?.sha256).toBe('ab'.repeat(32)))
+    expect(page.docProof.kept).toBeUndefined()
+  })
+
+  it.each([
+    ['untouched', (_path: string) => {}, ''],
+    ['changed since', (path: string) => stored.set(path, btoa('PK changed')), '文件已被修改，与原文件指纹不符'],
+    ['removed since', (path: string) => stored.delete(path), '本机文件已不存在，请重新下载'],
+  ])('opens the kept copy without a network when it is %s only while it matches', async (_case, change, problem) => {
+    logIn()
+    generated(sha256(body))
+    await (await openContract()).download()
+    const kept = (await openContract()).docProof.kept!
+    change(pathBelowDocuments(kept.path))
+
+    // A later visit with no network: the contract cannot be read, its kept copy still can.
+    server.reply('GetContract', 'no answer')
+    const page = await openContract()
+    await vi.waitFor(() => expect(page.docProof.kept?.sha256).toBe(sha256(body)))
+    await page.openKeptDocument()
+    expect(page.docProof.problem).toBe(problem)
+    expect(page.docProof.matched).toBe(problem === '')
+  })
+
+  it('downloads again after a mismatch, and the new copy opens', async () => {
+    logIn()
+    generated(sha256(body))
+    const page = await openContract()
+    await page.download()
+    stored.set(pathBelowDocuments(page.docProof.kept!.path), btoa('PK changed'))
+    await page.openKeptDocument()
+    expect(page.docProof.problem).toBe('文件已被修改，与原文件指纹不符')
+    await page.download()
+    expect(page.docProof.problem).toBe('')
+    await page.openKeptDocument()
+    expect(page.docProof.matched).toBe(true)
   })
 })

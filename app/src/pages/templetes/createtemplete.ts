@@ -5,13 +5,15 @@ import { hint, networkError, report, unanswered } from '@/common/feedback'
 import { answerData, isOk } from '@/common/request'
 import { json, type ShareContent, type ShareTarget } from '@/common/util'
 import { isVipItem, isVipMember } from '@/common/vip'
-import { downloadFile, saveFile } from '@/platform/files'
+import { DOWNLOAD_CHANGED_TEXT, keepFile } from '@/common/fingerprint'
+import { downloadFile } from '@/platform/files'
 import { isOpen, navigateTo, openPage, setNavigationBarTitle, showMsg } from '@/platform/nav'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 import { hideLoading, showLoading, showModal } from '@/platform/ui'
 import { useStore } from '@/store'
 import type { MemberContract } from '@morvane/protocol/api/contracts'
 import { idOf, previewPdf } from '@/pages/templetes/parts/documents'
+import { contractFileKey, useDocProof } from '@/pages/templetes/parts/doc-proof'
 
 /** What the share sheet offers for a contract; `href` stays empty until a document is known. */
 export function shareContent(templetename: string, href: string): ShareContent {
@@ -48,6 +50,8 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
   })
 
   const refused = () => isVipItem(data.isvip) && data.isvipmember !== 1
+  // The downloaded copy and its fingerprint, known from the phone alone: shown without a network.
+  const docProof = useDocProof(() => contractFileKey(data.membertempleteid))
 
   async function load(): Promise<void> {
     if (!store.hasLogin) {
@@ -59,6 +63,7 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     }
     data.templeteid = idOf(query.id)
     data.membertempleteid = idOf(query.membertempleteid)
+    void docProof.refresh()
     await loadData()
   }
 
@@ -77,6 +82,7 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     data.template = contract
     data.sharConfig = shareContent(data.templetename, data.href)
     if (isOpen(page)) setNavigationBarTitle(contract.templetename)
+    void docProof.refresh(contract.docfiles, contract.pdfsha256 ?? '')
   }
 
   async function navToTempletesbysave(): Promise<void> {
@@ -84,8 +90,8 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     if (!data.template) return
     if (refused()) return showMsg('您不是vip会员,无权编辑vip合同', 2000)
     if (String(data.template.haspdf) === '1') {
-      const pdfurl = data.template.pdfurl
-      if (await showModal({ title: '提示', content: '此合同模板无法编辑,请点击确定,预览合同' })) await previewPdf(pdfurl)
+      const { pdfurl, pdfsha256 } = data.template
+      if (await showModal({ title: '提示', content: '此合同模板无法编辑,请点击确定,预览合同' })) await previewPdf(pdfurl, pdfsha256)
       return
     }
     await navigateTo(`/pages/templetes/templetesbysave?id=${data.memberid}&membertempleteid=${data.membertempleteid}`)
@@ -105,18 +111,29 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     await setStorage(storageKeys.documentHref(data.hrefId), href)
 
     showLoading('下载中...')
-    const file = await downloadFile({ url: href, timeout: networkTimeout })
+    const [file, stated] = await Promise.all([downloadFile({ url: href, timeout: networkTimeout }), statedFingerprint(data.filename)])
     if (!file) {
       hideLoading()
       return report('下载失败，请稍后再试')
     }
-    const saved = await saveFile(file.tempFilePath)
+    const kept = await keepFile(file.tempFilePath, { key: contractFileKey(data.membertempleteid), url: href, sha256: stated })
     hideLoading()
+    await docProof.refresh()
     // The file is kept either way; its dialog belongs to this page, not to the one shown now.
     if (!isOpen(page)) return
-    if (!saved) return report('文件保存失败，请稍后再试')
-    await showModal({ title: '下载成功', content: '合同文档存储在' + saved })
+    if ('mismatch' in kept) return report(DOWNLOAD_CHANGED_TEXT)
+    if (!('kept' in kept)) return report('文件保存失败，请稍后再试')
+    await showModal({ title: '下载成功', content: '合同文档存储在' + kept.kept.path })
   }
+
+  /** The SHA-256 the server stored for the document at `path`; nothing when it cannot be asked. */
+  async function statedFingerprint(path: string): Promise<string | undefined> {
+    const res = await api.GetContract({ memberid: data.templeteid, membertempleteid: data.membertempleteid })
+    return isOk(res) ? answerData(res)?.docfiles?.find((d) => d.path === path)?.sha256 : undefined
+  }
+
+  /** The kept copy opens after its check; "重新下载" downloads it again. */
+  const openKeptDocument = () => docProof.open()
 
   function share(): void {
     if (refused()) return showMsg('您不是vip会员,无权分享vip合同', 2000)
@@ -124,5 +141,5 @@ export function useCreateTempletePage(query: { id?: string; membertempleteid?: s
     report('请先下载合同再分享')
   }
 
-  return { data, load, onShow: loadData, navToTempletesbysave, download, share }
+  return { data, docProof: docProof.proof, openKeptDocument, load, onShow: loadData, navToTempletesbysave, download, share }
 }

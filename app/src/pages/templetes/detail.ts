@@ -62,7 +62,7 @@ export function useTempletesDetailPage(query: { id?: string; isvip?: string; isv
     }
     const refused = vipRefusal('preview')
     if (refused) return showMsg(refused, 2000)
-    if (await showModal({ title: '提示', content: PDF_DIALOG })) await previewPdf(detail.pdfurl)
+    if (await showModal({ title: '提示', content: PDF_DIALOG })) await previewPdf(detail.pdfurl, detail.pdfsha256)
   }
 
   /** On load: the member's own VIP mark wins over the catalogue's, then the template. */

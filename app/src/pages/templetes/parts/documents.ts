@@ -1,7 +1,9 @@
 // Downloads behind the contract pages: a document fetched into a temporary file, and the
 // PDF preview of a template that exists only as a PDF.
 import { networkTimeout } from '@/common/config'
-import { downloadFile, openDocument } from '@/platform/files'
+import { report } from '@/common/feedback'
+import { DOWNLOAD_CHANGED_TEXT } from '@/common/fingerprint'
+import { downloadFile, openDocument, readFile, sha256Of } from '@/platform/files'
 
 /** A page's id parameter as a number; 0 when absent or not a number. */
 export function idOf(text: string | undefined): number {
@@ -15,8 +17,16 @@ export async function fetchDocument(url: string): Promise<string | undefined> {
   return res?.statusCode === 200 ? res.tempFilePath : undefined
 }
 
-/** Downloads a PDF and opens it in the document viewer; a failed download opens nothing. */
-export async function previewPdf(url: string): Promise<void> {
+/**
+ * Downloads a PDF and opens it in the document viewer; a failed download opens nothing, and
+ * neither does one that does not match the fingerprint its server stated (`sha256`, when known).
+ */
+export async function previewPdf(url: string, sha256 = ''): Promise<void> {
   const file = await fetchDocument(url)
-  if (file) await openDocument(file)
+  if (!file) return
+  if (sha256) {
+    const blob = await readFile(file)
+    if (!blob || (await sha256Of(blob)) !== sha256.toLowerCase()) return report(DOWNLOAD_CHANGED_TEXT)
+  }
+  await openDocument(file)
 }
