@@ -14,6 +14,11 @@ import { createAppRouter, homeRoute } from '@/router'
 import { bindRouter, type IonicNav } from '@/platform/nav'
 import { startApp } from '@/app'
 import { sendOpeningRequests } from '@/common/opening'
+import { hideLaunchScreen } from '@/platform/shell'
+
+// A phone's own launch screen is the same picture as the web start screen below: it gives
+// way as soon as that one has been drawn.
+requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen))
 
 // Opened on the home page, the app asks for its pictures at once, while it starts.
 if (location.pathname === '/' || location.pathname === homeRoute) sendOpeningRequests()

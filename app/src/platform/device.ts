@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 // The browser's implementation comes in the app's first file: the plugin would otherwise fetch
 // it on the first call, one more round trip as the app starts.
@@ -56,5 +57,28 @@ export function deviceSource(platform: DeviceInfo['platform'] | undefined): 4 | 
   return platform === 'ios' ? 5 : 4
 }
 
-/** The installed app's version and build. */
-export const appVersion = { version: '1.0.6', build: 106 }
+export interface AppVersion {
+  version: string
+  build: number
+}
+
+/** The app's version and build as this build names them; the phone projects carry the same. */
+export const appVersion: AppVersion = { version: '1.0.6', build: 106 }
+
+/**
+ * The installed app's version and build: on a phone the installed package's own (App
+ * plugin, loaded only there), which an update installed beside this web build may have
+ * changed; in a browser this build's.
+ */
+export async function getAppVersion(): Promise<AppVersion> {
+  if (!Capacitor.isNativePlatform()) return appVersion
+  try {
+    const { App } = await import('@capacitor/app')
+    const info = await App.getInfo()
+    const build = Number(info.build)
+    return { version: info.version || appVersion.version, build: Number.isSafeInteger(build) ? build : appVersion.build }
+  } catch (err) {
+    console.warn('installed version unavailable', err)
+    return appVersion
+  }
+}

@@ -1,7 +1,10 @@
-// The phone's payment service. A native build hands the provider's order to the provider's
-// app; the web build has no such app, so its provider is the sandbox: a sheet that shows
-// what the order asks for and, when the person confirms, sends the signed order back to the
-// server's sandbox, which checks the signature and books the payment.
+// The phone's payment service. A phone build hands the provider's order to the provider's
+// app through that provider's native plugin (platform/native/payment, loaded only on a
+// phone); the web build has no such app, and neither has a phone build without the plugin, so
+// their provider is the sandbox: a sheet that shows what the order asks for and, when the
+// person confirms, sends the signed order back to the server's sandbox, which checks the
+// signature and books the payment.
+import { Capacitor } from '@capacitor/core'
 import { createApp, reactive } from 'vue'
 import { hideLoading } from '@/platform/ui'
 
@@ -151,6 +154,17 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   if (!settings.providers.includes(provider) || !(provider in providerNames)) {
     return Promise.reject<void>({ errMsg: 'requestPayment:fail provider not offered' } satisfies PaymentError)
   }
+  if (!Capacitor.isNativePlatform()) return paySandbox(provider, orderInfo)
+  return import('@/platform/native/payment').then(({ providerBridge }) => {
+    const bridge = providerBridge(provider)
+    if (!bridge) return paySandbox(provider, orderInfo)
+    hideLoading()
+    return bridge(String(orderInfo ?? ''))
+  })
+}
+
+/** The sandbox's sheet; the web build's provider, and a phone's without the provider's plugin. */
+function paySandbox(provider: string, orderInfo: string): Promise<void> {
   const summary = readOrder(provider, String(orderInfo ?? ''))
   if (!summary) return Promise.reject<void>({ errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentError)
 
