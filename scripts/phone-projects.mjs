@@ -27,6 +27,9 @@ function listFiles(dir, prefix = '') {
   })
 }
 
+/** Files `cap sync` adds to the copy beside the build: the Cordova bridge's, empty without Cordova plugins. */
+const addedBySync = new Set(['cordova.js', 'cordova_plugins.js'])
+
 /**
  * How the web build copied into a project differs from the build it was copied from: files
  * missing from the copy, files it holds that the build does not, and files whose bytes differ.
@@ -40,7 +43,7 @@ export function webBuildDifferences(built, copied) {
     if (!have.has(file)) differences.push(`missing ${file}`)
     else if (!fs.readFileSync(path.join(built, file)).equals(fs.readFileSync(path.join(copied, file)))) differences.push(`changed ${file}`)
   }
-  for (const file of have) if (!want.has(file)) differences.push(`extra ${file}`)
+  for (const file of have) if (!want.has(file) && !addedBySync.has(file)) differences.push(`extra ${file}`)
   return differences.sort()
 }
 
