@@ -7,7 +7,7 @@ import { imSocketUrl, payProviders, pushSocketUrl, urlConfig } from '@/common/co
 import { uploadToFileServer } from '@/common/upload'
 import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
-import { configurePayment } from '@/platform/payment'
+import { configurePayment } from '@/platform/payment-settings'
 import { configurePush, getPushClientInfo, onPushMessage } from '@/platform/push'
 import { getStorage, setStorage } from '@/platform/storage'
 import { useStore } from '@/store'

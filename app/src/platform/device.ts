@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 // The browser's implementation comes in the app's first file: the plugin would otherwise fetch
 // it on the first call, one more round trip as the app starts.
 import '@capacitor/device/dist/esm/web.js'
+import { loadNative } from '@/platform/native/load'
 
 /** Device information; pages read `screenWidth` and `screenHeight`. */
 export interface DeviceInfo {
@@ -71,14 +71,6 @@ export const appVersion: AppVersion = { version: '1.0.6', build: 106 }
  * changed; in a browser this build's.
  */
 export async function getAppVersion(): Promise<AppVersion> {
-  if (!Capacitor.isNativePlatform()) return appVersion
-  try {
-    const { App } = await import('@capacitor/app')
-    const info = await App.getInfo()
-    const build = Number(info.build)
-    return { version: info.version || appVersion.version, build: Number.isSafeInteger(build) ? build : appVersion.build }
-  } catch (err) {
-    console.warn('installed version unavailable', err)
-    return appVersion
-  }
+  const native = loadNative()
+  return native ? (await native).installedVersion(appVersion) : appVersion
 }

@@ -4,8 +4,9 @@
 // their provider is the sandbox: a sheet that shows what the order asks for and, when the
 // person confirms, sends the signed order back to the server's sandbox, which checks the
 // signature and books the payment.
-import { Capacitor } from '@capacitor/core'
 import { createApp, reactive } from 'vue'
+import { loadNative } from '@/platform/native/load'
+import { paymentSettings as settings } from '@/platform/payment-settings'
 import { hideLoading } from '@/platform/ui'
 
 export interface PaymentRequest {
@@ -25,20 +26,7 @@ export const CANCELLED = 'requestPayment:fail cancel'
 /** The providers' own names, as their sheets show them. */
 export const providerNames: Readonly<Record<string, string>> = { alipay: '支付宝', wxpay: '微信支付' }
 
-interface Settings {
-  /** The API base ("http://host:port/api"), no trailing slash. */
-  apiBase: string
-  /** The provider ids the sandbox offers, in order. */
-  providers: readonly string[]
-  /** Milliseconds before a confirmation counts as unanswered. */
-  timeout?: number
-}
-
-let settings: Settings = { apiBase: '', providers: ['alipay', 'wxpay'] }
-
-export function configurePayment(next: Settings): void {
-  settings = { ...next, providers: [...next.providers] }
-}
+export { configurePayment } from '@/platform/payment-settings'
 
 /** The provider ids the phone offers, in its order. */
 export function getProvider(): Promise<string[]> {
@@ -154,8 +142,9 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   if (!settings.providers.includes(provider) || !(provider in providerNames)) {
     return Promise.reject<void>({ errMsg: 'requestPayment:fail provider not offered' } satisfies PaymentError)
   }
-  if (!Capacitor.isNativePlatform()) return paySandbox(provider, orderInfo)
-  return import('@/platform/native/payment').then(({ providerBridge }) => {
+  const native = loadNative()
+  if (!native) return paySandbox(provider, orderInfo)
+  return native.then(({ providerBridge }) => {
     const bridge = providerBridge(provider)
     if (!bridge) return paySandbox(provider, orderInfo)
     hideLoading()

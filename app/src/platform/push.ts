@@ -4,8 +4,8 @@
 // On a phone the device also registers with the phone's push provider (platform/native/push,
 // loaded only there), under the same client id, and notices the person taps come from it; a
 // phone that refuses notices, or whose provider does not answer, keeps the socket alone.
-import { Capacitor } from '@capacitor/core'
 import { CLIENT_ID, type PushClientInfo, type PushFrame, type PushHello, type PushMessage } from '@morvane/protocol/push'
+import { loadNative } from '@/platform/native/load'
 import { createReconnector, readFrame } from '@/platform/socket'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
@@ -32,14 +32,14 @@ function clientId(): Promise<string> {
   return clientIdPromise
 }
 
-const nativePush = () => import('@/platform/native/push')
-
 /** The channel the server is to deliver this device's notices on. */
 export async function getPushClientInfo(): Promise<PushClientInfo> {
   const id = await clientId()
   const socketOnly = { id: 'web', token: id, clientid: id, ...WEB_PUSH_APP }
-  if (!Capacitor.isNativePlatform()) return socketOnly
-  return (await (await nativePush()).registerWithProvider(id)) ?? socketOnly
+  const native = loadNative()
+  if (!native) return socketOnly
+  const provider = await native.then((n) => n.registerWithProvider(id)).catch((err) => console.warn('push provider unavailable', err))
+  return provider ?? socketOnly
 }
 
 type PushHandler = (message: PushMessage) => void
@@ -77,10 +77,10 @@ let followingTaps = false
 
 /** A phone's tapped notices go to whoever listens then; the plugin's listener stays for the app's life. */
 function followTappedNotices(): void {
-  if (followingTaps || !Capacitor.isNativePlatform()) return
+  if (followingTaps) return
   followingTaps = true
-  nativePush()
-    .then((native) => native.onTappedNotice(deliver))
+  loadNative()
+    ?.then((native) => native.onTappedNotice(deliver))
     .catch((err) => console.warn('tapped notices not followed', err))
 }
 

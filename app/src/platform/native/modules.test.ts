@@ -69,9 +69,8 @@ describe('shell on a phone', () => {
     const closeOverlay = vi.fn()
     const onCall = vi.fn()
     shell.onBackButton(goBack)
-    await settle()
     // One listener of the app's own keeps the plugin from leaving the app by itself.
-    expect(fakes.App.addListener).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(fakes.App.addListener).toHaveBeenCalledOnce(), { timeout: 5000 })
     expect(fakes.App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
 
     pressBack()
@@ -79,6 +78,7 @@ describe('shell on a phone', () => {
 
     const offOverlay = shell.onBackButton(closeOverlay, 100)
     const offCall = shell.onBackButton(onCall, 150)
+    await settle()
     pressBack()
     expect([goBack.mock.calls.length, closeOverlay.mock.calls.length, onCall.mock.calls.length]).toEqual([1, 0, 1])
 
@@ -95,7 +95,7 @@ describe('shell on a phone', () => {
     const shell = await load(() => import('@/platform/shell'))
     shell.exitApp()
     shell.hideLaunchScreen()
-    await vi.waitFor(() => expect(fakes.SplashScreen.hide).toHaveBeenCalledOnce())
+    await vi.waitFor(() => expect(fakes.SplashScreen.hide).toHaveBeenCalledOnce(), { timeout: 5000 })
     expect(fakes.App.exitApp).toHaveBeenCalledOnce()
   })
 
