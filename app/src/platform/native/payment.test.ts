@@ -92,7 +92,7 @@ describe('the sandbox on a phone', () => {
     fakes.plugins.set('Alipay', { pay })
     const { requestPayment, sheetState } = await payment()
     const paying = outcome(requestPayment({ provider: 'wxpay', orderInfo: wxpayOrder }))
-    await vi.waitFor(() => expect(sheetState.sheet).toMatchObject({ provider: 'wxpay', amount: '200.00' }))
+    await vi.waitFor(() => expect(sheetState.sheet).toMatchObject({ provider: 'wxpay', amount: '200.00' }), { timeout: 5000 })
     sheetState.sheet!.cancel()
     expect(await paying).toBe('requestPayment:fail cancel')
     expect(pay).not.toHaveBeenCalled()

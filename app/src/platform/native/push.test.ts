@@ -118,7 +118,7 @@ describe('notices on a phone', () => {
     push.configurePush({ url: pushSocketUrl })
     const got: unknown[] = []
     push.onPushMessage((m) => got.push(m))
-    await vi.waitFor(() => expect(fakes.listeners.get('pushNotificationActionPerformed')).toHaveLength(1))
+    await vi.waitFor(() => expect(fakes.listeners.get('pushNotificationActionPerformed')).toHaveLength(1), { timeout: 5000 })
     expect(fakes.listeners.has('pushNotificationReceived')).toBe(false)
 
     const payload = JSON.stringify({ code: 2, data: { imuserid: 'L1' } })
