@@ -19,6 +19,8 @@ const config: CapacitorConfig = {
     // Notices shown while the app is open come through the push socket; the provider's own
     // banner would show each twice.
     PushNotifications: { presentationOptions: [] },
+    // Reminders show the same notice icon as the push service's notices.
+    LocalNotifications: { smallIcon: 'ic_stat_notify', iconColor: '#0081FF' },
   },
 }
 

@@ -83,9 +83,9 @@ describe('the phone projects after npm run cap:sync', () => {
     assert.deepEqual([...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]), [String(build), String(build)])
   })
 
-  test('ask for what the pages use: camera and microphone for calls, notices, storage, the installer', () => {
+  test('ask for what the pages use: camera and microphone for calls, notices and reminders, storage, the installer', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml')
-    for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'POST_NOTIFICATIONS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES']) {
+    for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'POST_NOTIFICATIONS', 'SCHEDULE_EXACT_ALARM', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES']) {
       assert.match(manifest, new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"`), permission)
     }
     const plist = read('ios/App/App/Info.plist')
