@@ -144,12 +144,15 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   }
   const native = loadNative()
   if (!native) return paySandbox(provider, orderInfo)
-  return native.then(({ providerBridge }) => {
-    const bridge = providerBridge(provider)
-    if (!bridge) return paySandbox(provider, orderInfo)
-    hideLoading()
-    return bridge(String(orderInfo ?? ''))
-  })
+  return native.then(
+    ({ providerBridge }) => {
+      const bridge = providerBridge(provider)
+      if (!bridge) return paySandbox(provider, orderInfo)
+      hideLoading()
+      return bridge(String(orderInfo ?? ''))
+    },
+    (err: unknown) => Promise.reject<void>({ errMsg: `requestPayment:fail ${(err as Error)?.message ?? err}` } satisfies PaymentError),
+  )
 }
 
 /** The sandbox's sheet; the web build's provider, and a phone's without the provider's plugin. */
