@@ -3,15 +3,14 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { buildAddresses } from './build/addresses.js'
 import { precompress } from './build/precompress.js'
 
 // The same settings the server reads (PORT, FILE_PORT, API_KEY, ...) decide what the app
 // is built against, unless the VITE_ variables name them outright.
-const host = process.env.PUBLIC_HOST || '127.0.0.1'
-const port = process.env.PORT || '8080'
-const filePort = process.env.FILE_PORT || '8081'
-process.env.VITE_URL_CONFIG ||= `http://${host}:${port}/api`
-process.env.VITE_FILE_SERVER_URL ||= `http://${host}:${filePort}`
+const addresses = buildAddresses(process.env)
+process.env.VITE_URL_CONFIG = addresses.urlConfig
+process.env.VITE_FILE_SERVER_URL = addresses.fileServerUrl
 if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
 
 const directIonicElements = new Set(['ion-datetime', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])

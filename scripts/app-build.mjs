@@ -17,9 +17,9 @@ export const buildSources = {
 /** Files outside them that decide what gets built: the package versions and their overrides. */
 const rootFiles = ['package.json', 'package-lock.json']
 /** Never read by the build: packages (versioned by the lockfile), and at a workspace's top its
- * build output and tests. */
+ * build output, tests and the phone projects (which hold a copy of the build). */
 const skippedAnywhere = new Set(['node_modules'])
-const skippedAtTop = new Set(['dist', 'test', 'coverage', '.vite', 'test-results'])
+const skippedAtTop = new Set(['dist', 'test', 'coverage', '.vite', 'test-results', 'android', 'ios'])
 const isTestFile = (name) => /\.test\.[cm]?[jt]s$/.test(name)
 
 /**

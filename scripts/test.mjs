@@ -1,6 +1,7 @@
 // npm test: type checks, lint, the protocol's, the IM client's, the app's, the lawyer console's
 // and the server's unit tests (the server's on SQLite and again on a throw-away PostgreSQL
-// server), npm start's, npm run cluster's and the backups' own tests and the mutation run's range tests, then the browser tests.
+// server), npm start's, npm run cluster's and the backups' own tests, the mutation run's range
+// tests and the phone projects' check, then the browser tests.
 import { ensureInstalled, run } from './install.mjs'
 import { startPostgres } from './postgres.mjs'
 import { startRedis } from './redis.mjs'
@@ -56,6 +57,7 @@ step('start script tests', ['run', 'test:start'])
 step('cluster script tests', ['run', 'test:cluster'])
 step('backup script tests', ['run', 'test:backup'])
 step('mutation range tests', ['run', 'test:mutation'])
+step('phone projects', ['run', 'test:phone'])
 step('browser tests', ['test', '-w', 'e2e'])
 
 if (failed.length) {

@@ -13,6 +13,11 @@ import App from '@/App.vue'
 import { createAppRouter } from '@/router'
 import { bindRouter, type IonicNav } from '@/platform/nav'
 import { startApp } from '@/app'
+import { hideLaunchScreen } from '@/platform/shell'
+
+// A phone's own launch screen is the same picture as the web start screen below: it gives
+// way as soon as that one has been drawn.
+requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen))
 
 // Opened on the home page, the app has already asked for its pictures (opening-entry.ts).
 

@@ -4,6 +4,7 @@
 // Pictures are SVG drawings rendered by the system Chromium (CHROMIUM_PATH or /usr/bin/chromium).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { logoBody } from './logo.mjs'
 import { renderPictures, staticDir, svg } from './render.mjs'
 import { buildFont } from './ttf.mjs'
 
@@ -152,22 +153,7 @@ const shareIcons = {
     <path d="M63 23a14 14 0 0 1 12 17M62 31a6 6 0 0 1 5 7" fill="none" stroke="#ffc93c" stroke-width="4" stroke-linecap="round"/>`,
 }
 
-const logo = svg(
-  256,
-  256,
-  `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36a3ff"/><stop offset="1" stop-color="#0067d6"/></linearGradient></defs>
-  <rect width="256" height="256" rx="56" fill="url(#b)"/>
-  <g fill="#fff">
-    <circle cx="128" cy="62" r="13"/>
-    <rect x="122" y="66" width="12" height="120" rx="4"/>
-    <rect x="86" y="182" width="84" height="14" rx="7"/>
-    <rect x="54" y="80" width="148" height="11" rx="5.5"/>
-    <path d="M40 146h56a28 28 0 0 1-56 0ZM160 146h56a28 28 0 0 1-56 0Z"/>
-  </g>
-  <g stroke="#fff" stroke-width="5" stroke-linecap="round" fill="none">
-    <path d="M68 90 45 146M68 90l23 56M188 90l-23 56M188 90l23 56"/>
-  </g>`,
-)
+const logo = svg(256, 256, logoBody)
 
 const emptyPicture = svg(
   480,

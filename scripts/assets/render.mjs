@@ -11,13 +11,18 @@ export const staticDir = join(root, 'app', 'public', 'static')
 export const svg = (w, h, body, view = `0 0 ${w} ${h}`) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${view}">${body}</svg>`
 
-/** Renders each picture into app/public/static: PNG with a transparent background, or JPEG (.jpg). */
-export async function renderPictures(list) {
+/** The system Chromium, headless. */
+export async function launchChromium() {
   const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
+}
+
+/** Renders each picture into app/public/static: PNG with a transparent background, or JPEG (.jpg). */
+export async function renderPictures(list) {
+  const browser = await launchChromium()
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     for (const [file, markup, width, height] of list) {

@@ -2,6 +2,7 @@ import { Device } from '@capacitor/device'
 // The browser's implementation comes in the app's first file: the plugin would otherwise fetch
 // it on the first call, one more round trip as the app starts.
 import '@capacitor/device/dist/esm/web.js'
+import { loadNative } from '@/platform/native/load'
 
 /** Device information; pages read `screenWidth` and `screenHeight`. */
 export interface DeviceInfo {
@@ -56,5 +57,20 @@ export function deviceSource(platform: DeviceInfo['platform'] | undefined): 4 | 
   return platform === 'ios' ? 5 : 4
 }
 
-/** The installed app's version and build. */
-export const appVersion = { version: '1.0.6', build: 106 }
+export interface AppVersion {
+  version: string
+  build: number
+}
+
+/** The app's version and build as this build names them; the phone projects carry the same. */
+export const appVersion: AppVersion = { version: '1.0.6', build: 106 }
+
+/**
+ * The installed app's version and build: on a phone the installed package's own (App
+ * plugin, loaded only there), which an update installed beside this web build may have
+ * changed; in a browser this build's.
+ */
+export async function getAppVersion(): Promise<AppVersion> {
+  const native = loadNative()
+  return native ? (await native).installedVersion(appVersion) : appVersion
+}

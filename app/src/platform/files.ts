@@ -2,9 +2,10 @@
 // document viewer. A download lands in a temporary file (kept in memory in the web build);
 // saveFile moves it into permanent storage (Capacitor Filesystem: the phone's documents
 // folder; in the web build IndexedDB, which the person cannot reach, so the file is also
-// handed to the browser's downloads); openDocument shows a stored file. keepFile saves a
-// document with the SHA-256 its server gave it, in a list kept on the phone, and openKept
-// checks the stored bytes against it before anything is shown, with or without a network.
+// handed to the browser's downloads); openDocument shows a stored file (on a phone, a document
+// other than a PDF in the app the phone opens its kind with). keepFile saves a document with the
+// SHA-256 its server gave it, in a list kept on the phone, and openKept checks the stored bytes
+// against it before anything is shown, with or without a network.
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { registeredPdfViewer } from '@/platform/document-viewer'
@@ -162,6 +163,7 @@ export async function readFile(filePath: string): Promise<Blob | undefined> {
 function typeOfName(name: string): string {
   if (/\.pdf$/i.test(name)) return 'application/pdf'
   if (/\.docx$/i.test(name)) return 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+  if (/\.apk$/i.test(name)) return 'application/vnd.android.package-archive'
   return 'application/octet-stream'
 }
 
@@ -183,13 +185,24 @@ export async function openDocument(filePath: string): Promise<boolean> {
     pdfViewer({ blob, name })
     return true
   }
-  if (Capacitor.isNativePlatform()) {
-    // The phone's own viewer reads the file where it lies.
-    window.open(filePath, '_system')
-    return true
-  }
+  if (Capacitor.isNativePlatform()) return openWithSystem(filePath, blob.type || typeOfName(name))
   if (!handed.has(filePath)) handToBrowser(blob, name)
   return true
+}
+
+/**
+ * Hands a saved file to the app the phone opens its kind with (a Word reader, the package
+ * installer), through the file opener plugin, loaded only on a phone. False when none takes it.
+ */
+async function openWithSystem(filePath: string, contentType: string): Promise<boolean> {
+  try {
+    const { FileOpener } = await import('@capacitor-community/file-opener')
+    await FileOpener.open({ filePath, contentType, openWithDefault: true })
+    return true
+  } catch (err) {
+    console.warn('no app opened the file', filePath, err)
+    return false
+  }
 }
 
 /** The browser's own download of a file the app holds. */

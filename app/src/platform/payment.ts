@@ -1,8 +1,12 @@
-// The phone's payment service. A native build hands the provider's order to the provider's
-// app; the web build has no such app, so its provider is the sandbox: a sheet that shows
-// what the order asks for and, when the person confirms, sends the signed order back to the
-// server's sandbox, which checks the signature and books the payment.
+// The phone's payment service. A phone build hands the provider's order to the provider's
+// app through that provider's native plugin (platform/native/payment, loaded only on a
+// phone); the web build has no such app, and neither has a phone build without the plugin, so
+// their provider is the sandbox: a sheet that shows what the order asks for and, when the
+// person confirms, sends the signed order back to the server's sandbox, which checks the
+// signature and books the payment.
 import { createApp, reactive } from 'vue'
+import { loadNative } from '@/platform/native/load'
+import { paymentSettings as settings } from '@/platform/payment-settings'
 import { hideLoading } from '@/platform/ui'
 
 export interface PaymentRequest {
@@ -22,20 +26,7 @@ export const CANCELLED = 'requestPayment:fail cancel'
 /** The providers' own names, as their sheets show them. */
 export const providerNames: Readonly<Record<string, string>> = { alipay: '支付宝', wxpay: '微信支付' }
 
-interface Settings {
-  /** The API base ("http://host:port/api"), no trailing slash. */
-  apiBase: string
-  /** The provider ids the sandbox offers, in order. */
-  providers: readonly string[]
-  /** Milliseconds before a confirmation counts as unanswered. */
-  timeout?: number
-}
-
-let settings: Settings = { apiBase: '', providers: ['alipay', 'wxpay'] }
-
-export function configurePayment(next: Settings): void {
-  settings = { ...next, providers: [...next.providers] }
-}
+export { configurePayment } from '@/platform/payment-settings'
 
 /** The provider ids the phone offers, in its order. */
 export function getProvider(): Promise<string[]> {
@@ -151,6 +142,21 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
   if (!settings.providers.includes(provider) || !(provider in providerNames)) {
     return Promise.reject<void>({ errMsg: 'requestPayment:fail provider not offered' } satisfies PaymentError)
   }
+  const native = loadNative()
+  if (!native) return paySandbox(provider, orderInfo)
+  return native.then(
+    ({ providerBridge }) => {
+      const bridge = providerBridge(provider)
+      if (!bridge) return paySandbox(provider, orderInfo)
+      hideLoading()
+      return bridge(String(orderInfo ?? ''))
+    },
+    (err: unknown) => Promise.reject<void>({ errMsg: `requestPayment:fail ${(err as Error)?.message ?? err}` } satisfies PaymentError),
+  )
+}
+
+/** The sandbox's sheet; the web build's provider, and a phone's without the provider's plugin. */
+function paySandbox(provider: string, orderInfo: string): Promise<void> {
   const summary = readOrder(provider, String(orderInfo ?? ''))
   if (!summary) return Promise.reject<void>({ errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentError)
 

@@ -1,7 +1,11 @@
-// The phone's push service, as the web build has it: the server's push socket stands in
-// for a push provider. The device is known by a random client id that it makes once and
-// keeps; the server delivers to it the notices addressed to the member who registered it.
+// The phone's push service. The server's push socket is the channel while the app runs, and
+// the web build's only one: the device is known by a random client id that it makes once and
+// keeps, and the server delivers to it the notices addressed to the member who registered it.
+// On a phone the device also registers with the phone's push provider (platform/native/push,
+// loaded only there), under the same client id, and notices the person taps come from it; a
+// phone that refuses notices, or whose provider does not answer, keeps the socket alone.
 import { CLIENT_ID, type PushClientInfo, type PushFrame, type PushHello, type PushMessage } from '@morvane/protocol/push'
+import { loadNative } from '@/platform/native/load'
 import { createReconnector, readFrame } from '@/platform/socket'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
@@ -28,9 +32,14 @@ function clientId(): Promise<string> {
   return clientIdPromise
 }
 
+/** The channel the server is to deliver this device's notices on. */
 export async function getPushClientInfo(): Promise<PushClientInfo> {
   const id = await clientId()
-  return { id: 'web', token: id, clientid: id, ...WEB_PUSH_APP }
+  const socketOnly = { id: 'web', token: id, clientid: id, ...WEB_PUSH_APP }
+  const native = loadNative()
+  if (!native) return socketOnly
+  const provider = await native.then((n) => n.registerWithProvider(id)).catch((err) => console.warn('push provider unavailable', err))
+  return provider ?? socketOnly
 }
 
 type PushHandler = (message: PushMessage) => void
@@ -46,20 +55,33 @@ const handlers = new Set<PushHandler>()
 let socket: WebSocket | undefined
 const reconnector = createReconnector(RETRY, () => void open())
 
+function deliver(message: PushMessage): void {
+  for (const handler of [...handlers]) {
+    try {
+      handler(message)
+    } catch (err) {
+      console.warn('push handler failed', err)
+    }
+  }
+}
+
 function dispatch(event: MessageEvent): void {
   const frame = readFrame<PushFrame>(event.data)
   if (!frame) return console.warn('push channel sent a frame that is not a JSON record')
   if (frame.type === 'ready') reconnector.succeeded()
   else if (frame.type === 'error') console.warn('push channel refused', frame.message)
-  else if (frame.type === 'push') {
-    for (const handler of [...handlers]) {
-      try {
-        handler(frame.message as PushMessage)
-      } catch (err) {
-        console.warn('push handler failed', err)
-      }
-    }
-  }
+  else if (frame.type === 'push') deliver(frame.message as PushMessage)
+}
+
+let followingTaps = false
+
+/** A phone's tapped notices go to whoever listens then; the plugin's listener stays for the app's life. */
+function followTappedNotices(): void {
+  if (followingTaps) return
+  followingTaps = true
+  loadNative()
+    ?.then((native) => native.onTappedNotice(deliver))
+    .catch((err) => console.warn('tapped notices not followed', err))
 }
 
 async function open(): Promise<void> {
@@ -91,6 +113,7 @@ function retryLater(): void {
 export function onPushMessage(handler: PushHandler): () => void {
   handlers.add(handler)
   if (handlers.size === 1) void open()
+  followTappedNotices()
   return () => {
     handlers.delete(handler)
     if (handlers.size > 0) return

@@ -19,7 +19,7 @@ vi.mock('@/platform/files', () => ({ downloadFile: vi.fn() }))
 vi.mock('@/platform/installer', () => ({ installPackage: vi.fn() }))
 vi.mock('@/platform/shell', () => ({ exitApp: vi.fn() }))
 vi.mock('@/platform/im', () => ({ getImClient: vi.fn() }))
-vi.mock('@/platform/device', () => ({ appVersion: { version: '1.0.6', build: 106 } }))
+vi.mock('@/platform/device', () => ({ getAppVersion: () => Promise.resolve({ version: '1.0.6', build: 106 }) }))
 
 describe('isUpToDate compares as text', () => {
   it.each([

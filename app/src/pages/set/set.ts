@@ -3,7 +3,7 @@ import * as api from '@/common/api'
 import { webSiteUrl, networkTimeout } from '@/common/config'
 import { hint, networkError, report, unanswered } from '@/common/feedback'
 import { answerData } from '@/common/request'
-import { appVersion } from '@/platform/device'
+import { getAppVersion } from '@/platform/device'
 import { downloadFile } from '@/platform/files'
 import { getImClient } from '@/platform/im'
 import { installPackage } from '@/platform/installer'
@@ -44,7 +44,7 @@ export function useSetPage() {
   }
 
   async function show(): Promise<void> {
-    data.currentVersion = appVersion.version
+    data.currentVersion = (await getAppVersion()).version
     const res = await api.GetAppVersion()
     if (res !== undefined && unanswered(res)) return networkError()
     const latest = answerData(res)?.version
