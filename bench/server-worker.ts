@@ -68,7 +68,12 @@ async function start() {
     return app
   }
   const server = await buildServer(config)
-  if (orderCount > 0) await addOrders(server, orderCount)
+  if (orderCount > 0) {
+    await addOrders(server, orderCount)
+    // The statistics a running PostgreSQL takes once autovacuum sees the new rows (SQLite plans
+    // by its indexes, with no statistics taken).
+    await server.database.refreshStatistics()
+  }
   return server.app
 }
 
