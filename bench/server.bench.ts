@@ -145,7 +145,8 @@ interface Row {
 
 interface Case {
   name: string
-  request: Request
+  /** The request, signed anew on each call: a run outlasts the envelope's time window. */
+  request: () => Request
   write?: boolean
 }
 
@@ -162,7 +163,7 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
     const member = ((await login.json()) as { data: { Id: number; Token: string } }).data
     const mid = member.Id
     const bearer = { authorization: `Bearer ${member.Token}` }
-    const ask = (endpoint: string, data: object, headers?: Record<string, string>): Request => ({ url: `${api}/${endpoint}`, body: envelope(config, data), headers })
+    const ask = (endpoint: string, data: object, headers?: Record<string, string>) => (): Request => ({ url: `${api}/${endpoint}`, body: envelope(config, data), headers })
     const articles = { page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }
     const cases: Case[] = [
       { name: 'GetAppVersion', request: ask('GetAppVersion', {}) },
@@ -193,8 +194,9 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
     ]
     const bare: Request = { url: `${floor.base}/floor`, body: envelope(config, {}) }
     const rows: Record<string, Row> = {}
-    for (const { name, request } of cases) {
+    for (const { name, request: signed } of cases) {
       if (only && !name.includes(only)) continue
+      const request = signed()
       const answer = await probe(request)
       await floor.store(name, answer.text)
       const same: Request = { url: `${floor.base}/same/${encodeURIComponent(name)}`, body: request.body }
@@ -203,15 +205,22 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
         throw new Error(`the floor's answer for ${name} is not the endpoint's size: ${sameAnswer.wire} B ${sameAnswer.encoding} against ${answer.wire} B ${answer.encoding}`)
       }
       const measured: { floor: Figures; same: Figures; endpoint: Figures }[] = []
-      for (let i = 0; i < rounds; i++) measured.push({ floor: await load(bare), same: await load(same), endpoint: await load(request) })
+      for (let i = 0; i < rounds; i++) {
+        const round = signed()
+        measured.push({ floor: await load(bare), same: await load(same), endpoint: await load(round) })
+        // Still answered after the load, so that no figure counts refusals (a 200 all the same).
+        await probe(round)
+      }
       const middle = (pick: (m: (typeof measured)[number]) => Figures): Figures => ({ rps: median(measured.map((m) => pick(m).rps)), p99: median(measured.map((m) => pick(m).p99)) })
       rows[name] = { floor: middle((m) => m.floor), same: middle((m) => m.same), endpoint: middle((m) => m.endpoint), bytes: Buffer.byteLength(answer.text), wire: answer.wire, encoding: answer.encoding }
     }
     // The latency runs after the throughput ones, the writes left out: the floor's p99 at the same rate beside each.
-    for (const { name, request, write } of cases) {
+    for (const { name, request: signed, write } of cases) {
       if (write || !rows[name]) continue
+      const request = signed()
       rows[name].fixedFloor = await load(bare, fixedRate)
       rows[name].fixed = await load(request, fixedRate)
+      await probe(request)
     }
     return rows
   } finally {
