@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
 import { signRequest } from '@morvane/protocol'
@@ -14,7 +15,8 @@ const only = process.argv[3]
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-inject-'))
 const config = testConfig({ dataDir, logLevel: 'warn' })
 const { app } = await buildServer(config)
-const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+// The encodings a browser asks for, as the server bench's requests do.
+const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'gzip, deflate, br, zstd' }
 
 function envelope(data: object): string {
   return signRequest(data, { partnercode: config.partnerCode, key: config.apiKey }).body
@@ -43,12 +45,18 @@ try {
   for (const [name, request] of Object.entries(cases)) {
     if (only && name !== only) continue
     const first = await app.inject({ method: 'POST', ...request })
-    if (!first.body.includes('"resultCode":0')) throw new Error(`${name} answered ${first.body}`)
+    const encoding = first.headers['content-encoding']
+    const text = (encoding === 'br' ? zlib.brotliDecompressSync(first.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(first.rawPayload) : first.rawPayload).toString()
+    if (!text.includes('"resultCode":0')) throw new Error(`${name} answered ${text}`)
     for (let i = 0; i < iterations / 4; i++) await app.inject({ method: 'POST', ...request })
     const start = process.hrtime.bigint()
+    const cpu = process.cpuUsage()
     for (let i = 0; i < iterations; i++) await app.inject({ method: 'POST', ...request })
     const us = Number(process.hrtime.bigint() - start) / 1000 / iterations
-    console.log(`${name.padEnd(22)} ${us.toFixed(1).padStart(6)} us per request`)
+    // CPU time moves less than the clock on a machine others share.
+    const used = process.cpuUsage(cpu)
+    const cpuUs = (used.user + used.system) / iterations
+    console.log(`${name.padEnd(22)} ${us.toFixed(1).padStart(6)} us per request, ${cpuUs.toFixed(1).padStart(6)} us of CPU`)
   }
 } finally {
   await app.close()

@@ -2,12 +2,14 @@
 // does not share its event loop: the real server (buildServer) or the floor, a bare Fastify
 // route answering constant JSON. Posts its port once listening; closes on a 'close' message.
 // The floor also answers `/same/NAME` with an answer it was given ({ answer: NAME, body }),
-// serialised anew on every request as the endpoint's is: the same bytes, without the work.
+// serialised and compressed anew on every request as the endpoint's is: the same bytes on the
+// wire, without the work.
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 import { buildServer, type Server } from '../server/src/app.js'
 import * as accounts from '../server/src/accounts/service.js'
+import { compressAnswers } from '../server/src/compress.js'
 import type { Config } from '../server/src/config.js'
 import * as orders from '../server/src/orders/service.js'
 
@@ -58,11 +60,20 @@ async function start() {
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     const answer = { resultCode: 0, data: { version: '1.0.6' }, errMsg: '' }
     app.post('/floor', async () => answer)
-    app.post<{ Params: { name: string } }>('/same/:name', async (request) => sameSize.get(request.params.name))
+    // Compressed as the API's answers are, so that it sends the endpoint's bytes on the wire too.
+    await app.register(async (scope) => {
+      compressAnswers(scope)
+      scope.post<{ Params: { name: string } }>('/same/:name', async (request) => sameSize.get(request.params.name))
+    })
     return app
   }
   const server = await buildServer(config)
-  if (orderCount > 0) await addOrders(server, orderCount)
+  if (orderCount > 0) {
+    await addOrders(server, orderCount)
+    // The statistics a running PostgreSQL takes once autovacuum sees the new rows (SQLite plans
+    // by its indexes, with no statistics taken).
+    await server.database.refreshStatistics()
+  }
   return server.app
 }
 

@@ -1,8 +1,10 @@
 // Throughput of signed endpoints against two floors measured in the same run: a bare Fastify
 // route answering constant JSON (what HTTP and Fastify cost), and a bare route answering the
-// endpoint's own answer, serialised anew each time (what the answer's size costs). The ratio
+// endpoint's own answer, serialised and compressed anew each time (what the answer's size costs). The ratio
 // to the first is what the envelope, the session, the database and the answer cost on top of
 // HTTP; the ratio to the second leaves the answer's bytes out and shows the work alone.
+// Every request asks for the encodings a browser takes, as the app's do, so answers of a
+// kilobyte or more go compressed and their compression counts on both sides.
 // Each server runs in a thread of its own, and so does the load generator (autocannon, 50
 // connections spread over its worker threads): in this thread, it capped the floor on a busy
 // machine. Then each read again at a fixed 1,000 requests a second, for its p99 there.
@@ -16,10 +18,12 @@
 //   BENCH_POOL      connections of the PostgreSQL pool (default: the server's DATABASE_POOL default)
 //   BENCH_CPU_PROF  folder: write a CPU profile of the SQLite server thread there
 import autocannon from 'autocannon'
+import http from 'node:http'
 import { Worker } from 'node:worker_threads'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { type Config, testConfig } from '../server/src/config.js'
 import { signRequest } from '@morvane/protocol'
@@ -34,7 +38,9 @@ const only = process.env.BENCH_ONLY ?? ''
 /** The fixed rate of the latency runs, from fewer connections, as phones arrive rather than as a flood. */
 const fixedRate = 1000
 const fixedConnections = 10
-const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+/** What Chromium asks for; the server answers brotli when it compresses. */
+const acceptEncoding = 'gzip, deflate, br, zstd'
+const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': acceptEncoding }
 
 interface Figures {
   rps: number
@@ -84,11 +90,33 @@ interface Request {
   headers?: Record<string, string>
 }
 
+interface Probed {
+  /** The answer's text, decoded. */
+  text: string
+  /** Its body as it went on the wire, and how it was encoded. */
+  wire: number
+  encoding: string
+}
+
 /** One request, refused unless it answers resultCode 0: a refusal must show as an error, not as a fast figure. */
-async function probe({ url, body, headers = {} }: Request): Promise<string> {
-  const text = await (await fetch(url, { method: 'POST', headers: { ...form, ...headers }, body })).text()
-  if (!text.includes('"resultCode":0')) throw new Error(`${url} answered ${text}`)
-  return text
+function probe({ url, body, headers = {} }: Request): Promise<Probed> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { ...form, ...headers } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', reject)
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks)
+        const encoding = String(res.headers['content-encoding'] ?? '')
+        const decoded = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
+        const text = decoded.toString()
+        if (!text.includes('"resultCode":0')) return reject(new Error(`${url} answered ${text}`))
+        resolve({ text, wire: raw.length, encoding })
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 async function load({ url, body, headers = {} }: Request, rate?: number): Promise<Figures> {
@@ -107,6 +135,9 @@ interface Row {
   /** The bare route answering the endpoint's answer. */
   same: Figures
   bytes: number
+  /** The answer's bytes on the wire, and its encoding ('' for none). */
+  wire: number
+  encoding: string
   /** The endpoint at the fixed rate; absent for a write, whose rows would pile up. */
   fixed?: Figures
   fixedFloor?: Figures
@@ -114,7 +145,8 @@ interface Row {
 
 interface Case {
   name: string
-  request: Request
+  /** The request, signed anew on each call: a run outlasts the envelope's time window. */
+  request: () => Request
   write?: boolean
 }
 
@@ -131,7 +163,7 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
     const member = ((await login.json()) as { data: { Id: number; Token: string } }).data
     const mid = member.Id
     const bearer = { authorization: `Bearer ${member.Token}` }
-    const ask = (endpoint: string, data: object, headers?: Record<string, string>): Request => ({ url: `${api}/${endpoint}`, body: envelope(config, data), headers })
+    const ask = (endpoint: string, data: object, headers?: Record<string, string>) => (): Request => ({ url: `${api}/${endpoint}`, body: envelope(config, data), headers })
     const articles = { page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }
     const cases: Case[] = [
       { name: 'GetAppVersion', request: ask('GetAppVersion', {}) },
@@ -162,23 +194,33 @@ export async function benchServer(config: Config, floor: Running, execArgv: stri
     ]
     const bare: Request = { url: `${floor.base}/floor`, body: envelope(config, {}) }
     const rows: Record<string, Row> = {}
-    for (const { name, request } of cases) {
+    for (const { name, request: signed } of cases) {
       if (only && !name.includes(only)) continue
+      const request = signed()
       const answer = await probe(request)
-      await floor.store(name, answer)
+      await floor.store(name, answer.text)
       const same: Request = { url: `${floor.base}/same/${encodeURIComponent(name)}`, body: request.body }
       const sameAnswer = await probe(same)
-      if (Buffer.byteLength(sameAnswer) !== Buffer.byteLength(answer)) throw new Error(`the floor's answer for ${name} is not the endpoint's size`)
+      if (Buffer.byteLength(sameAnswer.text) !== Buffer.byteLength(answer.text) || sameAnswer.wire !== answer.wire || sameAnswer.encoding !== answer.encoding) {
+        throw new Error(`the floor's answer for ${name} is not the endpoint's size: ${sameAnswer.wire} B ${sameAnswer.encoding} against ${answer.wire} B ${answer.encoding}`)
+      }
       const measured: { floor: Figures; same: Figures; endpoint: Figures }[] = []
-      for (let i = 0; i < rounds; i++) measured.push({ floor: await load(bare), same: await load(same), endpoint: await load(request) })
+      for (let i = 0; i < rounds; i++) {
+        const round = signed()
+        measured.push({ floor: await load(bare), same: await load(same), endpoint: await load(round) })
+        // Still answered after the load, so that no figure counts refusals (a 200 all the same).
+        await probe(round)
+      }
       const middle = (pick: (m: (typeof measured)[number]) => Figures): Figures => ({ rps: median(measured.map((m) => pick(m).rps)), p99: median(measured.map((m) => pick(m).p99)) })
-      rows[name] = { floor: middle((m) => m.floor), same: middle((m) => m.same), endpoint: middle((m) => m.endpoint), bytes: Buffer.byteLength(answer) }
+      rows[name] = { floor: middle((m) => m.floor), same: middle((m) => m.same), endpoint: middle((m) => m.endpoint), bytes: Buffer.byteLength(answer.text), wire: answer.wire, encoding: answer.encoding }
     }
     // The latency runs after the throughput ones, the writes left out: the floor's p99 at the same rate beside each.
-    for (const { name, request, write } of cases) {
+    for (const { name, request: signed, write } of cases) {
       if (write || !rows[name]) continue
+      const request = signed()
       rows[name].fixedFloor = await load(bare, fixedRate)
       rows[name].fixed = await load(request, fixedRate)
+      await probe(request)
     }
     return rows
   } finally {
@@ -190,11 +232,11 @@ const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`
 
 function print(label: string, rows: Record<string, Row>): void {
   console.log(label)
-  console.log(`  ${'endpoint'.padEnd(32)} ${'answer'.padStart(7)} ${'req/s'.padStart(7)}  ${'floor'.padStart(6)} ${'same-size'.padStart(9)}   p99 ms (floor)   p99 ms at ${fixedRate}/s (floor)`)
+  console.log(`  ${'endpoint'.padEnd(32)} ${'answer (on the wire)'.padStart(20)} ${'req/s'.padStart(7)}  ${'floor'.padStart(6)} ${'same-size'.padStart(9)}   p99 ms (floor)   p99 ms at ${fixedRate}/s (floor)`)
   for (const [name, r] of Object.entries(rows)) {
     const fixed = r.fixed ? `${String(r.fixed.p99).padStart(3)} (${r.fixedFloor!.p99})` : '  -'
     console.log(
-      `  ${name.padEnd(32)} ${`${r.bytes} B`.padStart(7)} ${r.endpoint.rps.toFixed(0).padStart(7)}  ${x(r.endpoint.rps, r.floor.rps).padStart(6)} ${x(r.endpoint.rps, r.same.rps).padStart(9)}   ${String(r.endpoint.p99).padStart(3)} (${r.floor.p99})         ${fixed}`,
+      `  ${name.padEnd(32)} ${`${r.bytes} B (${r.encoding ? `${r.encoding} ${r.wire} B` : 'plain'})`.padStart(20)} ${r.endpoint.rps.toFixed(0).padStart(7)}  ${x(r.endpoint.rps, r.floor.rps).padStart(6)} ${x(r.endpoint.rps, r.same.rps).padStart(9)}   ${String(r.endpoint.p99).padStart(3)} (${r.floor.p99})         ${fixed}`,
     )
   }
   const floors = Object.values(rows)
@@ -207,7 +249,8 @@ const base = testConfig({ logLevel: 'warn' })
 // The floor stays up beside each server, idle while the server is measured.
 const floorServer = await startThread('floor', base)
 console.log(`server throughput, ${connections} connections from ${workers || 'the main'} load thread(s), ${seconds} s per measurement, median of ${rounds} round(s)`)
-console.log('  floor: a bare Fastify route answering constant JSON; same-size: a bare route answering the endpoint\'s own answer;')
+console.log(`  every request asks for "${acceptEncoding}"; floor: a bare Fastify route answering constant JSON;`)
+console.log('  same-size: a bare route answering the endpoint\'s own answer, compressed as the server compresses it;')
 console.log('  both measured just before each endpoint; req/s shown as a ratio to each')
 
 try {

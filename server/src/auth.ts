@@ -8,6 +8,8 @@ import type { LawyerLoginsTable, MembersTable } from './db/schema.js'
 import type { Services } from './services.js'
 
 const DAY = 24 * 60 * 60 * 1000
+/** Signatures kept for issuing again within their second. */
+const ISSUED_KEPT = 4096
 
 /** The bearer token of an Authorization header, if any. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {
@@ -21,8 +23,18 @@ export function bearerToken(header: string | string[] | undefined): string | und
  * usable token; IM signatures name their session by it.
  */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  let hash = recentHashes.get(token)
+  if (hash === undefined) {
+    hash = crypto.hash('sha256', token)
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.clear()
+    recentHashes.set(token, hash)
+  }
+  return hash
 }
+
+// Every member-scoped request hashes its token; the same few tokens come again and again.
+const RECENT_HASHES = 4096
+const recentHashes = new Map<string, string>()
 
 /** What a signature says of its holder, once its MAC and expiry are checked. */
 export interface SigClaims {
@@ -40,6 +52,8 @@ export interface SigClaims {
 export class UserSigs {
   // The key is imported once, not on every signature.
   private readonly key: crypto.KeyObject
+  /** The signature last issued per user, generation and session, with its expiry in seconds. */
+  private readonly issued = new Map<string, { expiry: number; sig: string }>()
 
   constructor(
     secret: string,
@@ -53,9 +67,17 @@ export class UserSigs {
   }
 
   issue(userId: string, now = Date.now(), generation = 0, session?: string): string {
-    const claims = { u: userId, e: Math.floor((now + this.days * DAY) / 1000), g: generation, ...(session === undefined ? {} : { s: session }) }
+    const expiry = Math.floor((now + this.days * DAY) / 1000)
+    // A member's record asked again within the second carries the same signature, made once.
+    const key = `${userId}\u0000${generation}\u0000${session ?? ''}`
+    const last = this.issued.get(key)
+    if (last?.expiry === expiry) return last.sig
+    const claims = { u: userId, e: expiry, g: generation, ...(session === undefined ? {} : { s: session }) }
     const body = Buffer.from(JSON.stringify(claims)).toString('base64url')
-    return `${body}.${this.mac(body)}`
+    const sig = `${body}.${this.mac(body)}`
+    if (this.issued.size >= ISSUED_KEPT) this.issued.clear()
+    this.issued.set(key, { expiry, sig })
+    return sig
   }
 
   /** The claims of `sig`, when it was issued here for `userId` and has not expired. */

@@ -44,6 +44,45 @@ const brotliOptions = (size: number): zlib.BrotliOptions => ({
 })
 const gzipOptions: zlib.ZlibOptions = { level: 6 }
 
+/**
+ * The compressed bytes of answers sent lately, by their text: most answers are the same lists
+ * again and again, and compressing one costs more than reading it from the database. Keyed by
+ * the whole text, so an answer that changes in any byte is compressed anew.
+ */
+class Compressed {
+  private readonly byText = new Map<string, Buffer>()
+  private bytes = 0
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  get(text: string): Buffer | undefined {
+    const found = this.byText.get(text)
+    if (found) {
+      // The newest last, so that eviction takes the one used longest ago.
+      this.byText.delete(text)
+      this.byText.set(text, found)
+    }
+    return found
+  }
+
+  set(text: string, out: Buffer): void {
+    this.byText.set(text, out)
+    this.bytes += text.length * 2 + out.length
+    for (const [old, oldOut] of this.byText) {
+      if (this.byText.size <= this.maxEntries && this.bytes <= this.maxBytes) break
+      this.byText.delete(old)
+      this.bytes -= old.length * 2 + oldOut.length
+    }
+  }
+}
+
+/** Answers kept compressed, per encoding: a few hundred, a few megabytes at most. */
+const KEPT_ANSWERS = 256
+const KEPT_BYTES = 4 * 1024 * 1024
+
 function compress(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
   if (body.length <= SYNC_LIMIT) return encoding === 'br' ? zlib.brotliCompressSync(body, brotliOptions(body.length)) : zlib.gzipSync(body, gzipOptions)
   return new Promise((resolve, reject) => {
@@ -55,6 +94,7 @@ function compress(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
 
 /** Compresses the scope's text answers of COMPRESS_THRESHOLD bytes or more for a client that takes brotli or gzip. */
 export function compressAnswers(scope: FastifyInstance): void {
+  const kept = { br: new Compressed(KEPT_ANSWERS, KEPT_BYTES), gzip: new Compressed(KEPT_ANSWERS, KEPT_BYTES) }
   scope.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
@@ -64,13 +104,17 @@ export function compressAnswers(scope: FastifyInstance): void {
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding) return done(null, payload)
-    const compressed = compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding)
     const send = (out: Buffer) => {
       reply.header('content-encoding', encoding)
       reply.removeHeader('content-length')
       done(null, out)
     }
-    if (Buffer.isBuffer(compressed)) return send(compressed)
-    compressed.then(send, (err: Error) => done(err))
+    const keep = typeof payload === 'string' && size <= SYNC_LIMIT ? kept[encoding] : undefined
+    const known = keep?.get(payload as string)
+    if (known) return send(known)
+    const compressed = compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding)
+    if (!Buffer.isBuffer(compressed)) return void compressed.then(send, (err: Error) => done(err))
+    keep?.set(payload as string, compressed)
+    send(compressed)
   })
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { type BusEvent, createLocalBus } from '../src/bus.js'
 import { endpoint, mountEndpoints } from '../src/endpoint.js'
 import { codes, ok } from '../src/envelope.js'
-import { envelopeOf, startTestServer, type TestServer } from './helpers.js'
+import { editArticle, envelopeOf, startTestServer, type TestServer } from './helpers.js'
 
 describe('mounting a space', () => {
   let server: TestServer | undefined
@@ -127,6 +127,26 @@ describe('compressed answers', () => {
     const long = await post('/api/member/GetArticleList', articles, { 'accept-encoding': 'gzip', origin: 'http://localhost:5173' })
     expect(long.headers['content-encoding']).toBe('gzip')
     expect(long.headers.vary).toBe('Origin, Accept-Encoding')
+  })
+
+  it('sends each answer compressed from its own text: the pages of a list apart, and a list again after an edit', async () => {
+    server = await startTestServer()
+    const br = { 'accept-encoding': 'br' }
+    const decoded = async (data: object) => {
+      const res = await post('/api/member/GetArticleList', data, br)
+      expect(res.headers['content-encoding']).toBe('br')
+      return JSON.parse(decode.br!(res.rawPayload).toString('utf8'))
+    }
+    const pages = [{ ...articles, pagesize: 5 }, { ...articles, pagesize: 5, page: 2 }]
+    const plain = await Promise.all(pages.map(async (p) => (await post('/api/member/GetArticleList', p, {})).json()))
+    // Asked in turn, twice: the second time from the kept bytes.
+    for (let round = 0; round < 2; round++) {
+      for (const [i, p] of pages.entries()) expect(await decoded(p)).toEqual(plain[i])
+    }
+    const first = plain[0].data.articles[0]
+    await editArticle(server, first.id, { title: '改过的标题' })
+    const after = await decoded(pages[0]!)
+    expect(after.data.articles[0]).toEqual({ ...first, title: '改过的标题' })
   })
 
   it('reaches a client over HTTP as the answer, decoded by fetch as the app\'s request layer reads it', async () => {

@@ -189,7 +189,19 @@ describe('an IM user signature', () => {
     expect(sigs.verify(42 as unknown as string, '57', start)).toBe(false)
   })
 
-  it('takes claims of the right shape signed with its secret', () => {
+  it('issued again within its second is the same signature, and says what it was issued with', () => {
+    const at = start + 250
+    const sig = sigs.issue('57', at, 3, 'session-a')
+    expect(sigs.issue('57', at + 500, 3, 'session-a')).toBe(sig)
+    // Another generation, session or user, or the next second, is a signature of its own.
+    const others = [sigs.issue('57', at, 4, 'session-a'), sigs.issue('57', at, 3, 'session-b'), sigs.issue('58', at, 3, 'session-a'), sigs.issue('57', at + 1000, 3, 'session-a')]
+    expect(new Set([sig, ...others]).size).toBe(5)
+    expect(sigs.read(others[0], '57', at)).toEqual({ generation: 4, session: 'session-a' })
+    expect(sigs.read(others[1], '57', at)).toEqual({ generation: 3, session: 'session-b' })
+    expect(sigs.read(others[3], '57', expiry + 500)).toEqual({ generation: 3, session: 'session-a' })
+  })
+
+    it('takes claims of the right shape signed with its secret', () => {
     // What the refusals above stand on: the claims they change are refused for the change alone.
     expect(sigs.verify(withClaims({ u: '57', e: expiry / 1000 }), '57', expiry - 1)).toBe(true)
   })

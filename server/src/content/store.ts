@@ -86,15 +86,28 @@ async function keywordSearch(q: Q, dialect: Dialect, keyword: string, now = Date
 }
 
 /**
- * Articles whose title or excerpt holds the keyword as it stands (`pattern` for LIKE, `phrase`
- * for the index). On SQLite the trigram index answers a phrase query for a keyword it finds
- * seldom, LIKE the rest as the rows are read; on PostgreSQL the LIKE itself is served by the
- * trigram indexes where the planner finds it cheaper. The keyword is a bound value in every form.
+ * Articles whose title or excerpt holds the keyword as it stands (`pattern` for LIKE, the
+ * index's matches of its phrase in `matched`). On SQLite the trigram index answers a phrase
+ * query for a keyword it finds seldom, LIKE the rest as the rows are read; on PostgreSQL the
+ * LIKE itself is served by the trigram indexes where the planner finds it cheaper. The keyword
+ * is a bound value in every form.
  */
-function holds(dialect: Dialect, search: KeywordSearch, pattern: string, phrase: string): Expression<SqlBool> {
+function holds(dialect: Dialect, search: KeywordSearch, pattern: string): Expression<SqlBool> {
   if (dialect === 'postgres') return sql<SqlBool>`(title ILIKE ${pattern} OR excerpt ILIKE ${pattern})`
   if (search === 'rows') return sql<SqlBool>`(title LIKE ${pattern} ESCAPE '\\' OR excerpt LIKE ${pattern} ESCAPE '\\')`
-  return sql<SqlBool>`id IN (SELECT rowid FROM articles_search WHERE articles_search MATCH ${phrase})`
+  return sql<SqlBool>`id IN (SELECT id FROM matched)`
+}
+
+/**
+ * The statement of a list that finds its keyword in the index, with the index's matches read
+ * once into `matched` for the page and its count alike (SQLite materialises the table).
+ */
+function fromMatched(q: Q, shape: ArticleShape, phrase: string): Q {
+  if (shape.dialect !== 'sqlite' || shape.search !== 'index') return q
+  return q.with(
+    (cte) => cte('matched').materialized(),
+    () => sql<{ id: number }>`(SELECT rowid AS id FROM articles_search WHERE articles_search MATCH ${phrase})`,
+  ) as unknown as Q
 }
 
 /** Which filters an article list has, and how it finds its keyword (none without one). */
@@ -113,11 +126,12 @@ interface ArticleValues extends PageValues {
   phrase: string
 }
 
-function articlesFound(q: Q, shape: ArticleShape, v: ArticleValues) {
-  let base = q.selectFrom('articles')
+/** The articles of the filter; `from` is the statement's own start (fromMatched), `q` for a subquery. */
+function articlesFound(from: Q, shape: ArticleShape, v: ArticleValues) {
+  let base = from.selectFrom('articles')
   if (shape.byType) base = base.where('type_id', '=', v.typeId)
   if (shape.byVip) base = base.where('isvip', '=', v.isvip)
-  if (shape.search !== 'none') base = base.where(holds(shape.dialect, shape.search, v.pattern, v.phrase))
+  if (shape.search !== 'none') base = base.where(holds(shape.dialect, shape.search, v.pattern))
   return base
 }
 
@@ -125,13 +139,13 @@ const articleKey = (s: ArticleShape) => `${s.byType}.${s.byVip}.${s.order}.${s.s
 
 const articleRows = compiledShapes(articleKey, (q, shape: ArticleShape, v: ArticleValues) => {
   const found = articlesFound(q, shape, v)
-  let page = found.select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
+  let page = articlesFound(fromMatched(q, shape, v.phrase), shape, v).select(['id', 'title', 'excerpt', 'cover_img', 'video_url', 'isvip', 'created_at'])
   if (shape.order === 1) page = page.orderBy('view_count').orderBy('id', 'desc')
   else if (shape.order === 2) page = page.orderBy('view_count', 'desc').orderBy('id', 'desc')
   else page = page.orderBy('created_at', 'desc').orderBy('id', 'desc')
   return withCount(q, page.limit(v.limit).offset(v.offset), found, v.cap)
 })
-const articleCount = compiledShapes(articleKey, (q, shape: ArticleShape, v: ArticleValues) => cappedCount(q, articlesFound(q, shape, v), v.cap))
+const articleCount = compiledShapes(articleKey, (q, shape: ArticleShape, v: ArticleValues) => cappedCount(fromMatched(q, shape, v.phrase), articlesFound(q, shape, v), v.cap))
 
 /** One page of the articles the filter finds, and how many it finds, counted up to the cap of that page. */
 export async function articlePage(q: Q, dialect: Dialect, filter: ArticleFilter, offset: number, limit: number) {
