@@ -70,6 +70,31 @@ describe('the media relay', () => {
     expect(received.length).toBe(count)
   }, 40_000)
 
+  it('asks for a key frame once the publisher connects, when a player connected before it', async () => {
+    const { pushurl, pullurl } = await addresses()
+    const publisher = peer()
+    const sent = generatedVideo(publisher)
+    // The publisher's offer is answered, but the publisher takes the answer only after the player is there.
+    await offer(publisher)
+    await new Promise<void>((resolve) => {
+      if (publisher.iceGatheringState === 'complete') return resolve()
+      publisher.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())
+    })
+    const url = new URL(pushurl)
+    const answered = await fetch(`${base}${url.pathname}${url.search}`, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: publisher.localDescription!.sdp })
+    expect(answered.status).toBe(201)
+    const player = peer()
+    player.addTransceiver('video', { direction: 'recvonly' })
+    const received: RtpPacket[] = []
+    player.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    await exchange(player, pullurl)
+    await vi.waitFor(() => expect(player.connectionState).toBe('connected'), { timeout: 10_000, interval: 50 })
+
+    await publisher.setRemoteDescription({ type: 'answer', sdp: await answered.text() })
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 })
+    await vi.waitFor(() => expect(sent.keyFrameAsks).toBeGreaterThan(0), { timeout: 5000, interval: 50 })
+  }, 40_000)
+
   it("ends a call's players when its group is dismissed, bounds one user's pushes, and drops a session that never connects", async () => {
     await server.close()
     server = await startTestServer({ media: { ...(await import('../src/config.js')).testConfig().media, publishersPerUser: 1, connectMs: 1500 } })

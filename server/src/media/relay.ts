@@ -33,6 +33,8 @@ interface Session {
   /** A publisher's video track, to ask for key frames on. */
   video?: { transceiver: RTCRtpTransceiver; track: MediaStreamTrack }
   lastKeyFrameAsk: number
+  /** A key frame was asked for before the publisher's video could be asked: asked at its first packet. */
+  keyFrameWanted: boolean
   closed: boolean
   close(reason: string): void
 }
@@ -141,12 +143,17 @@ export function createMediaRelay(s: Services): MediaRelay {
   const heldKey = (holder: string, direction: Direction) => `media-${direction}:${holder}`
 
   function askKeyFrame(publisher: Session | undefined, force = false): void {
-    const video = publisher?.video
-    if (!video || publisher.closed) return
+    if (!publisher || publisher.closed) return
+    const video = publisher.video
+    // Asked on a publisher not connected yet, the request would be lost on the way.
+    if (!video || video.track.ssrc === undefined || publisher.pc.connectionState !== 'connected') {
+      publisher.keyFrameWanted = true
+      return
+    }
     const now = Date.now()
     if (!force && now - publisher.lastKeyFrameAsk < KEY_FRAME_EVERY_MS) return
     publisher.lastKeyFrameAsk = now
-    if (video.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {})
+    video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {})
   }
 
   function forward(stream: string, kind: Kind, rtp: RtpPacket): void {
@@ -192,6 +199,7 @@ export function createMediaRelay(s: Services): MediaRelay {
       pc,
       senders: new Map(),
       lastKeyFrameAsk: 0,
+      keyFrameWanted: false,
       closed: false,
       close(reason) {
         if (session.closed) return
@@ -276,7 +284,14 @@ export function createMediaRelay(s: Services): MediaRelay {
               recording.lastPacket = now
             })
           }
-          track.onReceiveRtp.subscribe((rtp) => forward(grant.stream, kind, rtp))
+          track.onReceiveRtp.subscribe((rtp) => {
+            // A player that connected before this publisher could be asked for a key frame: ask now.
+            if (kind === 'video' && session.keyFrameWanted) {
+              session.keyFrameWanted = false
+              askKeyFrame(session, true)
+            }
+            forward(grant.stream, kind, rtp)
+          })
         })
       } else {
         // A sender for each kind the player offers to receive, and no other: an unmatched one fails the connection.
