@@ -14,6 +14,7 @@ import { createAppRouter, homeRoute } from '@/router'
 import { bindRouter, type IonicNav } from '@/platform/nav'
 import { startApp } from '@/app'
 import { sendOpeningRequests } from '@/common/opening'
+import { startDisplay } from '@/platform/display'
 
 // Opened on the home page, the app asks for its pictures at once, while it starts.
 if (location.pathname === '/' || location.pathname === homeRoute) sendOpeningRequests()
@@ -51,7 +52,7 @@ const RESTORE_WAIT_MS = 8000
 // starts at once, and the first page mounts once the stored member is logged in again (or is
 // known not to be).
 const started = Promise.resolve().then(() => startApp(pinia))
-Promise.all([started, router.isReady()])
+Promise.all([started, router.isReady(), startDisplay()])
   .then(async ([launched]) => {
     let waited: ReturnType<typeof setTimeout> | undefined
     await Promise.race([launched.whenRestored(), new Promise<void>((resolve) => (waited = setTimeout(resolve, RESTORE_WAIT_MS)))])

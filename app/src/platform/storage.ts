@@ -11,6 +11,10 @@ export const storageKeys = {
   searchLocal: 'searchLocal',
   /** The web build's own push client id (platform/push.ts). */
   pushClientId: 'pushClientId',
+  /** The member's "高对比度" switch in settings: "on" or "off"; absent while the system decides. */
+  highContrast: 'highContrast',
+  /** The readers' "大字" view: true or false. */
+  largeType: 'largeType',
   /** The address of the last document generated for a member contract: the contract's id as decimal text. */
   documentHref: (hrefId: number | string): string => String(hrefId),
 } as const
