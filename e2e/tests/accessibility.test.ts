@@ -147,3 +147,77 @@ test.describe('as the demo member', () => {
     test(route, async ({ page }) => checkRoute(page, route, query(records)))
   }
 })
+
+test.describe('colours and type', () => {
+  const titleBar = (page: Page) => topPage(page).locator('ion-toolbar').first()
+  const barColour = (page: Page) => titleBar(page).evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())
+  const tabText = (page: Page, text: string) =>
+    page.locator('ion-tab-bar ion-label', { hasText: text }).evaluate((el) => getComputedStyle(el).color)
+
+  test('the product colours by default, AA colours with more contrast, and the settings switch over both', async ({ page }) => {
+    const member = (await callApi('/member/MemberLoginPwd', { account: MEMBER, password: 'demo1234' })).data
+    await page.addInitScript((m) => localStorage.setItem('CapacitorStorage.userInfo', JSON.stringify(m)), member)
+    await page.goto('/pages/navneed/navneed')
+    await expect(topPage(page).getByRole('heading', { name: '业务类型' })).toBeVisible()
+    await expect(page.getByRole('tablist', { name: '标签栏' }).getByRole('tab')).toHaveCount(5)
+    expect(await barColour(page)).toBe('#0081ff')
+    expect(await tabText(page, '首页')).toBe('rgb(192, 196, 204)')
+
+    await page.emulateMedia({ contrast: 'more' })
+    await expect.poll(() => barColour(page)).toBe('#005bbb')
+    expect(await tabText(page, '首页')).toBe('rgb(84, 91, 102)')
+
+    // The switch shows what is in use; off, it holds against the system's preference, and
+    // on again it holds when the system no longer asks.
+    await page.goto('/pages/set/set')
+    const contrastSwitch = topPage(page).getByRole('switch', { name: '高对比度' })
+    await expect(contrastSwitch).toHaveAttribute('aria-checked', 'true')
+    await contrastSwitch.click()
+    await expect(contrastSwitch).toHaveAttribute('aria-checked', 'false')
+    await expect(page.locator('html')).not.toHaveClass(/\bapp-contrast\b/)
+    await page.reload()
+    await expect(topPage(page).getByRole('switch', { name: '高对比度' })).toHaveAttribute('aria-checked', 'false')
+    expect(await barColour(page)).toBe('#0081ff')
+
+    await page.emulateMedia({ contrast: 'no-preference' })
+    await topPage(page).getByRole('switch', { name: '高对比度' }).click()
+    await expect(page.locator('html')).toHaveClass(/\bapp-contrast\b/)
+    await page.reload()
+    await expect(topPage(page).getByRole('switch', { name: '高对比度' })).toHaveAttribute('aria-checked', 'true')
+    expect(await barColour(page)).toBe('#005bbb')
+  })
+
+  const readers = [
+    { route: '/pages/article/article?id=1', text: '.article-desc .rich-text' },
+    { route: '/pages/templetes/detail?id=1&isvip=0&isvipmember=1', text: '.sheet .rich-text' },
+  ]
+  for (const reader of readers) {
+    test(`${reader.route.split('?')[0]} follows the system's text size and offers 大字, remembered`, async ({ page }) => {
+      const member = (await callApi('/member/MemberLoginPwd', { account: MEMBER, password: 'demo1234' })).data
+      await page.addInitScript((m) => localStorage.setItem('CapacitorStorage.userInfo', JSON.stringify(m)), member)
+      await page.goto(reader.route)
+      const body = topPage(page).locator(reader.text).first()
+      await expect(body).not.toBeEmpty()
+      const size = () => body.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+      const normal = await size()
+
+      // A larger system text size is a larger root font size; the reader's text grows with it.
+      await page.evaluate(() => (document.documentElement.style.fontSize = '20px'))
+      expect(await size()).toBeCloseTo(normal * 1.25, 1)
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''))
+
+      const toggle = topPage(page).getByRole('button', { name: '大字' })
+      await expect(toggle).toHaveAttribute('aria-pressed', 'false')
+      await toggle.click()
+      await expect(toggle).toHaveAttribute('aria-pressed', 'true')
+      expect(await size()).toBeCloseTo(normal * 1.3, 1)
+
+      await page.reload()
+      await expect(topPage(page).getByRole('button', { name: '大字' })).toHaveAttribute('aria-pressed', 'true')
+      await expect(topPage(page).locator(reader.text).first()).not.toBeEmpty()
+      expect(await size()).toBeCloseTo(normal * 1.3, 1)
+      await topPage(page).getByRole('button', { name: '大字' }).click()
+      expect(await size()).toBeCloseTo(normal, 1)
+    })
+  }
+})
