@@ -17,6 +17,10 @@ export const storageKeys = {
   localNotifications: 'localNotifications',
   /** The files kept in permanent storage with their fingerprints (platform/files.ts). */
   keptFiles: 'keptFiles',
+  /** The member's "高对比度" switch in settings: "on" or "off"; absent while the system decides. */
+  highContrast: 'highContrast',
+  /** The readers' "大字" view: true or false. */
+  largeType: 'largeType',
   /** The address of the last document generated for a member contract: the contract's id as decimal text. */
   documentHref: (hrefId: number | string): string => String(hrefId),
 } as const

@@ -211,3 +211,25 @@ describe('privacy and logout', () => {
     expect(where()).toBe('/pages/set/set')
   })
 })
+
+describe('高对比度', () => {
+  it('is a switch that shows the colours in use and, tapped, turns them over and keeps the choice', async () => {
+    const wrapper = await mountPage(SettingsPage, '/pages/set/set')
+    const row = () => wrapper.findAll('.list-row').find((r) => r.text().includes('高对比度'))!
+    expect(row().attributes('role')).toBe('switch')
+    const before = document.documentElement.classList.contains('app-contrast')
+    expect(row().attributes('aria-checked')).toBe(String(before))
+
+    await row().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.documentElement.classList.contains('app-contrast')).toBe(!before)
+    expect(row().attributes('aria-checked')).toBe(String(!before))
+    expect(await getStorage(storageKeys.highContrast)).toBe(before ? 'off' : 'on')
+
+    await row().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.documentElement.classList.contains('app-contrast')).toBe(before)
+    expect(await getStorage(storageKeys.highContrast)).toBe(before ? 'on' : 'off')
+    wrapper.unmount()
+  })
+})
