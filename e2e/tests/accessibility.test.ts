@@ -14,6 +14,8 @@ interface Records {
   orderid: string
   payable: string
   contractid: string
+  /** A contract of the member's made from an older version of its template (the demo seeds one). */
+  olderid: string
 }
 
 /** Every route of the page table, with the query it is opened with. */
@@ -62,6 +64,8 @@ const routes: Record<string, (r: Records) => string> = {
   // An incoming call's page: it waits for the member to answer and calls no one.
   'pages/order/videochat': () => '?chatType=1&toUserID=L1',
   'pages/user/about': () => '',
+  'pages/user/reminders': () => '',
+  'pages/templetes/changes': (r) => `?membertempleteid=${r.olderid}`,
   'pages/order/jiazaizhong': () => '',
 }
 
@@ -111,7 +115,7 @@ async function checkRoute(page: Page, route: string, query: string): Promise<voi
 }
 
 test.describe('as a visitor', () => {
-  const none: Records = { orderid: '1', payable: '1', contractid: '1' }
+  const none: Records = { orderid: '1', payable: '1', contractid: '1', olderid: '1' }
   for (const [route, query] of Object.entries(routes)) {
     test(route, async ({ page }) => checkRoute(page, route, query(none)))
   }
@@ -136,7 +140,14 @@ test.describe('as the demo member', () => {
       token,
     )
     expect(made.resultCode, made.errMsg).toBe(0)
-    records = { orderid: String(all[0].id), payable: String((quoted[0] ?? all[0]).id), contractid: String(made.data) }
+    const contracts = ((await callApi('/member/GetContractList', { memberid: member.Id, page: 1, templeteid: 1, pagesize: 50 }, token)).data?.list ?? []) as { id: number }[]
+    let olderid = ''
+    for (const c of contracts) {
+      const contract = (await callApi('/member/GetContract', { memberid: member.Id, membertempleteid: c.id }, token)).data
+      if (contract.templeteversion < contract.newestversion) olderid = String(c.id)
+    }
+    expect(olderid, 'the demo contract of an older template version').not.toBe('')
+    records = { orderid: String(all[0].id), payable: String((quoted[0] ?? all[0]).id), contractid: String(made.data), olderid }
   })
 
   test.beforeEach(async ({ page }) => {
