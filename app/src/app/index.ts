@@ -4,7 +4,6 @@ import { setTokenSource } from '@/common/request'
 import { recorder } from '@/platform/audio'
 import { getDeviceInfo } from '@/platform/device'
 import { imSocketUrl, payProviders, pushSocketUrl, urlConfig } from '@/common/config'
-import { startReminders } from '@/common/reminders'
 import { uploadToFileServer } from '@/common/upload'
 import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
@@ -34,8 +33,11 @@ export function startApp(pinia: Pinia): AppObject {
     device: { getDeviceInfo },
   })
   app.creation()
-  // Reminders due while the app was closed show now; monthly ones get their next year.
-  startReminders().catch((err) => console.warn('reminders not started', err))
+  // Reminders due while the app was closed show now; monthly ones get their next year. Their
+  // code (and the contract-date finder it uses) loads beside the first page, not in its file.
+  import('@/common/reminders')
+    .then((reminders) => reminders.startReminders())
+    .catch((err) => console.warn('reminders not started', err))
   void app.launch()
   void app.show()
   document.addEventListener('visibilitychange', () => {
