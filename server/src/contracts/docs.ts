@@ -2,11 +2,11 @@
 // server names at random inside the site root, and served from there.
 import HTMLtoDOCX from '@turbodocx/html-to-docx'
 import { strToU8, unzipSync, zipSync } from 'fflate'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { type ReceiptFacts, receiptPdf } from '../receipt-pdf.js'
 import { documentHtml, hasContent, type PictureRules } from './sanitize.js'
+import { writeUnderRandomFolder } from '../random-folder.js'
 
 /** Where documents live under the site root, and the form of their paths. */
 export const DOC_PREFIX = '/doc/'
@@ -101,21 +101,9 @@ export async function makeDocument(job: DocumentJob | ReceiptJob): Promise<Buffe
  * folder is created exclusively, so no two generations ever share a file.
  */
 export function writeDocument(siteDir: string, contractId: number, bytes: Buffer): string {
-  for (;;) {
-    const folder = crypto.randomBytes(16).toString('hex')
-    const dir = path.join(siteDir, 'doc', folder)
-    fs.mkdirSync(path.dirname(dir), { recursive: true })
-    try {
-      fs.mkdirSync(dir)
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue
-      throw err
-    }
-    const name = `contract-${contractId}.docx`
-    fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' })
-    return `${DOC_PREFIX}${folder}/${name}`
-  }
+  return writeUnderRandomFolder(siteDir, 'doc', `contract-${contractId}.docx`, bytes)
 }
+
 
 /** The file of a document path, or nothing for a path that is not one. */
 export function documentFile(siteDir: string, urlPath: string): string | undefined {
