@@ -20,14 +20,14 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { TYPES, type WireRequest } from '@morvane/protocol'
+import type { WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 import * as accounts from '../server/src/accounts/service.js'
 import { buildServer } from '../server/src/app.js'
 import { issueLawyerSession, issueSession } from '../server/src/auth.js'
 import { loadConfig } from '../server/src/config.js'
 import * as im from '../server/src/im/service.js'
-import { percentile, sleep, tally } from './outside.js'
+import { percentile, pumpPairMessages, sleep, tally } from './outside.js'
 
 const MEMBERS = 800
 const LAWYERS = 200
@@ -202,39 +202,12 @@ async function measure(proc: Proc, route: string, pairs: [User, User][], users: 
   await sleep(1000)
   const after = await proc.memory()
 
-  // Pair k % P, one way round and then the other, so that every user sends and receives.
-  const total = RATE * (WARMUP_SECONDS + SECONDS)
-  const warmup = RATE * WARMUP_SECONDS
-  let sent = 0
-  const started = performance.now()
-  await new Promise<void>((resolve) => {
-    const pump = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE))
-      for (; sent < due; sent++) {
-        const [member, lawyer] = pairs[sent % pairs.length]!
-        const [from, to] = Math.floor(sent / pairs.length) % 2 === 0 ? [member, lawyer] : [lawyer, member]
-        const ID = `${label}-${String(sent).padStart(6, '0')}`
-        const frame: WireRequest<'sendMessage'> = {
-          id: sent + 2,
-          op: 'sendMessage',
-          data: { message: { ID, type: TYPES.MSG_TEXT, to: to.userID, conversationType: 'C2C', payload: { text: '您好，合同第三条的违约金请再核对一下。' } } },
-        }
-        sentAt.set(ID, { at: performance.now(), counts: sent >= warmup })
-        sockets.get(from.userID)!.send(JSON.stringify(frame))
-      }
-      if (sent >= total) {
-        clearInterval(pump)
-        resolve()
-      }
-    }, 2)
-  })
-  // Deliveries still on their way, for a few seconds at most.
-  for (let waited = 0; sentAt.size > 0 && waited < 3000; waited += 100) await sleep(100)
+  const counted = await pumpPairMessages({ pairs, sockets, sentAt, label, rate: RATE, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS })
   const lost = sentAt.size
   for (const ws of sockets.values()) ws.terminate()
   return {
     latencies,
-    sent: total - warmup,
+    sent: counted,
     lost,
     refusals,
     rssPerConnection: (after.rss - before.rss) / users.length,

@@ -7,7 +7,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig } from '../server/src/config.js'
-import { signRequest } from '@morvane/protocol'
+import { signRequest, TYPES, type WireRequest } from '@morvane/protocol'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const config = loadConfig({})
@@ -129,4 +129,51 @@ export function tally(labels: string[]): string {
   const counts = new Map<string, number>()
   for (const label of labels) counts.set(label, (counts.get(label) ?? 0) + 1)
   return [...counts].sort((a, b) => b[1] - a[1]).map(([label, n]) => `${n} ${label}`).join(', ')
+}
+
+/** When each message of a pumped run was sent, by its ID, and whether it counts (past the warm-up). */
+export type SentAt = Map<string, { at: number; counts: boolean }>
+
+/**
+ * Sends `rate` text messages a second for `warmupSeconds + seconds` between the pairs, one way
+ * round and then the other so that every user sends and receives, each through its sender's
+ * socket, noting each in `sentAt`; then waits up to 3 s for the deliveries still on their way
+ * (whoever reads them deletes them from `sentAt`). Yields how many counted.
+ */
+export async function pumpPairMessages(o: {
+  pairs: [{ userID: string }, { userID: string }][]
+  sockets: Map<string, { send(data: string): void }>
+  sentAt: SentAt
+  label: string
+  rate: number
+  warmupSeconds: number
+  seconds: number
+}): Promise<number> {
+  const total = o.rate * (o.warmupSeconds + o.seconds)
+  const warmup = o.rate * o.warmupSeconds
+  let sent = 0
+  const started = performance.now()
+  await new Promise<void>((resolve) => {
+    const pump = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * o.rate))
+      for (; sent < due; sent++) {
+        const [member, lawyer] = o.pairs[sent % o.pairs.length]!
+        const [from, to] = Math.floor(sent / o.pairs.length) % 2 === 0 ? [member, lawyer] : [lawyer, member]
+        const ID = `${o.label}-${String(sent).padStart(6, '0')}`
+        const frame: WireRequest<'sendMessage'> = {
+          id: sent + 2,
+          op: 'sendMessage',
+          data: { message: { ID, type: TYPES.MSG_TEXT, to: to.userID, conversationType: 'C2C', payload: { text: '您好，合同第三条的违约金请再核对一下。' } } },
+        }
+        o.sentAt.set(ID, { at: performance.now(), counts: sent >= warmup })
+        o.sockets.get(from.userID)!.send(JSON.stringify(frame))
+      }
+      if (sent >= total) {
+        clearInterval(pump)
+        resolve()
+      }
+    }, 2)
+  })
+  for (let waited = 0; o.sentAt.size > 0 && waited < 3000; waited += 100) await sleep(100)
+  return total - warmup
 }
