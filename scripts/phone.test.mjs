@@ -45,7 +45,12 @@ describe('the phone projects after npm run cap:sync', () => {
   })
 
   test('are as committed: the sync changes no file of theirs and leaves none that git would take', (t) => {
-    if (!fs.existsSync(path.join(root, '.git'))) return t.skip('not a git checkout')
+    // A copy of the sources outside git (an unpacked archive) cannot say what changed; CI always can.
+    const checkout = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root, encoding: 'utf8' })
+    if (checkout.status !== 0) {
+      assert.ok(!process.env.CI, 'CI runs on a git checkout: the projects must be compared with what is committed')
+      return t.skip('not a git checkout')
+    }
     const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'app/android', 'app/ios'], { cwd: root, encoding: 'utf8' })
     assert.equal(status.status, 0, status.stderr)
     assert.equal(status.stdout, '', 'the projects differ from what cap sync makes of the app\'s packages: commit what it changed')
