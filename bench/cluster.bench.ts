@@ -23,6 +23,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import { signRequest, type WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
 import { startPostgres } from '../scripts/postgres.mjs'
@@ -49,6 +50,10 @@ const LOAD_CONNECTIONS = 64
 const LOAD_THREADS = 3
 const TARGET_IM_RATIO = 2
 const TARGET_READ_SCALE = 3
+
+/** The phases named on the command line (`im`, `throughput`), or both. */
+const named = process.argv.slice(2).filter((a) => a === 'im' || a === 'throughput')
+const phases = new Set(named.length > 0 ? named : ['im', 'throughput'])
 
 const root = path.resolve(import.meta.dirname, '..')
 const firstPort = Number(process.env.BENCH_PORT || 28700)
@@ -97,6 +102,10 @@ async function startProcess(name: string, [command, args]: [string, string[]], e
         clearTimeout(timer)
         resolve(true)
       }
+    })
+    // The instances log at the error level only: what they log is shown, a line at a time.
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('{')) console.error(`${name}: ${line}`)
     })
     child.once('exit', () => resolve(false))
   })
@@ -260,25 +269,29 @@ try {
     `${INSTANCES} instances on one PostgreSQL and one Redis; ${pinning ? `each instance on a core of its own, the balancer (${BALANCER_WORKERS} workers) on cores ${coresOf.balancer}, the load generator on ${coresOf.load}` : 'taskset missing or too few cores: nothing pinned'}`,
   )
 
-  // 1. IM: one instance, then two with every pair across them.
   const instancePort = (i: number) => firstPort + 2 * i
   const lawyerIds = new Set(lawyers.map((l) => l.userID))
-  const one = await measureIm(pairs, users, () => instancePort(0), 'one')
-  const across = await measureIm(pairs, users, (u) => instancePort(lawyerIds.has(u.userID) ? 1 : 0), 'across')
-  const line = (name: string, r: ImRun) =>
-    `${name}: p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms over ${r.latencies.length} of ${r.sent} messages` +
-    ` (${r.lost} not delivered${r.refusals.length ? `, refused: ${tally(r.refusals)}` : ''})`
-  console.log(`\nIM: ${CLIENTS} clients (${MEMBERS} members, ${LAWYERS} lawyers) from ${ADDRESSES.length} addresses, ${RATE} messages a second for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`)
-  console.log(line('  one instance          ', one))
-  console.log(line('  two, every pair across', across))
-  const imRatio = percentile(across.latencies, 99) / Math.max(percentile(one.latencies, 99), 1e-9)
-  console.log(`  across / one: p50 ${(percentile(across.latencies, 50) / Math.max(percentile(one.latencies, 50), 1e-9)).toFixed(2)}, p99 ${imRatio.toFixed(2)}: ${imRatio <= TARGET_IM_RATIO ? 'within' : 'misses'} the target of ${TARGET_IM_RATIO}x`)
+  if (phases.has('im')) {
+    // 1. IM: one instance, then two with every pair across them.
+    const one = await measureIm(pairs, users, () => instancePort(0), 'one')
+    const across = await measureIm(pairs, users, (u) => instancePort(lawyerIds.has(u.userID) ? 1 : 0), 'across')
+    const line = (name: string, r: ImRun) =>
+      `${name}: p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms over ${r.latencies.length} of ${r.sent} messages` +
+      ` (${r.lost} not delivered${r.refusals.length ? `, refused: ${tally(r.refusals)}` : ''})`
+    console.log(`\nIM: ${CLIENTS} clients (${MEMBERS} members, ${LAWYERS} lawyers) from ${ADDRESSES.length} addresses, ${RATE} messages a second for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`)
+    console.log(line('  one instance          ', one))
+    console.log(line('  two, every pair across', across))
+    const imRatio = percentile(across.latencies, 99) / Math.max(percentile(one.latencies, 99), 1e-9)
+    console.log(`  across / one: p50 ${(percentile(across.latencies, 50) / Math.max(percentile(one.latencies, 50), 1e-9)).toFixed(2)}, p99 ${imRatio.toFixed(2)}: ${imRatio <= TARGET_IM_RATIO ? 'within' : 'misses'} the target of ${TARGET_IM_RATIO}x`)
 
-  // 2. Throughput behind the balancer.
-  const direct = `http://127.0.0.1:${instancePort(0)}/api/member`
-  const envelope = (data: object) => signRequest(data, { partnercode: '10001', key: loadConfig({}).apiKey }).body
-  const login = (await (await fetch(`${direct}/MemberLoginPwd`, { method: 'POST', headers: form, body: envelope({ account: '13800000000', password: 'demo1234' }) })).json()) as {
-    data: { Id: number; Token: string }
+  }
+
+  if (phases.has('throughput')) {
+    // 2. Throughput behind the balancer.
+    const direct = `http://127.0.0.1:${instancePort(0)}/api/member`
+    const envelope = (data: object) => signRequest(data, { partnercode: '10001', key: loadConfig({}).apiKey }).body
+    const login = (await (await fetch(`${direct}/MemberLoginPwd`, { method: 'POST', headers: form, body: envelope({ account: '13800000000', password: 'demo1234' }) })).json()) as {
+      data: { Id: number; Token: string }
   }
   const mid = login.data.Id
   const bearer = { authorization: `Bearer ${login.data.Token}` }
@@ -343,6 +356,7 @@ try {
   const readScale = Math.min(...cases.filter((c) => c.read).map((c) => rps[c.name]![2]! / rps[c.name]![0]!))
   console.log(`  (load average ${load1()} at the end)`)
   console.log(`  reads at 4 instances: at least ${readScale.toFixed(2)}x one: ${readScale >= TARGET_READ_SCALE ? 'within' : 'misses'} the target of ${TARGET_READ_SCALE}x`)
+  }
 } finally {
   await Promise.all(procs.map((p) => p.stop()))
   await redis?.stop()

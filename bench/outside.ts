@@ -135,8 +135,10 @@ export function tally(labels: string[]): string {
 export type SentAt = Map<string, { at: number; counts: boolean }>
 
 /**
- * Sends `rate` text messages a second for `warmupSeconds + seconds` between the pairs, one way
- * round and then the other so that every user sends and receives, each through its sender's
+ * Sends `rate` text messages a second for `warmupSeconds + seconds` between the pairs, each pair
+ * one way and then back, so that every user sends and receives and the warm-up has run both
+ * directions' paths (one way for a whole round of the pairs and then the other left the second
+ * direction's first sends, on a server that had not run them yet, to the counted time), each through its sender's
  * socket, noting each in `sentAt`; then waits up to 3 s for the deliveries still on their way
  * (whoever reads them deletes them from `sentAt`). Yields how many counted.
  */
@@ -157,8 +159,8 @@ export async function pumpPairMessages(o: {
     const pump = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * o.rate))
       for (; sent < due; sent++) {
-        const [member, lawyer] = o.pairs[sent % o.pairs.length]!
-        const [from, to] = Math.floor(sent / o.pairs.length) % 2 === 0 ? [member, lawyer] : [lawyer, member]
+        const [member, lawyer] = o.pairs[Math.floor(sent / 2) % o.pairs.length]!
+        const [from, to] = sent % 2 === 0 ? [member, lawyer] : [lawyer, member]
         const ID = `${o.label}-${String(sent).padStart(6, '0')}`
         const frame: WireRequest<'sendMessage'> = {
           id: sent + 2,

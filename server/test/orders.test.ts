@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoOrders } from '../src/demo/orders.js'
 import { codes } from '../src/envelope.js'
+import { insertOrder, newOrderNumber } from '../src/orders/service.js'
 import { demo, freshMember, lastingData, quoteOrder, startTestServer, tables, type TestServer, uploadPicture } from './helpers.js'
 
 let server: TestServer
@@ -68,6 +69,18 @@ describe('a new order', () => {
     const made = await Promise.all(Array.from({ length: 40 }, () => createOrder(demo.ordinary.id, ordinaryToken, { contactname: '李华', contactmobile: '13900000000' })))
     expect(new Set(made.map((m) => m.ordernumber)).size).toBe(40)
     expect(new Set(made.map((m) => m.orderid)).size).toBe(40)
+  })
+
+  it("still gets a number when every four-digit number of its second is taken (several instances' worth of orders)", async () => {
+    const member = await freshMember(server, '13600000077')
+    const second = Date.UTC(2024, 4, 6, 2, 30, 15)
+    const prefix = newOrderNumber(second).slice(0, 14)
+    const row = (i: number) => ({ order_number: prefix + String(i).padStart(4, '0'), member_id: member.id, business_type: 1, contact_name: '李华', contact_mobile: '13600000077', need_desc: '', state: 1, paid_at: null, created_at: second, updated_at: second })
+    const all = Array.from({ length: 10_000 }, (_, i) => row(i))
+    for (let i = 0; i < all.length; i += 500) await server.services.db.insertInto('orders').values(all.slice(i, i + 500)).execute()
+    const made = await insertOrder(server.services.db, { memberId: member.id, businessType: 1, companyName: '', contactName: '李华', contactMobile: '13600000077', needDesc: '', uploads: [], source: 4, employeeId: 0, lawyerUserId: '' }, second)
+    expect(made.ordernumber).toMatch(new RegExp(`^${prefix}\\d{6}$`))
+    expect((await tables(server).order(made.orderid)).order_number).toBe(made.ordernumber)
   })
 
   it('is there after the server restarts once it has been acknowledged', async () => {

@@ -82,11 +82,19 @@ function uploadsOf(row: Pick<store.OrderRow, 'uploads'>): string[] {
   }
 }
 
-/** A new order number: the China date and time to the second, then four random digits. */
-export function newOrderNumber(now: number): string {
+/** A new order number: the China date and time to the second, then `digits` random digits (four unless told). */
+export function newOrderNumber(now: number, digits = 4): string {
   const at = chinaDateTime(now).replace(/\D/g, '')
-  return at + String(crypto.randomInt(0, 10000)).padStart(4, '0')
+  return at + String(crypto.randomInt(0, 10 ** digits)).padStart(digits, '0')
 }
+
+/**
+ * How many random digits the attempt draws: four, the numbers members see. Several instances
+ * together can take thousands of orders in one second, and the four digits of a second then run
+ * short: a number drawn again after four taken ones has six digits, after eight, eight.
+ */
+const digitsOfAttempt = (attempt: number) => (attempt < 4 ? 4 : attempt < 8 ? 6 : 8)
+const ATTEMPTS = 12
 
 export interface NewOrder {
   memberId: number
@@ -110,7 +118,7 @@ export interface NewOrder {
 /** Stores an order under a fresh number; yields its id and number. */
 export async function insertOrder(q: Q, o: NewOrder, now: number): Promise<OrderCreated> {
   for (let attempt = 0; ; attempt++) {
-    const ordernumber = o.orderNumber ?? newOrderNumber(now)
+    const ordernumber = o.orderNumber ?? newOrderNumber(now, digitsOfAttempt(attempt))
     const orderid = await store.insertOrder(q, {
       order_number: ordernumber,
       member_id: o.memberId,
@@ -132,8 +140,8 @@ export async function insertOrder(q: Q, o: NewOrder, now: number): Promise<Order
       updated_at: now,
     })
     if (orderid !== undefined) return { orderid, ordernumber }
-    // Ten thousand numbers a second; a taken one is drawn again.
-    if (o.orderNumber !== undefined || attempt >= 8) throw new Error('no free order number')
+    // A taken number is drawn again.
+    if (o.orderNumber !== undefined || attempt + 1 >= ATTEMPTS) throw new Error('no free order number')
   }
 }
 
