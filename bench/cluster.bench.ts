@@ -26,6 +26,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { signRequest, type WireRequest } from '@morvane/protocol'
 import { WebSocket } from 'ws'
+import { nginxBinary, startNginx } from '../scripts/nginx.mjs'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { startRedis } from '../scripts/redis.mjs'
 import * as accounts from '../server/src/accounts/service.js'
@@ -50,10 +51,13 @@ const LOAD_CONNECTIONS = 64
 const LOAD_THREADS = 3
 const TARGET_IM_RATIO = 2
 const TARGET_READ_SCALE = 3
+const ROUNDS = 3
 
 /** The phases named on the command line (`im`, `throughput`), or both. */
 const named = process.argv.slice(2).filter((a) => a === 'im' || a === 'throughput')
 const phases = new Set(named.length > 0 ? named : ['im', 'throughput'])
+/** nginx where it is installed, as a platform would run; the Node balancer of `npm run cluster` otherwise, or when asked for. */
+const balancerKind = process.env.BENCH_BALANCER === 'node' || !nginxBinary() ? 'node' : 'nginx'
 
 const root = path.resolve(import.meta.dirname, '..')
 const firstPort = Number(process.env.BENCH_PORT || 28700)
@@ -81,7 +85,7 @@ setTimeout(
     for (const child of running) child.kill('SIGKILL')
     process.exit(1)
   },
-  (2 * (WARMUP_SECONDS + SECONDS) + 15 * LOAD_SECONDS + 400) * 1000,
+  (2 * (WARMUP_SECONDS + SECONDS) + 50 * LOAD_SECONDS + 400) * 1000,
 ).unref()
 
 interface Proc {
@@ -292,70 +296,80 @@ try {
     const envelope = (data: object) => signRequest(data, { partnercode: '10001', key: loadConfig({}).apiKey }).body
     const login = (await (await fetch(`${direct}/MemberLoginPwd`, { method: 'POST', headers: form, body: envelope({ account: '13800000000', password: 'demo1234' }) })).json()) as {
       data: { Id: number; Token: string }
-  }
-  const mid = login.data.Id
-  const bearer = { authorization: `Bearer ${login.data.Token}` }
-  const api = `http://127.0.0.1:${balancerPort}/api/member`
-  const cases: { name: string; read: boolean; request: Request }[] = [
-    { name: 'GetMemberInfo (member token)', read: true, request: { url: `${api}/GetMemberInfo`, body: envelope({ mid, mobile: '13800000000' }), headers: bearer } },
-    { name: 'GetArticleList', read: true, request: { url: `${api}/GetArticleList`, body: envelope({ page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }) } },
-    {
-      name: 'CreateOrder (member token)',
-      read: false,
-      request: {
-        url: `${api}/CreateOrder`,
-        body: envelope({ businesstypeid: 1, companyname: '杭州明远科技有限公司', contactname: '王小明', contactmobile: '13800000000', needsdesc: '请审查这份租赁合同', memberid: mid, ordersource: 4, uploadfile: [], employeeid: 0 }),
-        headers: bearer,
-      },
-    },
-  ]
-  const counts = [1, 2, 4]
-  const rps: Record<string, number[]> = Object.fromEntries(cases.map((c) => [c.name, []]))
-  // What the balancer costs: the same load straight at one instance.
-  const straight: Record<string, number> = {}
-  for (const c of cases) {
-    const request = { ...c.request, url: c.request.url.replace(`:${balancerPort}/`, `:${instancePort(0)}/`) }
-    await probe(request)
-    straight[c.name] = await load(request)
-  }
-  // And at four instances at once, a load generator each (a quarter of the connections): what
-  // the instances answer together without the balancer.
-  const straightFour: Record<string, number> = {}
-  for (const c of cases) {
-    const figures = await Promise.all(
-      Array.from({ length: INSTANCES }, (_, i) => load({ ...c.request, url: c.request.url.replace(`:${balancerPort}/`, `:${instancePort(i)}/`) }, LOAD_CONNECTIONS / INSTANCES, 1)),
-    )
-    straightFour[c.name] = figures.reduce((a, b) => a + b, 0)
-  }
-  for (const count of counts) {
-    const routes = [{ port: balancerPort, targets: Array.from({ length: count }, (_, i) => ({ port: instancePort(i) })) }]
-    const balancer = await startProcess(
-      'the balancer',
-      pinned(coresOf.balancer, process.execPath, [path.join(root, 'scripts/balancer.mjs'), JSON.stringify({ workers: BALANCER_WORKERS, routes })]),
-      {},
-      'balancer ready',
-    )
-    try {
-      await sleep(500)
-      for (const c of cases) {
-        await probe(c.request)
-        rps[c.name]!.push(await load(c.request))
-      }
-    } finally {
-      await balancer.stop()
     }
-  }
-  console.log(`\nthroughput behind the balancer: ${LOAD_CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${LOAD_SECONDS} s each`)
-  console.log(`  ${'endpoint'.padEnd(30)} ${counts.map((n) => `${n} instance${n > 1 ? 's' : ' '}`.padStart(12)).join(' ')}   ratios to one   without the balancer: 1 and 4 (ratio)`)
-  for (const c of cases) {
-    const figures = rps[c.name]!
-    const cells = figures.map((f) => `${f.toFixed(0)} req/s`.padStart(12)).join(' ')
-    const ratios = figures.map((f) => `${(f / figures[0]!).toFixed(2)}x`).join(' ')
-    console.log(`  ${c.name.padEnd(30)} ${cells}   ${ratios}   ${straight[c.name]!.toFixed(0)} and ${straightFour[c.name]!.toFixed(0)} req/s (${(straightFour[c.name]! / straight[c.name]!).toFixed(2)}x)`)
-  }
-  const readScale = Math.min(...cases.filter((c) => c.read).map((c) => rps[c.name]![2]! / rps[c.name]![0]!))
-  console.log(`  (load average ${load1()} at the end)`)
-  console.log(`  reads at 4 instances: at least ${readScale.toFixed(2)}x one: ${readScale >= TARGET_READ_SCALE ? 'within' : 'misses'} the target of ${TARGET_READ_SCALE}x`)
+    const mid = login.data.Id
+    const bearer = { authorization: `Bearer ${login.data.Token}` }
+    const api = `http://127.0.0.1:${balancerPort}/api/member`
+    const cases: { name: string; read: boolean; request: Request }[] = [
+      { name: 'GetMemberInfo (member token)', read: true, request: { url: `${api}/GetMemberInfo`, body: envelope({ mid, mobile: '13800000000' }), headers: bearer } },
+      { name: 'GetArticleList', read: true, request: { url: `${api}/GetArticleList`, body: envelope({ page: 1, pagesize: 10, typeid: 0, isvip: '', isvieworderby: 0 }) } },
+      {
+        name: 'CreateOrder (member token)',
+        read: false,
+        request: {
+          url: `${api}/CreateOrder`,
+          body: envelope({ businesstypeid: 1, companyname: '杭州明远科技有限公司', contactname: '王小明', contactmobile: '13800000000', needsdesc: '请审查这份租赁合同', memberid: mid, ordersource: 4, uploadfile: [], employeeid: 0 }),
+          headers: bearer,
+        },
+      },
+    ]
+    const atInstance = (r: Request, i: number): Request => ({ ...r, url: r.url.replace(`:${balancerPort}/`, `:${instancePort(i)}/`) })
+    const atFour = async (r: Request) => (await Promise.all(Array.from({ length: INSTANCES }, (_, i) => load(atInstance(r, i), LOAD_CONNECTIONS / INSTANCES, 1)))).reduce((a, b) => a + b, 0)
+    /** The median of three rounds. */
+    const median = async (round: () => Promise<number>) => {
+      const figures: number[] = []
+      for (let i = 0; i < ROUNDS; i++) figures.push(await round())
+      return figures.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!
+    }
+    // A fresh instance's first seconds (code not yet compiled, database connections and their
+    // statements not yet made) count in no figure: every instance runs every request first.
+    for (const c of cases) {
+      for (let i = 0; i < INSTANCES; i++) await probe(atInstance(c.request, i))
+      await atFour(c.request)
+    }
+    // What the balancer costs: the same load straight at one instance, and at four at once (a
+    // load generator each, a quarter of the connections), which is what the instances answer
+    // together without it.
+    const straight: Record<string, number> = {}
+    const straightFour: Record<string, number> = {}
+    for (const c of cases) {
+      straight[c.name] = await median(() => load(atInstance(c.request, 0)))
+      straightFour[c.name] = await median(() => atFour(c.request))
+    }
+    const counts = [1, 2, 4]
+    const rps: Record<string, number[]> = Object.fromEntries(cases.map((c) => [c.name, []]))
+    for (const count of counts) {
+      const targets = Array.from({ length: count }, (_, i) => instancePort(i))
+      const balancer =
+        balancerKind === 'nginx'
+          ? (await startNginx({ port: balancerPort, targets, workers: BALANCER_WORKERS, wrap: (command: string, args: string[]) => pinned(coresOf.balancer, command, args) }))!
+          : await startProcess(
+              'the balancer',
+              pinned(coresOf.balancer, process.execPath, [path.join(root, 'scripts/balancer.mjs'), JSON.stringify({ workers: BALANCER_WORKERS, routes: [{ port: balancerPort, targets: targets.map((port) => ({ port })) }] })]),
+              {},
+              'balancer ready',
+            )
+      try {
+        await sleep(500)
+        for (const c of cases) {
+          await probe(c.request)
+          rps[c.name]!.push(await median(() => load(c.request)))
+        }
+      } finally {
+        await balancer.stop()
+      }
+    }
+    console.log(`\nthroughput behind ${balancerKind === 'nginx' ? 'nginx' : 'the Node balancer'} (${BALANCER_WORKERS} workers): ${LOAD_CONNECTIONS} connections from ${LOAD_THREADS} load threads, medians of ${ROUNDS} rounds of ${LOAD_SECONDS} s`)
+    console.log(`  ${'endpoint'.padEnd(30)} ${counts.map((n) => `${n} instance${n > 1 ? 's' : ' '}`.padStart(12)).join(' ')}   ratios to one   without the balancer: 1 and 4 (ratio)`)
+    for (const c of cases) {
+      const figures = rps[c.name]!
+      const cells = figures.map((f) => `${f.toFixed(0)} req/s`.padStart(12)).join(' ')
+      const ratios = figures.map((f) => `${(f / figures[0]!).toFixed(2)}x`).join(' ')
+      console.log(`  ${c.name.padEnd(30)} ${cells}   ${ratios}   ${straight[c.name]!.toFixed(0)} and ${straightFour[c.name]!.toFixed(0)} req/s (${(straightFour[c.name]! / straight[c.name]!).toFixed(2)}x)`)
+    }
+    const readScale = Math.min(...cases.filter((c) => c.read).map((c) => rps[c.name]![2]! / rps[c.name]![0]!))
+    console.log(`  (load average ${load1()} at the end)`)
+    console.log(`  reads at 4 instances: at least ${readScale.toFixed(2)}x one: ${readScale >= TARGET_READ_SCALE ? 'within' : 'misses'} the target of ${TARGET_READ_SCALE}x`)
   }
 } finally {
   await Promise.all(procs.map((p) => p.stop()))

@@ -82,11 +82,25 @@ function forwardedHeaders(headers) {
   return out
 }
 
-/** The request line and headers of an upgrade, as the client sent them. */
+/** X-Forwarded-For with the client's address appended, as the instances read it when they trust the balancer (TRUST_PROXY). */
+function forwardedFor(req) {
+  const earlier = req.headers['x-forwarded-for']
+  const client = req.socket.remoteAddress ?? ''
+  return earlier ? `${earlier}, ${client}` : client
+}
+
+/** The headers of a request as an instance gets them. */
+function requestHeaders(req) {
+  return { ...forwardedHeaders(req.headers), 'x-forwarded-for': forwardedFor(req) }
+}
+
+/** The request line and headers of an upgrade, as the client sent them, with the client's address appended to X-Forwarded-For. */
 function requestHead(req) {
   let head = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`
-  for (let i = 0; i < req.rawHeaders.length; i += 2) head += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
-  return head + '\r\n'
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() !== 'x-forwarded-for') head += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
+  }
+  return `${head}X-Forwarded-For: ${forwardedFor(req)}\r\n\r\n`
 }
 
 function refuse(res, status, message) {
@@ -104,7 +118,7 @@ export function createBalancer(targets, { probeMs = 500 } = {}) {
     const target = pool.pick(tried)
     if (!target) return refuse(res, 502, 'no server instance is answering')
     tried.add(target)
-    const out = http.request({ host: target.host, port: target.port, method: req.method, path: req.url, headers: forwardedHeaders(req.headers), agent })
+    const out = http.request({ host: target.host, port: target.port, method: req.method, path: req.url, headers: requestHeaders(req), agent })
     let answered = false
     out.on('response', (up) => {
       answered = true

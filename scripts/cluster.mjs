@@ -97,10 +97,12 @@ async function startInstance(index, shared) {
     // since the media relay of a call or a live room runs in the instance that holds its push.
     FILE_SERVER_URL: `http://${host}:${filePort}`,
     MEDIA_PUBLIC_URL: `http://${host}:${apiPort}`,
-    // Every client reaches an instance from the balancer's address: the limits per address
-    // would bind all of them together.
+    // Every client's connection reaches an instance from the balancer's address: the limit of
+    // connections per address would bind all of them together. The other limits per address
+    // (sockets, logins, IM frames, uploads) count the client the balancer names in
+    // X-Forwarded-For, trusted from the balancer alone.
     CONNECTIONS_PER_ADDRESS: env.CONNECTIONS_PER_ADDRESS || '1000',
-    SOCKETS_PER_ADDRESS: env.SOCKETS_PER_ADDRESS || '1000',
+    TRUST_PROXY: env.TRUST_PROXY || '127.0.0.1',
   }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env: instanceEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   const instance = { name, apiPort, filePort: ownFilePort, pid: child.pid, exit: null }

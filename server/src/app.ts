@@ -19,7 +19,7 @@ import { connectRedis } from './redis.js'
 import type { Config } from './config.js'
 import { type Database, openDatabase } from './db/index.js'
 import { seed } from './demo/seed.js'
-import { connectionOptions, limitConnections } from './connections.js'
+import { connectionOptions, limitConnections, trustedProxies } from './connections.js'
 import { allowCors, mountEndpoints } from './endpoint.js'
 import { codes, fail } from './envelope.js'
 import { buildFileServer } from './files/server.js'
@@ -90,6 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     ...logging,
     bodyLimit: config.bodyLimit,
+    ...trustedProxies(config),
     ...connectionOptions(config.connections, config.connections.requestMs, (status, message) =>
       fail(message, status === 408 ? codes.timeout : status === 431 ? codes.tooLarge : codes.badRequest),
     ),

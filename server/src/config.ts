@@ -1,4 +1,5 @@
 import os from 'node:os'
+import net from 'node:net'
 import path from 'node:path'
 import { demoKeys, GROUP_MAX_MEMBERS } from '@morvane/protocol'
 
@@ -21,6 +22,12 @@ export interface Config {
   redisUrl: string
   /** Connections of the PostgreSQL pool. */
   databasePool: number
+  /**
+   * Addresses (or address/prefix ranges) of the load balancers in front of this instance: a
+   * request that comes from one of them is taken to come from the address it names last in
+   * X-Forwarded-For, for the limits per client address. Empty: no forwarded header is trusted.
+   */
+  trustProxy: string[]
   /** Signing key shared with the app. */
   apiKey: string
   partnerCode: string
@@ -210,6 +217,22 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value
 }
 
+/** A comma-separated list of IP addresses and address/prefix ranges. */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/')
+    const family = net.isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (family === 0 || !prefixOk || rest.length > 0) throw new ConfigError(`${name} must list IP addresses or address/prefix ranges, not "${entry}"`)
+  }
+  return entries
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode: Mode = env.MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'demo'
   const host = env.HOST || '127.0.0.1'
@@ -229,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // at 10 connections a member's read ran slower than at 4, the database's processes
     // taking turns on the same cores.
     databasePool: int(env, 'DATABASE_POOL', 4),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
     apiKey: env.API_KEY || DEMO_API_KEY,
     partnerCode: env.PARTNER_CODE || demoKeys.partnercode,
     imSecret: env.IM_SECRET || DEMO_IM_SECRET,

@@ -55,3 +55,12 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
     socket.once('close', () => open.remove(address))
   })
 }
+
+/**
+ * Fastify's trust of forwarded addresses: only the balancers named in the settings are asked
+ * who the client is (the last address X-Forwarded-For names, as the balancer appends it);
+ * anyone else's header is ignored. Connection counts stay per socket address.
+ */
+export function trustedProxies(config: { trustProxy: string[] }): { trustProxy?: string[] } {
+  return config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}
+}

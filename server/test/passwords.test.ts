@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPasswords, HashingBusy, hashPassword } from '../src/accounts/password.js'
 import * as store from '../src/accounts/store.js'
-import { type Config, loadConfig } from '../src/config.js'
+import { type Config, ConfigError, loadConfig } from '../src/config.js'
 import { codes } from '../src/envelope.js'
 import { demo, envelopeOf, startTestServer, tables, type TestAnswer, type TestServer } from './helpers.js'
 
@@ -22,13 +22,13 @@ async function start(overrides: Partial<Config> = {}) {
   server = await startTestServer(overrides, { loginPause: async (ms) => void pauses.push(ms) })
 }
 
-/** A login as the app posts it, from a client address of the test's choosing. */
-async function loginFrom(address: string, account: string, password: string): Promise<TestAnswer> {
+/** A login as the app posts it, from a client address of the test's choosing (and the X-Forwarded-For it comes with). */
+async function loginFrom(address: string, account: string, password: string, forwarded?: string): Promise<TestAnswer> {
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/member/MemberLoginPwd',
     remoteAddress: address,
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }) },
     payload: envelopeOf({ account, password }),
   })
   return res.json() as TestAnswer
@@ -80,6 +80,31 @@ describe('wrong passwords', () => {
     }
     expect(await loginFrom(stillOpen[0], stillOpen[1].mobile, stillOpen[1].password)).toMatchObject({ resultCode: 0 })
     expect(await loginFrom(nowLocked[0], nowLocked[1].mobile, nowLocked[1].password)).toEqual(locked(15))
+  })
+
+  // Five wrong passwords for five unknown numbers lock an address. Which address is it, when a
+  // balancer in front names the client in X-Forwarded-For?
+  it.each([
+    ['without TRUST_PROXY the header is ignored: all clients behind the balancer are one address', [], '127.0.0.1', (i: number) => `10.0.3.${i}`, true],
+    ['with the balancer trusted, each client it names is an address of its own', ['127.0.0.1'], '127.0.0.1', (i: number) => `10.0.3.${i}`, false],
+    ['with the balancer trusted, one client it names is locked as before', ['127.0.0.1'], '127.0.0.1', () => '10.0.3.1', true],
+    ["what a client wrote itself before the balancer's entry counts for nothing", ['127.0.0.0/8'], '127.0.0.1', (i: number) => `10.0.3.${i}, 10.0.9.9`, true],
+    ['a client that is not the balancer is not asked', ['127.0.0.1'], '10.0.0.7', (i: number) => `10.0.3.${i}`, true],
+  ] as const)('behind a balancer: %s', async (_case, trustProxy, from, forwarded, lockedAtSixth) => {
+    await start({ logins: few, trustProxy: [...trustProxy] })
+    for (let i = 0; i < 5; i++) await loginFrom(from, `1381111000${i}`, 'wrong1234', forwarded(i))
+    expect(await loginFrom(from, demo.vip.mobile, demo.vip.password, forwarded(5))).toMatchObject(lockedAtSixth ? locked(15) : { resultCode: 0 })
+  })
+
+  it.each([
+    ['127.0.0.1, 10.1.0.0/16 , ::1', ['127.0.0.1', '10.1.0.0/16', '::1']],
+    ['', []],
+    ['balancer.local', undefined],
+    ['10.0.0.0/33', undefined],
+    ['10.0.0.1/8/1', undefined],
+  ])('TRUST_PROXY "%s" is read as %j (undefined: refused)', (raw, list) => {
+    if (list) expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(list)
+    else expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(ConfigError)
   })
 
   it("are forgotten for the number at the right password, but the address's count only loses that login", async () => {

@@ -12,7 +12,7 @@ import type { Config } from '../config.js'
 import { allowCors } from '../endpoint.js'
 import { codes, readEnvelope } from '../envelope.js'
 import type { Services } from '../services.js'
-import { connectionOptions, limitConnections } from '../connections.js'
+import { connectionOptions, limitConnections, trustedProxies } from '../connections.js'
 import { ensureSamples } from './samples.js'
 import { checkLink, restrictedDir } from './service.js'
 import * as store from './store.js'
@@ -184,6 +184,7 @@ export async function buildFileServer(
   const app = Fastify({
     ...logging,
     bodyLimit: config.bodyLimit,
+    ...trustedProxies(config),
     // The file server's own refusal form, as its other answers.
     ...connectionOptions(config.connections, config.connections.uploadMs, (_status, message) => ({ error: 1, message })),
   })
