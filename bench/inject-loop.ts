@@ -1,6 +1,7 @@
 // Time per request of the signed endpoints in-process, without HTTP: a loop of inject calls
 // on the real server over a database file as `npm start` runs it. Run it under
-// `node --cpu-prof` to see where a request's time goes (then bench/cpu-top.ts).
+// `node --cpu-prof` to see where a request's time goes (then bench/cpu-top.ts). With
+// DATABASE_URL it runs on that PostgreSQL database instead (the demo data seeded into it).
 //   node --import tsx bench/inject-loop.ts [ITERATIONS] [ENDPOINT]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,7 +14,7 @@ import { signRequest } from '@morvane/protocol'
 const iterations = Number(process.argv[2] || 20000)
 const only = process.argv[3]
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-inject-'))
-const config = testConfig({ dataDir, logLevel: 'warn' })
+const config = testConfig({ dataDir, logLevel: 'warn', ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) })
 const { app } = await buildServer(config)
 // The encodings a browser asks for, as the server bench's requests do.
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'gzip, deflate, br, zstd' }

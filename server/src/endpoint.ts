@@ -73,15 +73,24 @@ export interface Endpoint {
   visitor?: boolean
   /** Only for a lawyer's session (the console's endpoints). */
   lawyer?: boolean
+  /** A member-scoped read (see `reads` of the declaration). */
+  reads?: boolean
   run(data: Record<string, unknown>, ctx: EndpointContext): Promise<Answer>
 }
 
-export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, MemberContext> & { member: string }): Endpoint
+/**
+ * `reads`: a member-scoped handler that only reads, by `ctx.memberId` alone (not `ctx.member`
+ * nor `ctx.session`). On PostgreSQL it runs for the member the data names beside the session's
+ * check, so that both reads go out in one round trip; its answer goes out only when the check
+ * finds the session live and that member's, and the check's refusal otherwise, as for any
+ * member-scoped endpoint.
+ */
+export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, MemberContext> & { member: string; reads?: boolean }): Endpoint
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, VisitorContext> & { member?: undefined; visitor: true }): Endpoint
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, LawyerContext> & { member?: undefined; visitor?: undefined; lawyer: true }): Endpoint
 export function endpoint<S extends v.GenericSchema>(declaration: Declaration<S, EndpointContext> & { member?: undefined; visitor?: undefined; lawyer?: undefined }): Endpoint
 export function endpoint<S extends v.GenericSchema>(
-  declaration: Declaration<S, any> & { member?: string; visitor?: boolean; lawyer?: boolean },
+  declaration: Declaration<S, any> & { member?: string; visitor?: boolean; lawyer?: boolean; reads?: boolean },
 ): Endpoint {
   const { input, invalid = codes.badRequest, handle } = declaration
   const codeOf = (member: string | undefined) =>
@@ -90,6 +99,7 @@ export function endpoint<S extends v.GenericSchema>(
     member: declaration.member,
     visitor: declaration.visitor,
     lawyer: declaration.lawyer,
+    reads: declaration.reads,
     async run(data, ctx) {
       const parsed = v.safeParse(input, data, { abortEarly: true })
       if (!parsed.success) {
@@ -155,6 +165,30 @@ async function requestingMember(services: Services, token: string | undefined, n
   return holder
 }
 
+/** The member id `named` stands for (a number or its decimal text), or nothing. */
+function namedId(named: unknown): number | undefined {
+  const id = typeof named === 'string' && /^[1-9][0-9]{0,14}$/.test(named) ? Number(named) : named
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+/**
+ * A member-scoped read run beside the session's check (Endpoint.reads): the read for the
+ * member the data names, whose answer counts only when the check yields that member. A read
+ * that fails counts as little when the check refuses.
+ */
+async function readBesideSession(endpoint: Endpoint, data: Record<string, unknown>, ctx: EndpointContext, memberId: number): Promise<Answer> {
+  const memberCtx: MemberContext = { ...ctx, memberId }
+  const read = endpoint.run(data, memberCtx).then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  )
+  const holder = await requestingMember(ctx.services, ctx.token, data[endpoint.member!])
+  const done = await read
+  if ('resultCode' in holder) return holder
+  if ('error' in done) throw done.error
+  return done.answer
+}
+
 /**
  * The endpoints of a space, gathered from its domains' modules; each is named by its export
  * name. Two of one name would leave one unreachable, so that is refused outright.
@@ -205,6 +239,9 @@ export function mountEndpoints(app: FastifyInstance, prefix: string, modules: Re
         }
         if (endpoint.member === undefined) return endpoint.run(read.data, ctx)
         const anyNamed = endpoint.member === ANY_NAMED
+        const named = anyNamed ? undefined : namedId(read.data[endpoint.member])
+        // Only with a token at all: a request without one is refused before any read.
+        if (endpoint.reads && token && named !== undefined && services.dialect === 'postgres') return readBesideSession(endpoint, read.data, ctx, named)
         const holder = await requestingMember(services, token, anyNamed ? undefined : read.data[endpoint.member], anyNamed)
         if ('resultCode' in holder) return holder
         const memberCtx: MemberContext = { ...ctx, memberId: holder.memberId, member: holder.member, session: holder.session }

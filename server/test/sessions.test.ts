@@ -2,7 +2,7 @@
 // and IM user signatures as the relay checks them.
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { UserSigs } from '../src/auth.js'
+import { endSessions, UserSigs } from '../src/auth.js'
 import { codes } from '../src/envelope.js'
 import { demo, disableMember, envelopeOf, freshMember, startTestServer, type TestServer } from './helpers.js'
 
@@ -68,6 +68,61 @@ describe('a session token', () => {
     server = await startTestServer()
     const { Token } = await server.login(demo.ordinary)
     expect(await server.member('GetFavouriteList', { memberid: id }, Token)).toMatchObject({ resultCode: 0 })
+  })
+
+  // A list of orders is read beside the session's check on PostgreSQL: its rows go out only
+  // when the check lets them, and every refusal is the one any member-scoped endpoint gives.
+  describe('asking for a list of orders', () => {
+    const orders = (memberid: unknown, token?: string) => server!.member('GetOrderList', { memberid, page: 1, pagesize: 10, orderstatus: 0 }, token)
+    const refused = (resultCode: number, errMsg: string) => ({ resultCode, data: null, errMsg })
+
+    it.each([
+      ['no token', async () => undefined, demo.vip.id, refused(codes.unauthorized, '请先登录')],
+      ['a token of no session', async () => crypto.randomBytes(32).toString('base64url'), demo.vip.id, refused(codes.unauthorized, '请先登录')],
+      [
+        'a token whose sessions were ended',
+        async () => {
+          const { Token } = await server!.login(demo.vip)
+          await endSessions(server!.services, demo.vip.id)
+          return Token
+        },
+        demo.vip.id,
+        refused(codes.unauthorized, '请先登录'),
+      ],
+      ["another member's token", async () => (await server!.login(demo.ordinary)).Token, demo.vip.id, refused(codes.forbidden, '无权访问其他会员的数据')],
+      ['the id of no member', async () => (await server!.login(demo.vip)).Token, 999999, refused(codes.forbidden, '无权访问其他会员的数据')],
+    ])('with %s is refused', async (_case, token, memberid, answer) => {
+      server = await startTestServer()
+      expect(await orders(memberid, await token())).toEqual(answer)
+    })
+
+    it('of a member disabled since is refused, and ends the sessions', async () => {
+      server = await startTestServer()
+      const { Token } = await server.login(demo.vip)
+      await disableMember(server, demo.vip.id)
+      expect(await orders(demo.vip.id, Token)).toEqual(refused(codes.forbidden, '账号已被禁用'))
+      expect(await server.services.db.selectFrom('sessions').where('member_id', '=', demo.vip.id).selectAll().execute()).toEqual([])
+    })
+
+    it('with an expired token is refused', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(start)
+      server = await startTestServer()
+      const { Token } = await server.login(demo.vip)
+      vi.setSystemTime(start + server.services.config.sessionDays * DAY)
+      expect(await orders(demo.vip.id, Token)).toEqual(refused(codes.unauthorized, '请先登录'))
+    })
+
+    it.each([
+      ['a number', demo.vip.id],
+      ['its decimal text', String(demo.vip.id)],
+    ])("names the member as %s and gets the member's orders", async (_case, memberid) => {
+      server = await startTestServer()
+      const { Token } = await server.login(demo.vip)
+      const answer = await orders(memberid, Token)
+      expect(answer).toMatchObject({ resultCode: 0 })
+      expect((answer.data as { orders: unknown[] }).orders.length).toBeGreaterThan(0)
+    })
   })
 
   it.each([

@@ -172,42 +172,95 @@ function preparingPool(pool: pg.Pool, nameOf: (text: string) => string | undefin
 }
 
 /**
- * Reads compiled once go to the pool straight, as named prepared statements. A query on the
- * database (not on a transaction) takes any connection of the pool, so no transaction is
- * ever open under it.
+ * Reads compiled once skip the pool: they go to a few connections of their own in pipeline
+ * mode, each read written at once behind those still under way on its connection (the one
+ * with the fewest), as a named prepared statement with its own Sync. So a request's reads
+ * sent together (a session's check and the page it guards) share one round trip, and no read
+ * waits for a connection of the pool to come free. Only single statements outside any
+ * transaction come here: each runs as a transaction of its own, and an error ends only its
+ * own statement.
  */
-function preparedReader(pool: pg.Pool, nameOf: (text: string) => string | undefined): DirectReader {
+function pipelinedReader(url: string, connections: number, nameOf: (text: string) => string | undefined): DirectReader & { close(): Promise<void> } {
+  interface Lane {
+    client: pg.Client
+    ready: Promise<unknown>
+    busy: number
+  }
+  const lanes: (Lane | undefined)[] = new Array(connections).fill(undefined)
+  let closed = false
+  const open = (i: number): Lane => {
+    const client = new pg.Client({ connectionString: url, types, pipeline: true })
+    const lane: Lane = { client, ready: client.connect(), busy: 0 }
+    // A connection that drops is replaced at the next read; its reads under way fail.
+    const drop = () => {
+      if (lanes[i] === lane) lanes[i] = undefined
+    }
+    lane.ready.catch(drop)
+    client.on('error', (err) => {
+      console.warn('database connection lost:', err.message)
+      drop()
+    })
+    client.on('end', drop)
+    return (lanes[i] = lane)
+  }
+  const pick = (): Lane => {
+    let best: Lane | undefined
+    for (let i = 0; i < lanes.length; i++) {
+      const lane = lanes[i] ?? open(i)
+      if (!best || lane.busy < best.busy) best = lane
+      if (best.busy === 0) break
+    }
+    return best!
+  }
   return {
     inTransaction: false,
     prepare(text) {
       const name = nameOf(text)
       return {
         reader: true,
-        all: async (values) => (await pool.query({ name, text, values: values as unknown[] })).rows,
+        all: async (values) => {
+          if (closed) throw new Error('the database is closed')
+          const lane = pick()
+          lane.busy++
+          try {
+            await lane.ready
+            return (await lane.client.query({ name, text, values: values as unknown[] })).rows
+          } finally {
+            lane.busy--
+          }
+        },
       }
+    },
+    async close() {
+      closed = true
+      const open = lanes.filter((lane): lane is Lane => lane !== undefined)
+      lanes.fill(undefined)
+      await Promise.all(open.map((lane) => lane.ready.then(() => lane.client.end()).catch(() => undefined)))
     },
   }
 }
 
-function openPostgres(url: string, connections: number): Kysely<Schema> {
+function openPostgres(url: string, connections: number): { db: Kysely<Schema>; close(): Promise<void> } {
   const pool = new pg.Pool({ connectionString: url, max: connections, types })
   // An idle connection that drops is replaced; the pool must not crash the process.
   pool.on('error', (err) => console.warn('database connection lost:', err.message))
   const nameOf = statementNames()
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool, nameOf) }) })
-  readDirectly(db, preparedReader(pool, nameOf))
-  return db
+  const reader = pipelinedReader(url, connections, nameOf)
+  readDirectly(db, reader)
+  return { db, close: async () => void (await Promise.all([reader.close(), db.destroy()])) }
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite'
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir)
-  const db = sqlite?.db ?? openPostgres(options.databaseUrl!, options.pool ?? 4)
+  const postgres = sqlite ? undefined : openPostgres(options.databaseUrl!, options.pool ?? 4)
+  const db = sqlite?.db ?? postgres!.db
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
-    await db.destroy()
+    await (postgres?.close() ?? db.destroy())
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
   }
@@ -215,7 +268,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     if (!sqlite) throw new Error('a PostgreSQL database is backed up with pg_dump')
     await sqlite.raw.backup(file)
   }
-  return { db, dialect, refreshStatistics: () => refreshStatistics(db, dialect), backup, close: () => db.destroy() }
+  return { db, dialect, refreshStatistics: () => refreshStatistics(db, dialect), backup, close: () => postgres?.close() ?? db.destroy() }
 }
 
 /**

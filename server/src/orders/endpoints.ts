@@ -10,7 +10,7 @@ export const CreateOrder = endpoint({ member: 'memberid', input: CreateOrderInpu
 
 export const GetOrderdetail = endpoint({ member: 'memberid', input: GetOrderdetailInput, handle: (input, ctx) => orders.detail(ctx, input) })
 
-export const GetOrderList = endpoint({ member: 'memberid', input: GetOrderListInput, handle: (input, ctx) => orders.list(ctx, input) })
+export const GetOrderList = endpoint({ member: 'memberid', reads: true, input: GetOrderListInput, handle: (input, ctx) => orders.list(ctx, input) })
 
 export const MemberOrderCancel = endpoint({ member: 'memberid', input: MemberOrderCancelInput, handle: (input, ctx) => orders.cancel(ctx, input) })
 
