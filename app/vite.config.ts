@@ -13,7 +13,7 @@ process.env.VITE_URL_CONFIG = addresses.urlConfig
 process.env.VITE_FILE_SERVER_URL = addresses.fileServerUrl
 if (process.env.API_KEY) process.env.VITE_API_KEY ||= process.env.API_KEY
 
-const directIonicElements = new Set(['ion-datetime', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])
+const directIonicElements = new Set(['ion-datetime', 'ion-infinite-scroll', 'ion-infinite-scroll-content', 'ion-refresher-content'])
 
 /**
  * The home page's first requests go out from a script of their own (src/opening-entry.ts), built
@@ -48,7 +48,7 @@ export default defineConfig({
   root: appRoot,
   plugins: [
     // Ionic's own custom elements used without @ionic/vue's wrappers, so that they load with the
-    // pages that use them (see platform/date-picker-sheet.vue, components/reach-bottom).
+    // pages that use them (see platform/date-picker-sheet.vue, components/reach-bottom, components/page-shell).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => directIonicElements.has(tag) } } }),
     openingScript(),
     // Brotli and gzip copies of the build, which the server sends by Accept-Encoding.

@@ -99,7 +99,26 @@ function lcpElement(events: readonly TraceEvent[]): string {
   return `${String(data.nodeName)} painted at ${ms((last.ts - start.ts) / 1000)}${picture} (unthrottled)`
 }
 
-async function once(url: string): Promise<{ figures: Figures; items: NetworkItem[]; shifts: string[]; lcp: string }> {
+interface WorkItem {
+  groupLabel?: string
+  duration?: number
+  url?: string
+  total?: number
+  scripting?: number
+  scriptParseCompile?: number
+}
+
+/** Where the main thread's time went (Lighthouse's breakdown by kind, and by script), simulated throttling. */
+function workLines(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string[] {
+  const rows = (id: string) => ((lhr.audits[id]?.details as { items?: WorkItem[] } | undefined)?.items ?? [])
+  const kinds = rows('mainthread-work-breakdown').map((i) => `${i.groupLabel} ${Math.round(i.duration ?? 0)} ms`)
+  const scripts = rows('bootup-time').map(
+    (i) => `${String(i.url).replace(/^https?:\/\/[^/]+/, '')}: ${Math.round(i.total ?? 0)} ms (evaluation ${Math.round(i.scripting ?? 0)}, parse and compile ${Math.round(i.scriptParseCompile ?? 0)})`,
+  )
+  return [`by kind: ${kinds.join(', ')}`, ...scripts.map((line) => `script ${line}`)]
+}
+
+async function once(url: string): Promise<{ figures: Figures; items: NetworkItem[]; shifts: string[]; lcp: string; work: string[] }> {
   const result = await lighthouse(url, { port: cdpPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' })
   const lhr = result?.lhr
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -109,6 +128,7 @@ async function once(url: string): Promise<{ figures: Figures; items: NetworkItem
   const sum = (pick: (i: NetworkItem) => boolean) => items.filter(pick).reduce((n, i) => n + (i.transferSize ?? 0), 0)
   const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score?: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
   return {
+    work: workLines(lhr as unknown as Parameters<typeof workLines>[0]),
     shifts: shifts.map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.snippet?.slice(0, 100) ?? ''}`),
     lcp: lcpElement((result.artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? []),
     figures: {
@@ -161,6 +181,7 @@ try {
       `${f.requests} requests, ${kb(f.wireBytes)} on the wire, scripts+styles+page ${kb(f.codeBytes)}`,
   )
   if (process.env.APP_LOAD_REQUESTS) listRequests(base.items)
+  if (process.env.APP_LOAD_WORK) for (const line of base.work) console.log(`      ${line}`)
   const ratio = (k: keyof Figures, v: Figures) => {
     const r = v[k] / f[k]
     const target = targets[k]
@@ -168,7 +189,7 @@ try {
   }
   for (const [name, url] of pages) {
     if (process.env.APP_LOAD_PAGES && !process.env.APP_LOAD_PAGES.split(',').includes(name)) continue
-    const { figures: v, items, shifts, lcp } = await measure(url)
+    const { figures: v, items, shifts, lcp, work } = await measure(url)
     console.log(`  ${name} (performance ${v.performance.toFixed(2)}):`)
     console.log(`    LCP ${(v.lcpMs / 1000).toFixed(2)} s = ${ratio('lcpMs', v)}${lcp ? `; last run: ${lcp}` : ''}`)
     console.log(`    CLS ${v.cls.toFixed(3)} (target <= 0.05: ${v.cls <= 0.05 ? 'ok' : 'OVER'})${shifts.length ? '; last run moved:' : ''}`)
@@ -177,6 +198,7 @@ try {
     console.log(`    requests ${v.requests} (file server ${v.fileServerRequests}) = ${ratio('requests', v)}, on the wire ${kb(v.wireBytes)} = ${ratio('wireBytes', v)}`)
     console.log(`    scripts+styles+page ${kb(v.codeBytes)} = ${ratio('codeBytes', v)}, pictures ${kb(v.pictureBytes)}, compressible answers sent uncompressed: ${v.uncompressed}`)
     if (process.env.APP_LOAD_REQUESTS) listRequests(items)
+    if (process.env.APP_LOAD_WORK) for (const line of work) console.log(`      ${line}`)
   }
 } finally {
   chromium.kill()

@@ -15,6 +15,8 @@ import { bindRouter, type IonicNav } from '@/platform/nav'
 import { startApp } from '@/app'
 import { hideLaunchScreen } from '@/platform/shell'
 import { startDisplay } from '@/platform/display'
+import { isNativePlatform } from '@/platform/native/load'
+import { defineRefresherContent } from '@/components/page-shell/refresher-content'
 
 // A phone's own launch screen is the same picture as the web start screen below: it gives
 // way as soon as that one has been drawn.
@@ -55,7 +57,7 @@ const RESTORE_WAIT_MS = 8000
 // starts at once, and the first page mounts once the stored member is logged in again (or is
 // known not to be).
 const started = Promise.resolve().then(() => startApp(pinia))
-Promise.all([started, router.isReady(), startDisplay()])
+Promise.all([started, router.isReady(), startDisplay(), isNativePlatform() ? defineRefresherContent().catch((err) => console.warn('refresher content not loaded', err)) : undefined])
   .then(async ([launched]) => {
     let waited: ReturnType<typeof setTimeout> | undefined
     await Promise.race([launched.whenRestored(), new Promise<void>((resolve) => (waited = setTimeout(resolve, RESTORE_WAIT_MS)))])

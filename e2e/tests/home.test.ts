@@ -156,3 +156,22 @@ test('the turning banner replaces the fixed picture, and coming back to the tab 
   await expect.poll(() => sent.length).toBe(12)
   expect(sent.slice(6)).toEqual(sent.slice(0, 6))
 })
+
+test('a pull from the top draws the refresher, which the first touch loaded, and runs the six loads again', async ({ page }) => {
+  const sent = await serveHome(page)
+  await page.goto('/pages/index/index')
+  await expect(home(page).locator('.article-row')).toHaveCount(6)
+  expect(sent).toHaveLength(6)
+  expect(await page.evaluate(() => customElements.get('ion-refresher-content') === undefined)).toBe(true)
+
+  const box = (await home(page).locator('.home-entries').boundingBox())!
+  const x = box.x + box.width / 2
+  await page.mouse.move(x, box.y + 10)
+  await page.mouse.down()
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 10 + step * 20)
+  await expect(home(page).locator('ion-refresher-content .refresher-pulling')).toBeAttached()
+  await page.screenshot({ path: path.join(shots, 'home-pull.png') })
+  await page.mouse.up()
+  await expect.poll(() => sent.length).toBe(12)
+  expect(sent.slice(6)).toEqual(sent.slice(0, 6))
+})

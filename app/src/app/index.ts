@@ -9,12 +9,20 @@ import { configureIm, getImClient } from '@/platform/im'
 import { navigateBack, navigateTo, topRoute } from '@/platform/nav'
 import { configurePayment } from '@/platform/payment-settings'
 import { configurePush, getPushClientInfo, onPushMessage } from '@/platform/push'
-import { getStorage, setStorage } from '@/platform/storage'
+import { getStorage, setStorage, storageKeys } from '@/platform/storage'
+import { isNativePlatform } from '@/platform/native/load'
 import { useStore } from '@/store'
 import { createAppObject, type AppObject } from '@/app/app'
 
 export { createAppObject } from '@/app/app'
 export type { AppDeps, AppObject } from '@/app/app'
+
+/** Whether the reminders have anything to do at the start: always on a phone, whose system keeps the notices. */
+export async function remindersKept(): Promise<boolean> {
+  if (isNativePlatform()) return true
+  const [reminders, notices] = await Promise.all([getStorage(storageKeys.contractReminders), getStorage(storageKeys.localNotifications)])
+  return reminders !== undefined || notices !== undefined
+}
 
 export function startApp(pinia: Pinia): AppObject {
   // Platform modules know nothing of the app's settings: they are handed in here.
@@ -34,9 +42,11 @@ export function startApp(pinia: Pinia): AppObject {
   })
   app.creation()
   // Reminders due while the app was closed show now; monthly ones get their next year. Their
-  // code (and the contract-date finder it uses) loads beside the first page, not in its file.
-  import('@/common/reminders')
-    .then((reminders) => reminders.startReminders())
+  // code (and the contract-date finder it uses) loads beside the first page, not in its file,
+  // and in a browser that keeps no reminder and no notice not at all: the first one kept starts
+  // them.
+  remindersKept()
+    .then((kept) => (kept ? import('@/common/reminders').then((reminders) => reminders.startReminders()) : undefined))
     .catch((err) => console.warn('reminders not started', err))
   void app.launch()
   void app.show()

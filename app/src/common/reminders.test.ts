@@ -111,6 +111,15 @@ describe('keeping and removing reminders', () => {
     expect(await device.pending()).toEqual([])
   })
 
+  it('delivers while the app stays open the first reminder kept in a browser that started with none', async () => {
+    // The app left the reminders unstarted (nothing was kept): keeping one starts their delivery.
+    const browser = fakeNotifications()
+    await reminders.keepReminder({ ...offer('合同到期'), date: '2026-12-27' }, owner, 0)
+    vi.setSystemTime(at9(2026, 12, 27))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(browser.shown.map((n) => n.title)).toEqual(['合同到期：房屋租赁合同'])
+  })
+
   it('keeps nothing, and asks nothing, for a date whose time has passed', async () => {
     const browser = fakeNotifications()
     expect(await reminders.keepReminder(offer('合同开始'), owner, 0)).toBe('past')

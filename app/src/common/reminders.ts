@@ -160,6 +160,9 @@ export type KeepResult = 'kept' | 'denied' | 'unsupported' | 'past' | 'failed'
 /** Keeps an offered date as a reminder; the member is asked for notifications here, the first time. */
 export async function keepReminder(offer: Offer, owner: Pick<Reminder, 'memberid' | 'contract'>, before: BeforeDays, now = Date.now()): Promise<KeepResult> {
   if (!occurrences({ ...offer, before }, now).length) return 'past'
+  // A browser that kept none when the app started has not loaded this yet (app/index.ts): the
+  // web build's delivery starts with the first one kept.
+  await startReminders().catch((err) => console.warn('reminders not started', err))
   const permission = await notifications().requestPermission()
   if (permission === 'denied' || permission === 'prompt') return 'denied'
   if (permission === 'unsupported') return 'unsupported'
@@ -183,7 +186,13 @@ export async function removeReminder(id: number): Promise<void> {
  * At the app's start: shows what fell due while it was closed (the web build), schedules every
  * reminder again from now, and cancels notices of reminders no longer kept.
  */
-export async function startReminders(now = () => Date.now()): Promise<void> {
+export function startReminders(now = () => Date.now()): Promise<void> {
+  return (started ??= start(now))
+}
+
+let started: Promise<void> | undefined
+
+async function start(now: () => number): Promise<void> {
   const device = notifications()
   // A reminder the browser would not show as a notification is said in the app instead.
   device.onDelivered((notice, shown) => {

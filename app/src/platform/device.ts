@@ -1,7 +1,3 @@
-import { Device } from '@capacitor/device'
-// The browser's implementation comes in the app's first file: the plugin would otherwise fetch
-// it on the first call, one more round trip as the app starts.
-import '@capacitor/device/dist/esm/web.js'
 import { loadNative } from '@/platform/native/load'
 
 /** Device information; pages read `screenWidth` and `screenHeight`. */
@@ -27,15 +23,37 @@ function statusBarHeight(): number {
   return height
 }
 
+/**
+ * A browser's system version and model, read from its user agent's parenthesis much as Capacitor's
+ * Device plugin reads them on the web: "Linux; Android 14; Pixel 8 Build/…" gives "Android 14"
+ * and "Pixel 8"; "iPhone; CPU iPhone OS 17_4 like Mac OS X" gives "17.4" and "iPhone".
+ */
+export function describeUserAgent(ua: string): Pick<DeviceInfo, 'osVersion' | 'model'> {
+  const start = ua.indexOf('(') + 1
+  const end = ua.includes(') Gecko') ? ua.indexOf(') Gecko') : ua.indexOf(') AppleWebKit')
+  const fields = ua.substring(start, end)
+  if (ua.includes('Android')) {
+    const last = fields.replace('; wv', '').split('; ').pop() ?? ''
+    return { osVersion: fields.split('; ')[1] ?? '', model: last.split(' Build')[0] ?? '' }
+  }
+  const model = fields.split('; ')[0] ?? ''
+  if (ua.includes('Windows')) return { osVersion: fields, model }
+  const parts = (fields.split('; ').pop() ?? '').replace(' like Mac OS X', '').split(' ')
+  return { osVersion: (parts[parts.length - 1] ?? '').replace(/_/g, '.'), model }
+}
+
+async function describeDevice(): Promise<Pick<DeviceInfo, 'platform' | 'osVersion' | 'model'>> {
+  const native = loadNative()
+  if (native) return (await native).deviceDescription()
+  return { platform: 'web', ...describeUserAgent(navigator.userAgent ?? '') }
+}
+
 export async function getDeviceInfo(): Promise<DeviceInfo> {
   let platform: DeviceInfo['platform'] = 'web'
   let osVersion = ''
   let model = ''
   try {
-    const info = await Device.getInfo()
-    platform = info.platform
-    osVersion = info.osVersion
-    model = info.model
+    ;({ platform, osVersion, model } = await describeDevice())
   } catch (err) {
     console.warn('device info unavailable', err)
   }

@@ -3,7 +3,7 @@
 // the app is closed. The web build keeps them in the app's storage and shows them with the
 // browser's Notification API while the app is open, and those that fell due while it was
 // closed as soon as it opens again.
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native/load'
 import { getStorage, setStorage, storageKeys } from '@/platform/storage'
 
 export interface LocalNotice {
@@ -237,6 +237,6 @@ let chosen: Notifications | undefined
 
 /** The device's notifications: the phone's scheduler in the app, the web build's own in a browser. */
 export function notifications(): Notifications {
-  chosen ??= Capacitor.isNativePlatform() ? nativeNotifications : createWebNotifications()
+  chosen ??= isNativePlatform() ? nativeNotifications : createWebNotifications()
   return chosen
 }

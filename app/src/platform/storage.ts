@@ -1,7 +1,26 @@
-import { Preferences } from '@capacitor/preferences'
-// The browser's implementation comes in the app's first file: the plugin would otherwise fetch
-// it on the first read, one more round trip before the stored member can be read back.
-import '@capacitor/preferences/dist/esm/web.js'
+// The app's values on the phone: the Preferences plugin there (platform/native, loaded only on
+// a phone), the browser's localStorage in the web build, under the names Capacitor's own web
+// implementation of Preferences gives them, so that what a browser kept before is read back.
+import { loadNative } from '@/platform/native/load'
+
+const WEB_PREFIX = 'CapacitorStorage.'
+
+interface KeyValues {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+const browserStore: KeyValues = {
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+}
+
+function store(): Promise<KeyValues> | KeyValues {
+  const native = loadNative()
+  return native ? native.then((n) => n.preferences) : browserStore
+}
 
 /** Every key the app keeps on the phone, by the product's own names. */
 export const storageKeys = {
@@ -28,7 +47,7 @@ export const storageKeys = {
 /** Reads a stored value; JSON values come back parsed. Nothing when absent or unreadable. */
 export async function getStorage<T = unknown>(key: string): Promise<T | undefined> {
   try {
-    const { value } = await Preferences.get({ key })
+    const value = await (await store()).get(key)
     if (value === null) return undefined
     try {
       return JSON.parse(value) as T
@@ -44,7 +63,7 @@ export async function getStorage<T = unknown>(key: string): Promise<T | undefine
 /** Stores a value as JSON text (getStorage parses it back). Failures are logged. */
 export async function setStorage(key: string, value: unknown): Promise<void> {
   try {
-    await Preferences.set({ key, value: JSON.stringify(value) })
+    await (await store()).set(key, JSON.stringify(value))
   } catch (err) {
     console.warn('storage write failed', key, err)
   }
@@ -52,7 +71,7 @@ export async function setStorage(key: string, value: unknown): Promise<void> {
 
 export async function removeStorage(key: string): Promise<void> {
   try {
-    await Preferences.remove({ key })
+    await (await store()).remove(key)
   } catch (err) {
     console.warn('storage remove failed', key, err)
   }

@@ -1,7 +1,8 @@
-// The installed package's version on a phone, through the App plugin. Loaded by
-// platform/device only on a phone.
+// The installed package's version and the device's own description on a phone, through the
+// App and Device plugins. Loaded by platform/device only on a phone.
 import { App } from '@capacitor/app'
-import type { AppVersion } from '@/platform/device'
+import { Device } from '@capacitor/device'
+import type { AppVersion, DeviceInfo } from '@/platform/device'
 
 /** The installed package's version and build; `own` (the web build's) where it names none. */
 export async function installedVersion(own: AppVersion): Promise<AppVersion> {
@@ -13,4 +14,10 @@ export async function installedVersion(own: AppVersion): Promise<AppVersion> {
     console.warn('installed version unavailable', err)
     return own
   }
+}
+
+/** The phone's platform, system version and model, as the system tells them. */
+export async function deviceDescription(): Promise<Pick<DeviceInfo, 'platform' | 'osVersion' | 'model'>> {
+  const info = await Device.getInfo()
+  return { platform: info.platform, osVersion: info.osVersion, model: info.model }
 }

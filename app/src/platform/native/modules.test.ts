@@ -2,6 +2,7 @@
 // answer. The plugins are fakes at the package boundary; whether the app runs on a phone is
 // Capacitor's answer, switched per test, and each module is loaded afresh after the switch.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { actAsPhone } from '../../../test/phone'
 
 const fakes = vi.hoisted(() => {
   const backListeners: (() => void)[] = []
@@ -20,6 +21,8 @@ const fakes = vi.hoisted(() => {
     SplashScreen: { hide: vi.fn(async () => undefined) },
     Share: { share: vi.fn(async () => ({})), canShare: vi.fn(async () => ({ value: false })) },
     FileOpener: { open: vi.fn(async () => undefined) },
+    preferences: new Map<string, string>(),
+    Device: { getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '14', model: 'Pixel 8' })) },
   }
 })
 
@@ -31,11 +34,14 @@ vi.mock('@capacitor/app', () => (fakes.loaded.add('app'), { App: fakes.App }))
 vi.mock('@capacitor/splash-screen', () => (fakes.loaded.add('splash-screen'), { SplashScreen: fakes.SplashScreen }))
 vi.mock('@capacitor/share', () => (fakes.loaded.add('share'), { Share: fakes.Share }))
 vi.mock('@capacitor-community/file-opener', () => (fakes.loaded.add('file-opener'), { FileOpener: fakes.FileOpener }))
+vi.mock('@capacitor/preferences', async () => (fakes.loaded.add('preferences'), { Preferences: (await import('../../../test/phone')).memoryPreferences(fakes.preferences) }))
+vi.mock('@capacitor/device', () => (fakes.loaded.add('device'), { Device: fakes.Device }))
 vi.mock('@capacitor/filesystem', async () => (await import('../../../test/documents')).memoryFilesystem)
 
 /** The module as the app loads it, on a phone or (native false) in a browser. */
 async function load<T>(path: () => Promise<T>, native = true): Promise<T> {
   fakes.native.value = native
+  actAsPhone(native)
   vi.resetModules()
   return path()
 }
@@ -58,6 +64,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 beforeEach(() => {
   fakes.loaded.clear()
+  fakes.preferences.clear()
+  localStorage.clear()
   fakes.backListeners.length = 0
 })
 afterEach(() => vi.clearAllMocks())
@@ -109,6 +117,48 @@ describe('shell on a phone', () => {
     pressBack()
     expect(goBack).not.toHaveBeenCalled()
     expect([...fakes.loaded]).toEqual([])
+  })
+})
+
+describe('stored values and the device', () => {
+  it('keeps values in the Preferences plugin on a phone, and in localStorage under its web names in a browser', async () => {
+    const phone = await load(() => import('@/platform/storage'))
+    await phone.setStorage('userInfo', { Id: 7 })
+    expect(fakes.preferences.get('userInfo')).toBe('{"Id":7}')
+    expect(await phone.getStorage('userInfo')).toEqual({ Id: 7 })
+    await phone.removeStorage('userInfo')
+    expect(fakes.preferences.size).toBe(0)
+    expect(localStorage.length).toBe(0)
+
+    fakes.loaded.clear()
+    // What a browser kept under the plugin's web implementation is read back as it was.
+    localStorage.setItem('CapacitorStorage.userInfo', '{"Id":8}')
+    const browser = await load(() => import('@/platform/storage'), false)
+    expect(await browser.getStorage('userInfo')).toEqual({ Id: 8 })
+    await browser.setStorage('searchLocal', ['合同'])
+    expect(localStorage.getItem('CapacitorStorage.searchLocal')).toBe('["合同"]')
+    await browser.removeStorage('userInfo')
+    expect(localStorage.getItem('CapacitorStorage.userInfo')).toBeNull()
+    expect(fakes.loaded).toEqual(new Set())
+  })
+
+  it('describes the phone through the Device plugin, and a browser from its user agent without loading it', async () => {
+    const phone = await load(() => import('@/platform/device'))
+    expect(await phone.getDeviceInfo()).toMatchObject({ platform: 'android', osVersion: '14', model: 'Pixel 8' })
+
+    fakes.loaded.clear()
+    const browser = await load(() => import('@/platform/device'), false)
+    expect((await browser.getDeviceInfo()).platform).toBe('web')
+    expect(fakes.loaded).toEqual(new Set())
+  })
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', 'Android 14', 'Pixel 8'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', '17.4', 'iPhone'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36', 'Windows NT 10.0; Win64; x64', 'Windows NT 10.0'],
+  ])('reads a browser user agent: %s', async (ua, osVersion, model) => {
+    const { describeUserAgent } = await import('@/platform/device')
+    expect(describeUserAgent(ua)).toEqual({ osVersion, model })
   })
 })
 

@@ -2,6 +2,7 @@
 // and how it reads the provider's result codes; and the sandbox where a phone project has no
 // plugin for the provider. The plugins are fakes registered under their names.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { actAsPhone } from '../../../test/phone'
 import { nextTick } from 'vue'
 
 const fakes = vi.hoisted(() => ({
@@ -10,6 +11,7 @@ const fakes = vi.hoisted(() => ({
   plugins: new Map<string, { pay: (options: unknown) => Promise<unknown> }>(),
 }))
 
+vi.mock('@capacitor/preferences', async () => ({ Preferences: (await import('../../../test/phone')).memoryPreferences() }))
 vi.mock('@capacitor/core', async (actual) => {
   const core = await actual<typeof import('@capacitor/core')>()
   return {
@@ -38,6 +40,7 @@ const outcome = (paying: Promise<void>) => paying.then(() => 'paid', (err: { err
 
 beforeEach(() => {
   fakes.native.value = true
+  actAsPhone(true)
   fakes.plugins.clear()
 })
 afterEach(() => vi.restoreAllMocks())
@@ -110,6 +113,7 @@ describe('the sandbox on a phone', () => {
 
   it('is the web build\'s provider even where a plugin of that name would answer', async () => {
     fakes.native.value = false
+    actAsPhone(false)
     const pay = vi.fn()
     fakes.plugins.set('Alipay', { pay })
     const { requestPayment, sheetState } = await payment()

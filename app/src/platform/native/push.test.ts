@@ -2,6 +2,7 @@
 // channel whenever the provider cannot serve, and the notices the person taps. The Push
 // Notifications plugin is a fake that answers as a test tells it to.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { actAsPhone } from '../../../test/phone'
 import { pushSocketUrl } from '@/common/config'
 import { FakeSocket } from '../../../test/fake-socket'
 
@@ -29,6 +30,7 @@ const fakes = vi.hoisted(() => {
   }
 })
 
+vi.mock('@capacitor/preferences', async () => ({ Preferences: (await import('../../../test/phone')).memoryPreferences() }))
 vi.mock('@capacitor/core', async (actual) => {
   const core = await actual<typeof import('@capacitor/core')>()
   return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => fakes.native.value, getPlatform: () => (fakes.native.value ? 'android' : 'web') } }
@@ -41,6 +43,7 @@ vi.mock('@capacitor/push-notifications', () => {
 /** The module afresh, as after a restart of the app; storage survives. */
 async function freshPush(native = true) {
   fakes.native.value = native
+  actAsPhone(native)
   vi.resetModules()
   return import('@/platform/push')
 }
