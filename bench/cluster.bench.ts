@@ -47,7 +47,7 @@ const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`)
 const CONNECTING_AT_ONCE = 50
 const INSTANCES = 4
 const BALANCER_WORKERS = 4
-const LOAD_CONNECTIONS = 64
+const LOAD_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64)
 const LOAD_THREADS = 3
 const TARGET_IM_RATIO = 2
 const TARGET_READ_SCALE = 3
@@ -68,11 +68,28 @@ const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 
 const cores = os.availableParallelism()
 const pinning = process.env.BENCH_PIN !== '0' && spawnSync('taskset', ['--version']).status === 0 && cores >= 12
-/** Cores as taskset names them: the load generator first, then the balancer, then one per instance. */
+/** Cores as taskset names them: the load generator first, then the balancer, one per instance, and the rest for PostgreSQL and Redis. */
+const firstDatabaseCore = LOAD_THREADS + BALANCER_WORKERS + INSTANCES
 const coresOf = {
   load: `0-${LOAD_THREADS - 1}`,
   balancer: `${LOAD_THREADS}-${LOAD_THREADS + BALANCER_WORKERS - 1}`,
   instance: (i: number) => String(LOAD_THREADS + BALANCER_WORKERS + i),
+  database: `${firstDatabaseCore}-${cores - 1}`,
+}
+/**
+ * PostgreSQL's and Redis's processes onto the cores left over, where at least two are: unpinned,
+ * the database's backends ran on the instances' cores too, and four busy instances lost to them
+ * what one instance alone never did. A backend started later is forked by the postmaster and
+ * inherits its cores.
+ */
+function pinDatabase(pgPort: string, redisPort: string): boolean {
+  if (!pinning || cores - firstDatabaseCore < 2) return false
+  const pids = (pattern: string) => spawnSync('pgrep', ['-f', pattern], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)
+  const postmaster = pids(`postgres -D .* -p ${pgPort} `)
+  const children = postmaster.flatMap((pid) => spawnSync('pgrep', ['-P', pid], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean))
+  const all = [...postmaster, ...children, ...pids(`redis-server 127.0.0.1:${redisPort}`)]
+  for (const pid of all) spawnSync('taskset', ['-a', '-p', '-c', coresOf.database, pid], { stdio: 'ignore' })
+  return postmaster.length > 0
 }
 const pinned = (where: string, command: string, args: string[]): [string, string[]] => (pinning ? ['taskset', ['-c', where, command, ...args]] : [command, args])
 
@@ -233,10 +250,11 @@ async function load({ url, body, headers = {} }: Request, connections = LOAD_CON
 // ------------------------------------------------------------------ the run
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-cluster-'))
-// Started before this process is pinned, so that the database and Redis are not held to the load generator's cores.
+// Started before this process is pinned, so that the database and Redis are not held to the load generator's cores (they get their own below).
 const postgres = await startPostgres()
 const redis = await startRedis()
 if (pinning) spawnSync('taskset', ['-a', '-p', '-c', coresOf.load, String(process.pid)], { stdio: 'ignore' })
+const databasePinned = postgres && redis ? pinDatabase(new URL(postgres.url).port, new URL(redis.url).port) : false
 const procs: Proc[] = []
 try {
   if (!postgres || !redis) throw new Error('this bench needs PostgreSQL and Redis (apt-get install postgresql redis-server)')
@@ -270,7 +288,7 @@ try {
   const load1 = () => os.loadavg()[0]!.toFixed(1)
   console.log(`the machine: ${cores} cores, load average ${load1()} at the start`)
   console.log(
-    `${INSTANCES} instances on one PostgreSQL and one Redis; ${pinning ? `each instance on a core of its own, the balancer (${BALANCER_WORKERS} workers) on cores ${coresOf.balancer}, the load generator on ${coresOf.load}` : 'taskset missing or too few cores: nothing pinned'}`,
+    `${INSTANCES} instances on one PostgreSQL and one Redis; ${pinning ? `each instance on a core of its own, the balancer (${BALANCER_WORKERS} workers) on cores ${coresOf.balancer}, the load generator on ${coresOf.load}${databasePinned ? `, PostgreSQL and Redis on ${coresOf.database}` : ', PostgreSQL and Redis unpinned'}` : 'taskset missing or too few cores: nothing pinned'}`,
   )
 
   const instancePort = (i: number) => firstPort + 2 * i
@@ -319,6 +337,7 @@ try {
     const median = async (round: () => Promise<number>) => {
       const figures: number[] = []
       for (let i = 0; i < ROUNDS; i++) figures.push(await round())
+      if (process.env.BENCH_ROUNDS_SHOWN) console.log(`    rounds: ${figures.map((f) => f.toFixed(0)).join(', ')}`)
       return figures.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!
     }
     // A fresh instance's first seconds (code not yet compiled, database connections and their
